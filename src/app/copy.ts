@@ -1,0 +1,675 @@
+// Failure codes and the interface texts in English, Spanish and Russian. The screens in the
+// browser import this module too, so it stays free of Node built-ins and other imports.
+
+/** The one failure value of the application: a short snake_case code, never a sentence. */
+export class QuotaException extends Error {
+  override readonly name = "QuotaException";
+
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/** Interface languages, in the order the language buttons show them. */
+export type Language = "en" | "es" | "ru";
+
+/** Every text of one language table, one field per entry. */
+export interface CopyTexts {
+  // Failure notices; the code of each is its field name in snake_case.
+  readonly unreachable: string;
+  readonly badHost: string;
+  readonly notAVideo: string;
+  readonly privateOrLogin: string;
+  readonly tooLarge: string;
+  readonly emptyBatch: string;
+  readonly uploadIncomplete: string;
+  readonly batchClosed: string;
+  readonly orderMismatch: string;
+  readonly trimTooAggressive: string;
+  readonly emptyMark: string;
+  readonly emptyMerge: string;
+  readonly invalidSpec: string;
+  readonly unsupportedMark: string;
+  readonly unsupportedMedia: string;
+  readonly fileTooLarge: string;
+  readonly contentGenerationFailed: string;
+  readonly modelUnavailable: string;
+  readonly signInRequired: string;
+  readonly browserUnavailable: string;
+  readonly storeUnavailable: string;
+
+  // Cabinet, intake and studio.
+  readonly cabinet: string;
+  readonly emptyCabinet: string;
+  readonly addVideo: string;
+  readonly addLinks: string;
+  readonly linksHint: string;
+  readonly checkLinks: string;
+  readonly submit: string;
+  readonly watermark: string;
+  readonly frame: string;
+  readonly quality: string;
+  readonly portrait: string;
+  readonly landscape: string;
+  readonly square: string;
+  readonly medium: string;
+  readonly high: string;
+  readonly logo: string;
+  readonly logoNone: string;
+  readonly logoPng: string;
+  readonly logoJpeg: string;
+  readonly logoButton: string;
+  readonly logoVideo: string;
+  readonly buttonLabel: string;
+  readonly captions: string;
+  readonly addCaption: string;
+  readonly remove: string;
+  readonly caption: string;
+  readonly font: string;
+  readonly shadow: string;
+  readonly stroke: string;
+  readonly plate: string;
+  readonly merge: string;
+  readonly trimStart: string;
+  readonly trimEnd: string;
+  readonly transition: string;
+  readonly transitionLength: string;
+  readonly removeBackground: string;
+  readonly chooseLogo: string;
+  readonly sketchNote: string;
+
+  // Descriptions and AI settings.
+  readonly description: string;
+  readonly title: string;
+  readonly summary: string;
+  readonly tags: string;
+  readonly saveDescription: string;
+  readonly generate: string;
+  readonly providerName: string;
+  readonly apiKey: string;
+  readonly testKey: string;
+  readonly keyWorks: string;
+  readonly model: string;
+  readonly recommended: string;
+  readonly length: string;
+  readonly lengthShort: string;
+  readonly lengthMedium: string;
+  readonly lengthLong: string;
+  readonly save: string;
+  readonly saved: string;
+
+  // Publishing.
+  readonly accountsLabel: string;
+  readonly signIn: string;
+  readonly signedIn: string;
+  readonly notSignedIn: string;
+  readonly platform: string;
+  readonly time: string;
+  readonly schedule: string;
+  readonly failure: string;
+  readonly continueLabel: string;
+  readonly failureCaptcha: string;
+  readonly failureLogin: string;
+  readonly failureOffline: string;
+  readonly failureMissingOutput: string;
+  /** Contains "{platform}". */
+  readonly humanNeeded: string;
+  /** Contains "{platform}". */
+  readonly publishUnfinished: string;
+  /** Contains "{platform}". */
+  readonly openToPublish: string;
+  readonly statusScheduled: string;
+  readonly statusRunning: string;
+  readonly statusNeedsHuman: string;
+  readonly statusPublished: string;
+  readonly statusFailed: string;
+
+  // Batches and encoders.
+  readonly batch: string;
+  readonly encoder: string;
+  readonly encoderHardware: string;
+  readonly encoderSoftware: string;
+  readonly encoderNotRun: string;
+  readonly batchOpen: string;
+  readonly batchSubmitted: string;
+  readonly batchReady: string;
+  readonly batchFailed: string;
+  readonly library: string;
+}
+
+/** The name of a text entry, for screens that look texts up by key. */
+export type CopyEntry = keyof CopyTexts;
+
+// Makes every entry an own field of the table, so `copy.submit` and `copy[entry]` both work
+// without repeating the entry list as class field declarations.
+const CopyFields = class {
+  constructor(texts: CopyTexts) {
+    Object.assign(this, texts);
+  }
+} as new (
+  texts: CopyTexts,
+) => CopyTexts;
+
+/** One language's table of interface texts. */
+export class Copy extends CopyFields {
+  constructor(
+    readonly language: Language,
+    texts: CopyTexts,
+  ) {
+    super(texts);
+  }
+
+  /** The sentence for a failure code, or null for a code that has none (or no code). */
+  noticeFor(code: string | null | undefined): string | null {
+    switch (code) {
+      case "unreachable":
+        return this.unreachable;
+      case "bad_host":
+        return this.badHost;
+      case "not_a_video":
+        return this.notAVideo;
+      case "private_or_login":
+        return this.privateOrLogin;
+      case "too_large":
+        return this.tooLarge;
+      case "empty_batch":
+        return this.emptyBatch;
+      case "upload_incomplete":
+        return this.uploadIncomplete;
+      case "batch_closed":
+        return this.batchClosed;
+      case "order_mismatch":
+        return this.orderMismatch;
+      case "trim_too_aggressive":
+        return this.trimTooAggressive;
+      case "empty_mark":
+        return this.emptyMark;
+      case "empty_merge":
+        return this.emptyMerge;
+      case "invalid_spec":
+        return this.invalidSpec;
+      case "unsupported_mark":
+        return this.unsupportedMark;
+      case "unsupported_media":
+        return this.unsupportedMedia;
+      case "file_too_large":
+        return this.fileTooLarge;
+      case "content_generation_failed":
+        return this.contentGenerationFailed;
+      case "model_unavailable":
+        return this.modelUnavailable;
+      case "sign_in_required":
+        return this.signInRequired;
+      case "browser_unavailable":
+        return this.browserUnavailable;
+      case "store_unavailable":
+        return this.storeUnavailable;
+      // These notices are not table entries: their texts live here, chosen by language.
+      case "file_import_failed":
+        return this._localNotice(
+          "The file could not be imported. Check file access and available disk space.",
+          "No se pudo importar el archivo. Comprueba el acceso y el espacio disponible.",
+          "Не удалось импортировать файл. Проверьте доступ к файлу и свободное место.",
+        );
+      case "helper_missing":
+        return this._localNotice(
+          "The download component is missing. Install the latest Tavisk package.",
+          "Falta el componente de descarga. Instala el paquete actualizado de Tavisk.",
+          "Отсутствует компонент загрузки. Установите свежий пакет Tavisk.",
+        );
+      case "helper_untrusted":
+        return this._localNotice(
+          "The download component could not be verified.",
+          "No se pudo verificar el componente de descarga.",
+          "Не удалось проверить компонент загрузки.",
+        );
+      case "speech_failed":
+        return this._localNotice(
+          "Speech recognition failed. You can add a caption manually.",
+          "No se pudo reconocer la voz. Puedes escribir el texto.",
+          "Не удалось распознать речь. Можно ввести подпись вручную.",
+        );
+      case "speech_empty":
+        return this._localNotice(
+          "No clear speech was found. Add or edit the caption manually.",
+          "No se encontró voz clara. Añade o edita el texto.",
+          "Разборчивая речь не найдена. Добавьте или измените подпись вручную.",
+        );
+      case "speech_unavailable":
+        return this._localNotice(
+          "Local speech recognition is unavailable in this build.",
+          "El reconocimiento local no está disponible en esta versión.",
+          "Локальное распознавание недоступно в этой сборке.",
+        );
+      default:
+        return null;
+    }
+  }
+
+  /** Picks the text of this table's language among three written at the call. */
+  _localNotice(en: string, es: string, ru: string): string {
+    switch (this.language) {
+      case "ru":
+        return ru;
+      case "es":
+        return es;
+      case "en":
+        return en;
+    }
+  }
+
+  /** Status text of a publish target; an unknown status reads as scheduled. */
+  publishStatus(status: string): string {
+    switch (status) {
+      case "running":
+        return this.statusRunning;
+      case "needs_human":
+        return this.statusNeedsHuman;
+      case "published":
+        return this.statusPublished;
+      case "failed":
+        return this.statusFailed;
+      default:
+        return this.statusScheduled;
+    }
+  }
+
+  /** Text of a publish failure reason, or null when the reason has none. */
+  publishFailure(reason: string | null | undefined): string | null {
+    switch (reason) {
+      case "captcha":
+        return this.failureCaptcha;
+      case "login":
+        return this.failureLogin;
+      case "offline":
+        return this.failureOffline;
+      case "missing_output":
+        return this.failureMissingOutput;
+      default:
+        return null;
+    }
+  }
+
+  failedNotice(platform: string): string {
+    return withPlatform(this.publishUnfinished, platform);
+  }
+
+  humanNotice(platform: string): string {
+    return withPlatform(this.humanNeeded, platform);
+  }
+
+  openNotice(platform: string): string {
+    return withPlatform(this.openToPublish, platform);
+  }
+}
+
+// split/join rather than replaceAll with a string, which would read "$&" and the like in a
+// platform name as replacement patterns.
+function withPlatform(text: string, platform: string): string {
+  return text.split("{platform}").join(platform);
+}
+
+const english: CopyTexts = {
+  unreachable: "Link dropped, there was no response.",
+  badHost: "Link dropped, the platform is not supported.",
+  notAVideo: "Link dropped, the page is not a video.",
+  privateOrLogin: "Link dropped, the clip does not open without a platform session.",
+  tooLarge: "Link dropped, the clip is too large.",
+  emptyBatch: "Add a video before submitting.",
+  uploadIncomplete: "Finish every upload before submitting.",
+  batchClosed: "This batch is already submitted.",
+  orderMismatch: "The order does not match the clips in the batch.",
+  trimTooAggressive: "After trimming, a clip is shorter than the transition.",
+  emptyMark: "Add a logo or a caption before submitting.",
+  emptyMerge: "A merge needs at least two clips.",
+  invalidSpec: "The watermark specification is not valid.",
+  unsupportedMark: "Use a PNG, a JPEG, or a video logo.",
+  unsupportedMedia: "The file is not a video in a supported format.",
+  fileTooLarge: "A file of this size cannot be added.",
+  contentGenerationFailed:
+    "The description could not be generated. The factual draft is unchanged.",
+  modelUnavailable: "That model is not in the current catalog.",
+  signInRequired: "Sign in on this device before scheduling this platform.",
+  browserUnavailable: "The system browser is not available on this device.",
+  storeUnavailable: "The store is not available on this device.",
+
+  cabinet: "Cabinet",
+  emptyCabinet: "Finished clips stay here in the cabinet.",
+  addVideo: "Add a video",
+  addLinks: "Add links",
+  linksHint: "YouTube, X, or Instagram links, separated by commas",
+  checkLinks: "Check links",
+  submit: "Submit",
+  watermark: "Watermark",
+  frame: "Frame",
+  quality: "Quality",
+  portrait: "Portrait",
+  landscape: "Landscape",
+  square: "Square",
+  medium: "Medium",
+  high: "High",
+  logo: "Logo",
+  logoNone: "None",
+  logoPng: "Transparent PNG",
+  logoJpeg: "JPEG",
+  logoButton: "Button",
+  logoVideo: "Video logo",
+  buttonLabel: "Button label",
+  captions: "Captions",
+  addCaption: "Add a caption",
+  remove: "Remove",
+  caption: "Caption",
+  font: "Font",
+  shadow: "Shadow",
+  stroke: "Stroke",
+  plate: "Plate",
+  merge: "Merge into one clip",
+  trimStart: "Trim from the start (seconds)",
+  trimEnd: "Trim from the end (seconds)",
+  transition: "Transition",
+  transitionLength: "Transition length (seconds)",
+  removeBackground: "Remove the background",
+  chooseLogo: "Choose a logo",
+  sketchNote: "Sketch — the render uses the same rectangles",
+
+  description: "Description",
+  title: "Title",
+  summary: "Summary",
+  tags: "Tags",
+  saveDescription: "Save description",
+  generate: "Generate",
+  providerName: "Together AI",
+  apiKey: "API key",
+  testKey: "Test key",
+  keyWorks: "The key can read the catalog.",
+  model: "Model",
+  recommended: "recommended",
+  length: "Length",
+  lengthShort: "Short, 50–100 words",
+  lengthMedium: "Medium, 200–300 words",
+  lengthLong: "Long, 400–700 words",
+  save: "Save",
+  saved: "Saved",
+
+  accountsLabel: "Accounts",
+  signIn: "Sign in",
+  signedIn: "Signed in",
+  notSignedIn: "Not signed in",
+  platform: "Platform",
+  time: "Time",
+  schedule: "Schedule",
+  failure: "Failure",
+  continueLabel: "Continue",
+  failureCaptcha: "A captcha is required.",
+  failureLogin: "A fresh sign-in is required.",
+  failureOffline: "The network dropped.",
+  failureMissingOutput: "The rendered file is not on this device.",
+  humanNeeded: "A captcha or a fresh sign-in is required on {platform}.",
+  publishUnfinished: "The publish did not finish on {platform}.",
+  openToPublish: "Open Tavisk to publish on {platform}.",
+  statusScheduled: "Scheduled",
+  statusRunning: "Running",
+  statusNeedsHuman: "Needs a person",
+  statusPublished: "Published",
+  statusFailed: "Failed",
+
+  batch: "Batch",
+  encoder: "Encoder",
+  encoderHardware: "Hardware",
+  encoderSoftware: "Software",
+  encoderNotRun: "Not run",
+  batchOpen: "Open",
+  batchSubmitted: "Submitted",
+  batchReady: "Ready",
+  batchFailed: "Failed",
+  library: "Library",
+};
+
+const spanish: CopyTexts = {
+  unreachable: "Enlace descartado, no hubo respuesta.",
+  badHost: "Enlace descartado, la plataforma no está admitida.",
+  notAVideo: "Enlace descartado, la página no es un vídeo.",
+  privateOrLogin: "Enlace descartado, el clip no se abre sin una sesión de la plataforma.",
+  tooLarge: "Enlace descartado, el clip es demasiado grande.",
+  emptyBatch: "Añade un vídeo antes de enviar.",
+  uploadIncomplete: "Termina todas las subidas antes de enviar.",
+  batchClosed: "Este lote ya se ha enviado.",
+  orderMismatch: "El orden no coincide con los clips del lote.",
+  trimTooAggressive: "Tras el recorte, un clip es más corto que la transición.",
+  emptyMark: "Añade un logo o un texto antes de enviar.",
+  emptyMerge: "Una unión necesita al menos dos clips.",
+  invalidSpec: "La especificación de la marca no es válida.",
+  unsupportedMark: "Usa un PNG, un JPEG o un logo de vídeo.",
+  unsupportedMedia: "El archivo no es un vídeo en un formato compatible.",
+  fileTooLarge: "No se puede añadir un archivo de este tamaño.",
+  contentGenerationFailed:
+    "No se ha podido generar la descripción. El borrador factual no ha cambiado.",
+  modelUnavailable: "Ese modelo no está en el catálogo actual.",
+  signInRequired: "Entra en este dispositivo antes de programar esta plataforma.",
+  browserUnavailable: "El navegador del sistema no está disponible en este dispositivo.",
+  storeUnavailable: "La tienda no está disponible en este dispositivo.",
+
+  cabinet: "Panel",
+  emptyCabinet: "Los clips terminados se quedan aquí, en el panel.",
+  addVideo: "Añadir un vídeo",
+  addLinks: "Añadir enlaces",
+  linksHint: "Enlaces de YouTube, X o Instagram, separados por comas",
+  checkLinks: "Comprobar enlaces",
+  submit: "Enviar",
+  watermark: "Marca de agua",
+  frame: "Formato",
+  quality: "Calidad",
+  portrait: "Vertical",
+  landscape: "Horizontal",
+  square: "Cuadrado",
+  medium: "Media",
+  high: "Alta",
+  logo: "Logo",
+  logoNone: "Ninguno",
+  logoPng: "PNG transparente",
+  logoJpeg: "JPEG",
+  logoButton: "Botón",
+  logoVideo: "Logo de vídeo",
+  buttonLabel: "Texto del botón",
+  captions: "Textos",
+  addCaption: "Añadir un texto",
+  remove: "Quitar",
+  caption: "Texto",
+  font: "Fuente",
+  shadow: "Sombra",
+  stroke: "Contorno",
+  plate: "Recuadro",
+  merge: "Unir en un solo clip",
+  trimStart: "Recortar al principio (segundos)",
+  trimEnd: "Recortar al final (segundos)",
+  transition: "Transición",
+  transitionLength: "Duración de la transición (segundos)",
+  removeBackground: "Quitar el fondo",
+  chooseLogo: "Elegir un logo",
+  sketchNote: "Boceto — el renderizado usa los mismos rectángulos",
+
+  description: "Descripción",
+  title: "Título",
+  summary: "Resumen",
+  tags: "Etiquetas",
+  saveDescription: "Guardar descripción",
+  generate: "Generar",
+  providerName: "Together AI",
+  apiKey: "Clave de API",
+  testKey: "Probar la clave",
+  keyWorks: "La clave tiene acceso al catálogo.",
+  model: "Modelo",
+  recommended: "recomendado",
+  length: "Extensión",
+  lengthShort: "Corta, 50–100 palabras",
+  lengthMedium: "Media, 200–300 palabras",
+  lengthLong: "Larga, 400–700 palabras",
+  save: "Guardar",
+  saved: "Guardado",
+
+  accountsLabel: "Cuentas",
+  signIn: "Iniciar sesión",
+  signedIn: "Sesión iniciada",
+  notSignedIn: "Sin sesión iniciada",
+  platform: "Plataforma",
+  time: "Hora",
+  schedule: "Programar",
+  failure: "Fallo",
+  continueLabel: "Continuar",
+  failureCaptcha: "Se necesita un captcha.",
+  failureLogin: "Se necesita un nuevo acceso.",
+  failureOffline: "Se cayó la red.",
+  failureMissingOutput: "El archivo renderizado no está en este dispositivo.",
+  humanNeeded: "Se necesita un captcha o un nuevo acceso en {platform}.",
+  publishUnfinished: "La publicación no ha terminado en {platform}.",
+  openToPublish: "Abre Tavisk para publicar en {platform}.",
+  statusScheduled: "Programado",
+  statusRunning: "En curso",
+  statusNeedsHuman: "Hace falta una persona",
+  statusPublished: "Publicado",
+  statusFailed: "Fallido",
+
+  batch: "Lote",
+  encoder: "Codificador",
+  encoderHardware: "Hardware",
+  encoderSoftware: "Software",
+  encoderNotRun: "Sin ejecutar",
+  batchOpen: "Abierto",
+  batchSubmitted: "Enviado",
+  batchReady: "Listo",
+  batchFailed: "Fallido",
+  library: "Biblioteca",
+};
+
+const russian: CopyTexts = {
+  unreachable: "Ссылка убрана: нет ответа.",
+  badHost: "Ссылка убрана: площадка не поддерживается.",
+  notAVideo: "Ссылка убрана: страница не является видео.",
+  privateOrLogin: "Ссылка убрана: ролик не открывается без входа на площадку.",
+  tooLarge: "Ссылка убрана: ролик слишком большой.",
+  emptyBatch: "Добавьте видео перед отправкой.",
+  uploadIncomplete: "Завершите все загрузки перед отправкой.",
+  batchClosed: "Этот пакет уже отправлен.",
+  orderMismatch: "Порядок не совпадает с роликами пакета.",
+  trimTooAggressive: "После обрезки ролик короче перехода.",
+  emptyMark: "Добавьте логотип или подпись перед отправкой.",
+  emptyMerge: "Для склейки нужны хотя бы два ролика.",
+  invalidSpec: "Спецификация водяного знака недействительна.",
+  unsupportedMark: "Нужен PNG, JPEG или видеологотип.",
+  unsupportedMedia: "Файл не является видео в поддерживаемом формате.",
+  fileTooLarge: "Файл такого размера добавить нельзя.",
+  contentGenerationFailed: "Не удалось написать описание. Фактический черновик не изменился.",
+  modelUnavailable: "Этой модели нет в текущем каталоге.",
+  signInRequired: "Войдите на этом устройстве, прежде чем ставить площадку в расписание.",
+  browserUnavailable: "Системный браузер недоступен на этом устройстве.",
+  storeUnavailable: "Магазин недоступен на этом устройстве.",
+
+  cabinet: "Кабинет",
+  emptyCabinet: "Готовые ролики остаются здесь, в кабинете.",
+  addVideo: "Добавить видео",
+  addLinks: "Добавить ссылки",
+  linksHint: "Ссылки на YouTube, X или Instagram через запятую",
+  checkLinks: "Проверить ссылки",
+  submit: "Отправить",
+  watermark: "Водяной знак",
+  frame: "Кадр",
+  quality: "Качество",
+  portrait: "Вертикальный",
+  landscape: "Горизонтальный",
+  square: "Квадратный",
+  medium: "Среднее",
+  high: "Высокое",
+  logo: "Логотип",
+  logoNone: "Нет",
+  logoPng: "Прозрачный PNG",
+  logoJpeg: "JPEG",
+  logoButton: "Кнопка",
+  logoVideo: "Видеологотип",
+  buttonLabel: "Надпись на кнопке",
+  captions: "Подписи",
+  addCaption: "Добавить подпись",
+  remove: "Удалить",
+  caption: "Подпись",
+  font: "Шрифт",
+  shadow: "Тень",
+  stroke: "Обводка",
+  plate: "Плашка",
+  merge: "Склеить в один ролик",
+  trimStart: "Обрезать с начала (в секундах)",
+  trimEnd: "Обрезать с конца (в секундах)",
+  transition: "Переход",
+  transitionLength: "Длительность перехода (в секундах)",
+  removeBackground: "Убрать фон",
+  chooseLogo: "Выбрать логотип",
+  sketchNote: "Эскиз — при рендере используются те же прямоугольники",
+
+  description: "Описание",
+  title: "Название",
+  summary: "Краткое описание",
+  tags: "Теги",
+  saveDescription: "Сохранить описание",
+  generate: "Сгенерировать",
+  providerName: "Together AI",
+  apiKey: "Ключ API",
+  testKey: "Проверить ключ",
+  keyWorks: "Ключ даёт доступ к каталогу.",
+  model: "Модель",
+  recommended: "рекомендуется",
+  length: "Объём",
+  lengthShort: "Короткое, 50–100 слов",
+  lengthMedium: "Среднее, 200–300 слов",
+  lengthLong: "Длинное, 400–700 слов",
+  save: "Сохранить",
+  saved: "Сохранено",
+
+  accountsLabel: "Аккаунты",
+  signIn: "Войти",
+  signedIn: "Вход выполнен",
+  notSignedIn: "Вход не выполнен",
+  platform: "Площадка",
+  time: "Время",
+  schedule: "Запланировать",
+  failure: "Ошибка",
+  continueLabel: "Продолжить",
+  failureCaptcha: "Нужна капча.",
+  failureLogin: "Нужен новый вход.",
+  failureOffline: "Сеть оборвалась.",
+  failureMissingOutput: "Готового файла нет на этом устройстве.",
+  humanNeeded: "Нужна капча или новый вход на {platform}.",
+  publishUnfinished: "Публикация не завершилась на {platform}.",
+  openToPublish: "Откройте Tavisk, чтобы опубликовать на {platform}.",
+  statusScheduled: "Запланировано",
+  statusRunning: "Идёт",
+  statusNeedsHuman: "Нужен человек",
+  statusPublished: "Опубликовано",
+  statusFailed: "Сбой",
+
+  batch: "Пакет",
+  encoder: "Кодировщик",
+  encoderHardware: "Аппаратный",
+  encoderSoftware: "Программный",
+  encoderNotRun: "Не запускался",
+  batchOpen: "Открыт",
+  batchSubmitted: "Отправлен",
+  batchReady: "Готов",
+  batchFailed: "Ошибка",
+  library: "Библиотека",
+};
+
+/** The three tables, in the order en, es, ru. */
+export const copyTables: Readonly<Record<Language, Copy>> = Object.freeze({
+  en: Object.freeze(new Copy("en", english)),
+  es: Object.freeze(new Copy("es", spanish)),
+  ru: Object.freeze(new Copy("ru", russian)),
+});
+
+/** Whether the interface has texts for a language code. */
+export function isLanguage(code: string): code is Language {
+  // Own keys only: "constructor" or "__proto__" must not pass as languages.
+  return Object.hasOwn(copyTables, code);
+}
+
+/** The table for a language code; English for any code without texts. */
+export function copyFor(language: string): Copy {
+  return isLanguage(language) ? copyTables[language] : copyTables.en;
+}

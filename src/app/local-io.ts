@@ -1,0 +1,261 @@
+import { existsSync } from "node:fs";
+import { QuotaException } from "./copy.js";
+import {
+  type HostArgs,
+  type HostChannel,
+  isHostFailure,
+  MissingHostMethod,
+} from "./host-channel.js";
+
+/** A file returned by a host picker. */
+export interface PickedVideo {
+  name: string;
+  bytes: number;
+  uri: string | null;
+}
+
+export interface LogoBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface BurnRequest {
+  design: unknown;
+  subtitles: unknown;
+  source: string;
+  overlay: string;
+  dest: string;
+  width: number;
+  height: number;
+  videoLogo: string | null;
+  logoBox: LogoBox | null;
+}
+
+export interface EncoderAnswer {
+  mode: "hardware" | "software";
+  backend: string;
+}
+
+export type BrowserOutcome = "signed_in" | "published" | "captcha" | "offline";
+export type BrowserAnswer = Record<string, unknown> | BrowserOutcome;
+
+export interface BrowserPublishRequest {
+  platform: string;
+  filePath: string;
+  title: string;
+  summary: string;
+  tags: readonly string[];
+}
+
+export interface PublishNoticeRequest {
+  targetId: string;
+  platform: string;
+  reason: string;
+  human: boolean;
+}
+
+export type BackgroundCall =
+  | { op: "arm"; kind: string; targetId: string; platform: string; when: string }
+  | { op: "service"; type: string; targetId: string; platform: string; visible: boolean };
+
+const PROBE_LIMIT_MS = 20_000;
+const FETCH_LIMIT_MS = 600_000;
+const BROWSER_OUTCOMES: readonly string[] = ["signed_in", "published", "captcha", "offline"];
+
+const TIMED_OUT = Symbol("timed out");
+
+/** The host's answer, or TIMED_OUT when it has not come within `limitMs`. */
+async function within<T>(answer: Promise<T>, limitMs: number): Promise<T | typeof TIMED_OUT> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), limitMs);
+  });
+  // A late answer or failure is dropped, never left unhandled.
+  answer.catch(() => undefined);
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function picked(value: unknown): PickedVideo | null {
+  if (!isMap(value)) return null;
+  const { name, bytes, uri } = value;
+  if (typeof name !== "string" || typeof bytes !== "number" || !Number.isInteger(bytes)) {
+    return null;
+  }
+  return { name, bytes, uri: typeof uri === "string" ? uri : null };
+}
+
+/**
+ * The host channel with each caller's rules: time limits, what counts as "nothing", and which
+ * host failure becomes which failure code.
+ */
+export class LocalIo {
+  constructor(readonly channel: HostChannel) {}
+
+  /** Nothing when the host lacks the method or answers no folder; other failures end the start. */
+  async databaseDirectory(): Promise<string | null> {
+    try {
+      const folder = await this.channel.invoke("databaseDirectory");
+      return typeof folder === "string" && folder !== "" ? folder : null;
+    } catch (error) {
+      if (error instanceof MissingHostMethod) return null;
+      throw error;
+    }
+  }
+
+  pickVideo(): Promise<PickedVideo | null> {
+    return this._nothingOnFailure("pickVideo", undefined, picked);
+  }
+
+  pickMark(): Promise<PickedVideo | null> {
+    return this._nothingOnFailure("pickMark", undefined, picked);
+  }
+
+  probeLink(url: string): Promise<Record<string, unknown> | null> {
+    return this._nothingOnFailure(
+      "probeLink",
+      { url },
+      (v) => (isMap(v) ? v : null),
+      PROBE_LIMIT_MS,
+    );
+  }
+
+  /** The fetched file's path, only when the host names a file that exists. */
+  fetchLink(url: string, directory: string): Promise<string | null> {
+    return this._nothingOnFailure(
+      "fetchLink",
+      { url, directory },
+      (v) => (typeof v === "string" && v !== "" && existsSync(v) ? v : null),
+      FETCH_LIMIT_MS,
+    );
+  }
+
+  sampleFrame(path: string): Promise<string | null> {
+    return this._nothingOnFailure("sampleFrame", { path }, (v) =>
+      text(v) === "" ? null : text(v),
+    );
+  }
+
+  /** Host failures reach the render, which fails the job. */
+  async burnOverlay(request: BurnRequest): Promise<EncoderAnswer> {
+    const answer = await this.channel.invoke("burnOverlay", { ...request });
+    if (!isMap(answer) || (answer.mode !== "hardware" && answer.mode !== "software")) {
+      throw new QuotaException("render_failed");
+    }
+    return { mode: answer.mode, backend: text(answer.backend) ?? "" };
+  }
+
+  /** Milliseconds when the host measured a length above 0; a host failure is unsupported media. */
+  async durationMs(path: string): Promise<number | null> {
+    let answer: unknown;
+    try {
+      answer = await this.channel.invoke("durationMs", { path });
+    } catch (error) {
+      if (isHostFailure(error)) throw new QuotaException("unsupported_media");
+      throw error;
+    }
+    return typeof answer === "number" && answer > 0 ? answer : null;
+  }
+
+  async saveMovie(path: string, name: string): Promise<string | null> {
+    return text(await this.channel.invoke("saveMovie", { path, name }));
+  }
+
+  async saveMovies(movies: readonly { path: string; name: string }[]): Promise<string | null> {
+    return text(await this.channel.invoke("saveMovies", { movies: movies.map((m) => ({ ...m })) }));
+  }
+
+  async shareMovie(path: string, platform: string, shareText: string): Promise<void> {
+    await this.channel.invoke("shareMovie", { path, platform, text: shareText });
+  }
+
+  readTogetherKey(): Promise<string | null> {
+    return this._nothingOnFailure("togetherKey", { op: "read" }, (v) =>
+      text(v) === "" ? null : text(v),
+    );
+  }
+
+  async writeTogetherKey(key: string): Promise<void> {
+    try {
+      await this.channel.invoke("togetherKey", { op: "write", key });
+    } catch (error) {
+      if (isHostFailure(error)) throw new QuotaException("store_unavailable");
+      throw error;
+    }
+  }
+
+  publish(request: BrowserPublishRequest): Promise<BrowserAnswer | null> {
+    return this._browser({ op: "publish", ...request, tags: [...request.tags] });
+  }
+
+  openHome(platform: string): Promise<BrowserAnswer | null> {
+    return this._browser({ op: "home", platform });
+  }
+
+  async publishNotice(notice: PublishNoticeRequest): Promise<void> {
+    await this._nothingOnFailure("publishNotice", { ...notice }, () => null);
+  }
+
+  /** Background calls never wait for the host: whatever has not answered at once is dropped. */
+  async background(call: BackgroundCall): Promise<void> {
+    await this._nothingOnFailure("background", { ...call }, () => null, 0);
+  }
+
+  /** True only when the host has answered true before a zero-length timer fires. */
+  async takeRender(): Promise<boolean> {
+    return this._nothingOnFailure("background", { op: "takeRender" }, (v) => v === true, 0).then(
+      (answer) => answer === true,
+    );
+  }
+
+  openedTarget(): Promise<string | null> {
+    return this._nothingOnFailure("openedTarget", undefined, (v) =>
+      text(v) === "" ? null : text(v),
+    );
+  }
+
+  async _browser(args: HostArgs): Promise<BrowserAnswer | null> {
+    let answer: unknown;
+    try {
+      answer = await this.channel.invoke("publishBrowser", args);
+    } catch (error) {
+      if (isHostFailure(error)) throw new QuotaException("browser_unavailable");
+      throw error;
+    }
+    if (isMap(answer)) return answer;
+    if (typeof answer === "string" && BROWSER_OUTCOMES.includes(answer)) {
+      return answer as BrowserOutcome;
+    }
+    return null;
+  }
+
+  /** Calls a method whose missing implementation, failure or lateness all mean "nothing". */
+  async _nothingOnFailure<T>(
+    method: string,
+    args: HostArgs | undefined,
+    read: (answer: unknown) => T | null,
+    limitMs?: number,
+  ): Promise<T | null> {
+    try {
+      const call = this.channel.invoke(method, args);
+      const answer = limitMs === undefined ? await call : await within(call, limitMs);
+      return answer === TIMED_OUT ? null : read(answer);
+    } catch (error) {
+      if (isHostFailure(error)) return null;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,25 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { hostProber } from "../intake/probe.js";
+import { EntitlementController } from "./entitlement.js";
+import type { HostChannel } from "./host-channel.js";
+import { Ledger } from "./ledger.js";
+import { LocalIo } from "./local-io.js";
+
+/** Where the store lives when the host names no folder. */
+export function desktopSupportFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.HOME || tmpdir(), "Library", "Application Support", "Tavisk");
+}
+
+/** The database file: in the host's folder, else in the desktop support folder. */
+export async function databasePath(io: LocalIo): Promise<string> {
+  const folder = (await io.databaseDirectory()) ?? desktopSupportFolder();
+  return join(folder, "tavisk.sqlite");
+}
+
+/** The entry sequence: find and open the store, then build the controller on it. */
+export async function startApplication(channel: HostChannel): Promise<EntitlementController> {
+  const io = new LocalIo(channel);
+  const ledger = Ledger.file(await databasePath(io));
+  return new EntitlementController(ledger, hostProber(io), io);
+}

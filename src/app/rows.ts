@@ -1,0 +1,58 @@
+/** Rows as the screens see them. This module is shared with the browser: no Node built-ins. */
+
+export type AssetSource = "upload" | "remote";
+export type AssetStatus = "pending" | "accepted" | "ready" | "dropped";
+export type BatchStatus = "open" | "submitted" | "ready" | "failed";
+export type TargetStatus = "scheduled" | "running" | "needs_human" | "published" | "failed";
+
+export interface StoredAsset {
+  id: string;
+  name: string;
+  objectKey: string | null;
+  source: AssetSource;
+  status: AssetStatus;
+  sourceUrl: string | null;
+  dropCode: string | null;
+}
+
+/** A dropped link is known by its address; everything else by its name. */
+export function assetLabel(asset: StoredAsset): string {
+  return asset.status === "dropped" && asset.sourceUrl ? asset.sourceUrl : asset.name;
+}
+
+export interface StoredBatch {
+  id: string;
+  status: BatchStatus;
+  encoderMode: string | null;
+  encoderBackend: string | null;
+}
+
+export interface StoredDescription {
+  id: string;
+  title: string;
+  summary: string;
+  tags: string[];
+}
+
+export interface PublishTarget {
+  id: string;
+  platform: string;
+  scheduledLocal: string;
+  scheduledAt: string;
+  status: TargetStatus;
+  failure: string | null;
+}
+
+export interface PublishEvent {
+  /** Empty for an event that belongs to no target. */
+  targetId: string;
+  platform: string;
+  reason: string;
+  /** True when a person must act, false for a final failure. */
+  human: boolean;
+}
+
+export interface ImportFailure {
+  code: string;
+  name: string;
+}

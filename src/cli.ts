@@ -1,0 +1,103 @@
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import open from "open";
+import { startApplication } from "./app/main.js";
+import { dataFolder } from "./host/data-folder.js";
+import { DesktopHost, desktopHandlers } from "./host/desktop-host.js";
+import { buildServer } from "./server/server.js";
+import { claimInstance } from "./server/single-instance.js";
+
+const DEFAULT_PORT = 7411;
+
+/** The package folder, found from this module whether it runs built or from source. */
+function packageRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, "package.json")) && dirname(folder) !== folder) {
+    folder = dirname(folder);
+  }
+  return folder;
+}
+
+function fail(message: string): never {
+  process.stderr.write(`tavisk: ${message}\n`);
+  process.exit(1);
+}
+
+function reason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  const message = error instanceof Error ? error.message : String(error);
+  return code && !message.includes(code) ? `${message} (${code})` : message;
+}
+
+function portSetting(text: string | undefined): number {
+  if (text === undefined || text === "") return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`not a port number: ${text}`);
+  return port;
+}
+
+async function showInBrowser(address: string, wanted: boolean): Promise<void> {
+  if (!wanted) return;
+  try {
+    const child = await open(address);
+    child.on("error", () => undefined);
+  } catch {
+    process.stdout.write("Open that address in your browser.\n");
+  }
+}
+
+async function run(): Promise<void> {
+  let options: { port?: string; "data-dir"?: string; "no-open"?: boolean };
+  try {
+    ({ values: options } = parseArgs({
+      options: {
+        port: { type: "string" },
+        "data-dir": { type: "string" },
+        "no-open": { type: "boolean" },
+      },
+    }));
+  } catch (error) {
+    fail(`${reason(error)}\nUsage: tavisk [--port N] [--data-dir FOLDER] [--no-open]`);
+  }
+  const port = portSetting(options.port ?? process.env.TAVISK_PORT);
+  const folder = resolve(dataFolder({ flag: options["data-dir"] }));
+  const wantBrowser = !options["no-open"];
+
+  const claim = await claimInstance(folder).catch((error: unknown) =>
+    fail(`cannot use the data folder ${folder}: ${reason(error)}`),
+  );
+  if (claim.kind === "running") {
+    process.stdout.write(`Tavisk is already running at ${claim.address}\n`);
+    await showInBrowser(claim.address, wantBrowser);
+    return;
+  }
+
+  const host = new DesktopHost(desktopHandlers({ dataFolder: folder }));
+  const controller = await startApplication(host).catch((error: unknown) =>
+    fail(`cannot open the store in ${folder}: ${reason(error)}`),
+  );
+  const token = process.env.TAVISK_TOKEN || randomBytes(24).toString("base64url");
+  const server = buildServer({ controller, token, webRoot: join(packageRoot(), "dist", "web") });
+  await server.listen({ host: "127.0.0.1", port }).catch((error: unknown) => {
+    claim.release();
+    fail(`cannot listen on 127.0.0.1:${port}: ${reason(error)}`);
+  });
+  const address = server.server.address();
+  const bound = address !== null && typeof address === "object" ? address.port : port;
+  const url = `http://127.0.0.1:${bound}/?token=${token}`;
+  claim.publish(url);
+  process.stdout.write(`Tavisk is running at ${url}\n`);
+  await showInBrowser(url, wantBrowser);
+
+  const stop = () => {
+    claim.release();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+await run();

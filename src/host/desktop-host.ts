@@ -1,0 +1,36 @@
+import {
+  type HostArgs,
+  type HostChannel,
+  HostError,
+  MissingHostMethod,
+} from "../app/host-channel.js";
+
+export type HostHandler = (args: HostArgs) => Promise<unknown> | unknown;
+export type HostHandlers = Readonly<Record<string, HostHandler>>;
+
+/** The desktop host: one handler per channel method; a method without one is missing. */
+export class DesktopHost implements HostChannel {
+  constructor(readonly handlers: HostHandlers) {}
+
+  async invoke(method: string, args: HostArgs = {}): Promise<unknown> {
+    const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
+    if (handler === undefined) throw new MissingHostMethod(method);
+    try {
+      return await handler(args);
+    } catch (error) {
+      if (error instanceof HostError) throw error;
+      throw new HostError("host_failure", error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+export interface DesktopSettings {
+  dataFolder: string;
+}
+
+/** The handlers of the desktop host on this machine. */
+export function desktopHandlers(settings: DesktopSettings): HostHandlers {
+  return {
+    databaseDirectory: () => settings.dataFolder,
+  };
+}

@@ -1,0 +1,22 @@
+import { z } from "zod";
+import type { EntitlementController } from "../app/entitlement.js";
+import type { OperationName, Operations } from "../app/snapshot.js";
+
+interface Operation<N extends OperationName> {
+  args: z.ZodType<Operations[N]["args"]>;
+  run: (controller: EntitlementController, args: Operations[N]["args"]) => unknown;
+}
+
+const none = z.tuple([]);
+const id = z.string().min(1).max(200);
+
+/** The operations the screens may call, each with the shape of its arguments. */
+export const OPERATIONS: { [N in OperationName]: Operation<N> } = {
+  onLaunch: { args: none, run: (c) => c.onLaunch() },
+  bringToFront: { args: none, run: (c) => c.bringToFront() },
+  showBatch: { args: z.tuple([id]), run: (c, [batchId]) => c.showBatch(batchId) },
+};
+
+export function isOperationName(name: string): name is OperationName {
+  return Object.hasOwn(OPERATIONS, name);
+}

@@ -1,0 +1,135 @@
+import { existsSync } from "node:fs";
+import cookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { EntitlementController } from "../app/entitlement.js";
+import { isOwnOrigin, ownHosts, requestToken, sameSecret, TOKEN_COOKIE } from "./auth.js";
+import { isOperationName, OPERATIONS } from "./operations.js";
+import { snapshotOf } from "./snapshot.js";
+
+export interface ServerOptions {
+  controller: EntitlementController;
+  token: string;
+  /** The built screens; the server still answers the API without them. */
+  webRoot: string | null;
+}
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).type("application/json").send({ error });
+}
+
+/** The local web server: screens, state stream and operations, for this user's browser only. */
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { controller, token } = options;
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  let port = 0;
+  app.addHook("onListen", async () => {
+    const address = app.server.address();
+    if (address !== null && typeof address === "object") port = address.port;
+  });
+
+  app.register(cookie);
+
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
+    if (!ownHosts(port).includes(request.headers.host ?? "")) {
+      return refuse(reply, 403, "forbidden_host");
+    }
+    const origin = request.headers.origin;
+    if (STATE_CHANGING.has(request.method) && origin !== undefined && !isOwnOrigin(origin, port)) {
+      return refuse(reply, 403, "forbidden_origin");
+    }
+    const guarded = request.url.startsWith("/api/") || request.url.startsWith("/media/");
+    if (guarded && !sameSecret(requestToken(request.headers, request.cookies), token)) {
+      return refuse(reply, 401, "unauthorized");
+    }
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 415) return refuse(reply, 415, "unsupported_media_type");
+    if (status === 413) return refuse(reply, 413, "too_large");
+    if (status >= 400 && status < 500) return refuse(reply, 400, "invalid_request");
+    return refuse(reply, 500, "internal_error");
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === "GET" && options.webRoot && !request.url.startsWith("/api/")) {
+      return reply.sendFile("index.html");
+    }
+    return refuse(reply, 404, "not_found");
+  });
+
+  // The printed address carries the token once; the page trades it for a cookie scripts cannot read.
+  app.get("/", async (request: FastifyRequest<{ Querystring: { token?: string } }>, reply) => {
+    const given = request.query.token;
+    if (given !== undefined) {
+      if (sameSecret(given, token)) {
+        reply.setCookie(TOKEN_COOKIE, token, { httpOnly: true, sameSite: "strict", path: "/" });
+      }
+      return reply.redirect("/");
+    }
+    if (options.webRoot) return reply.sendFile("index.html");
+    return reply.type("text/plain").send("Tavisk is running; its screens are not built.");
+  });
+
+  app.get("/api/state", async () => snapshotOf(controller));
+
+  app.get("/api/events", (request, reply) => {
+    reply.hijack();
+    const stream = reply.raw;
+    stream.writeHead(200, {
+      "Content-Type": "text/event-stream",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      Connection: "keep-alive",
+    });
+    const send = (event: string, data: unknown) => {
+      stream.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    };
+    let pending = false;
+    const onChange = () => {
+      if (pending) return;
+      pending = true;
+      // Several changes in one turn of the event loop reach the screen as one snapshot.
+      setImmediate(() => {
+        pending = false;
+        if (!stream.writableEnded) send("state", snapshotOf(controller));
+      });
+    };
+    controller.addListener(onChange);
+    request.raw.on("close", () => controller.removeListener(onChange));
+    send("state", snapshotOf(controller));
+  });
+
+  app.post(
+    "/api/ops/:name",
+    async (request: FastifyRequest<{ Params: { name: string }; Body: unknown }>, reply) => {
+      const { name } = request.params;
+      if (!isOperationName(name)) return refuse(reply, 404, "unknown_operation");
+      if (!request.headers["content-type"]?.startsWith("application/json")) {
+        return refuse(reply, 415, "unsupported_media_type");
+      }
+      const body = request.body;
+      const given = typeof body === "object" && body !== null && "args" in body ? body.args : [];
+      const operation = OPERATIONS[name] as {
+        args: { safeParse(v: unknown): { success: boolean; data?: unknown } };
+        run: (c: EntitlementController, args: unknown) => unknown;
+      };
+      const parsed = operation.args.safeParse(given);
+      if (!parsed.success) return refuse(reply, 400, "invalid_request");
+      const result = await operation.run(controller, parsed.data);
+      return { result: result ?? null };
+    },
+  );
+
+  if (options.webRoot && existsSync(options.webRoot)) {
+    app.register(fastifyStatic, { root: options.webRoot, index: false, wildcard: false });
+  } else {
+    options.webRoot = null;
+  }
+  return app;
+}
