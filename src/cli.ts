@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -66,6 +66,11 @@ async function run(): Promise<void> {
   const folder = resolve(dataFolder({ flag: options["data-dir"] }));
   const wantBrowser = !options["no-open"];
 
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    fail(`cannot create the data folder ${folder}: ${reason(error)}`);
+  }
   const claim = await claimInstance(folder).catch((error: unknown) =>
     fail(`cannot use the data folder ${folder}: ${reason(error)}`),
   );

@@ -16,6 +16,12 @@ export interface ServerOptions {
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
+/** Addresses of the screens themselves; files, API and media answer 404 when missing. */
+function isScreenRoute(url: string): boolean {
+  const path = url.split("?")[0] ?? "";
+  return !/^\/(api|media|assets)\//.test(path) && !/\.[a-z0-9]+$/i.test(path);
+}
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).type("application/json").send({ error });
 }
@@ -57,7 +63,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.method === "GET" && options.webRoot && !request.url.startsWith("/api/")) {
+    if (request.method === "GET" && options.webRoot && isScreenRoute(request.url)) {
       return reply.sendFile("index.html");
     }
     return refuse(reply, 404, "not_found");
@@ -127,7 +133,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
 
   if (options.webRoot && existsSync(options.webRoot)) {
-    app.register(fastifyStatic, { root: options.webRoot, index: false, wildcard: false });
+    app.register(fastifyStatic, { root: options.webRoot, index: false });
   } else {
     options.webRoot = null;
   }

@@ -1,0 +1,98 @@
+#!/usr/bin/env bash
+# Installs what Tavisk needs and builds it, then starts it ("start") or runs every test ("test").
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+mode=${1:-start}
+[ $# -gt 0 ] && shift
+
+say() { printf 'tavisk setup: %s\n' "$*" >&2; }
+
+check_node() {
+  if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)'; then
+    say "Node.js 20.19 or newer is needed (found $(node --version 2>/dev/null || echo none))."
+    exit 1
+  fi
+}
+
+install_packages() {
+  if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+    say "installing npm packages (the SQLite binding may build from source, about two minutes)"
+    npm ci --no-audit --no-fund
+  fi
+  if ! node -e 'new (require("better-sqlite3"))(":memory:").close()' 2>/dev/null; then
+    say "building the SQLite binding for this Node.js"
+    npm rebuild better-sqlite3
+  fi
+}
+
+find_browser() {
+  if [ -n "${TAVISK_BROWSER:-}" ]; then echo "$TAVISK_BROWSER"; return; fi
+  for name in chromium chromium-browser google-chrome google-chrome-stable; do
+    if command -v "$name" >/dev/null 2>&1; then command -v "$name"; return; fi
+  done
+}
+
+missing_tools() {
+  local missing=()
+  for tool in ffmpeg ffprobe; do command -v "$tool" >/dev/null 2>&1 || missing+=(ffmpeg); done
+  command -v "${TAVISK_YTDLP:-yt-dlp}" >/dev/null 2>&1 || missing+=(yt-dlp)
+  [ -n "$(find_browser)" ] || missing+=(chromium)
+  printf '%s\n' "${missing[@]}" | sort -u | tr '\n' ' '
+}
+
+can_sudo() { [ "$(id -u)" = 0 ] || sudo -n true 2>/dev/null; }
+as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo -n "$@"; fi; }
+
+install_tools() {
+  local missing
+  missing=$(missing_tools)
+  [ -z "${missing// /}" ] && return 0
+  say "installing $missing"
+  if command -v apt-get >/dev/null 2>&1 && can_sudo; then
+    export DEBIAN_FRONTEND=noninteractive
+    as_root apt-get update -qq
+    # shellcheck disable=SC2086
+    as_root apt-get install -y -qq --no-install-recommends $missing ||
+      as_root apt-get install -y -qq --no-install-recommends ${missing/chromium/chromium-browser}
+  elif [ "$(uname)" = Darwin ] && command -v brew >/dev/null 2>&1; then
+    for tool in $missing; do
+      if [ "$tool" = chromium ]; then brew install --cask chromium; else brew install "$tool"; fi
+    done
+  fi
+  missing=$(missing_tools)
+  if [ -n "${missing// /}" ]; then
+    say "please install: $missing (Tavisk renders with ffmpeg, fetches links with yt-dlp and publishes through Chromium)"
+    return 1
+  fi
+}
+
+build() {
+  local stamp=dist/.built
+  if [ ! -f "$stamp" ] || [ -n "$(find src web bin package-lock.json tsconfig*.json -newer "$stamp" -type f -print -quit)" ]; then
+    say "building"
+    npm run --silent build
+    touch "$stamp"
+  fi
+}
+
+check_node
+install_packages
+case "$mode" in
+  start)
+    install_tools || say "starting anyway; the features that need them will say so"
+    build
+    exec node bin/tavisk "$@"
+    ;;
+  test)
+    install_tools
+    build
+    npm run --silent check
+    npx vitest run
+    npx vitest run --config e2e/vitest.config.ts
+    ;;
+  *)
+    say "usage: scripts/setup.sh start|test"
+    exit 2
+    ;;
+esac

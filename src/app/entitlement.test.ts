@@ -1,0 +1,151 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { DesktopHost, type HostHandlers } from "../host/desktop-host.js";
+import { tempFolder } from "../test-support/temp.js";
+import { EntitlementController } from "./entitlement.js";
+import { Ledger } from "./ledger.js";
+import { LocalIo } from "./local-io.js";
+import { startApplication } from "./main.js";
+
+function controllerOn(ledger: Ledger, handlers: HostHandlers = {}): EntitlementController {
+  const io = new LocalIo(new DesktopHost(handlers));
+  return new EntitlementController(ledger, async () => null, io);
+}
+
+function addBatch(ledger: Ledger, id: string, status: string, createdAt: string): void {
+  ledger.db
+    .prepare("INSERT INTO batches (id, status, created_at) VALUES (?, ?, ?)")
+    .run(id, status, createdAt);
+}
+
+describe("start-up", () => {
+  it("opens the store in the host's folder with every field at its start value", async () => {
+    const folder = tempFolder();
+    const controller = await startApplication(
+      new DesktopHost({ databaseDirectory: () => join(folder, "data") }),
+    );
+    expect(existsSync(join(folder, "data", "tavisk.sqlite"))).toBe(true);
+    expect(controller.ledger.path).toBe(join(folder, "data"));
+    expect(controller).toMatchObject({
+      notice: null,
+      items: [],
+      batches: [],
+      shownBatchId: null,
+      shownItems: [],
+      descriptions: [],
+      keyMask: null,
+      keyChecked: false,
+      modelId: "Qwen/Qwen3.5-9B",
+      lengthPreset: "short",
+      launched: false,
+      importing: false,
+      rendering: false,
+      publishTargets: [],
+      desktopPublishingDisabled: false,
+    });
+    expect(Object.keys(controller.accounts)).toEqual([
+      "youtube",
+      "instagram",
+      "threads",
+      "x",
+      "tiktok",
+      "rutube",
+      "dzen",
+    ]);
+    const runner = controller.background;
+    expect(() => {
+      controller.background = runner;
+    }).toThrow(/once/);
+  });
+
+  it("creates the desktop support folder when the host has no channel implementation", async () => {
+    const home = tempFolder();
+    vi.stubEnv("HOME", home);
+    try {
+      const controller = await startApplication(new DesktopHost({}));
+      const folder = join(home, "Library", "Application Support", "Tavisk");
+      expect(controller.ledger.path).toBe(folder);
+      expect(existsSync(join(folder, "tavisk.sqlite"))).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it("loads the stored AI choices", () => {
+    const ledger = Ledger.file(join(tempFolder(), "tavisk.sqlite"));
+    ledger.db
+      .prepare(
+        "INSERT INTO ai_preferences (id, model_id, key_mask, length_preset, checked_at) VALUES (1, '', '••••abcd', 'long', ?)",
+      )
+      .run(ledger.now());
+    const controller = controllerOn(ledger);
+    expect(controller).toMatchObject({
+      keyMask: "••••abcd",
+      keyChecked: true,
+      modelId: "Qwen/Qwen3.5-9B",
+      lengthPreset: "long",
+    });
+  });
+});
+
+describe("the cabinet", () => {
+  it("shows the open batch first, then the newest, and follows a deleted batch", () => {
+    const ledger = Ledger.file(join(tempFolder(), "tavisk.sqlite"));
+    addBatch(ledger, "old-open", "open", "2026-01-01T00:00:00.000Z");
+    addBatch(ledger, "newest", "ready", "2026-01-03T00:00:00.000Z");
+    ledger.db
+      .prepare(
+        "INSERT INTO assets (id, batch_id, position, source, status, name, created_at) VALUES ('a1', 'newest', 0, 'upload', 'ready', 'clip.mp4', 't')",
+      )
+      .run();
+    const controller = controllerOn(ledger);
+    expect(controller.batches.map((b) => b.id)).toEqual(["newest", "old-open"]);
+    expect(controller.shownBatchId).toBe("old-open");
+
+    controller.showBatch("newest");
+    expect(controller.shownItems.map((a) => a.name)).toEqual(["clip.mp4"]);
+    controller._loadCabinet();
+    expect(controller.shownBatchId).toBe("newest");
+
+    ledger.db.prepare("DELETE FROM batches WHERE id = 'old-open'").run();
+    controller.shownBatchId = "old-open";
+    controller._loadCabinet();
+    expect(controller.shownBatchId).toBe("newest");
+    expect(controller.shownItems).toHaveLength(1);
+  });
+
+  it("with no batches shows none", () => {
+    const controller = controllerOn(Ledger.file(join(tempFolder(), "tavisk.sqlite")));
+    controller._loadCabinet();
+    expect(controller.shownBatchId).toBeNull();
+    expect(controller.shownItems).toEqual([]);
+  });
+});
+
+describe("launch and resume", () => {
+  it("runs the launch once and notifies", async () => {
+    const takeRender = vi.fn(() => false);
+    const controller = controllerOn(Ledger.file(join(tempFolder(), "tavisk.sqlite")), {
+      background: takeRender,
+    });
+    const listener = vi.fn();
+    controller.addListener(listener);
+    await controller.onLaunch();
+    await controller.onLaunch();
+    expect(controller.launched).toBe(true);
+    expect(takeRender).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for the opened target on resume and keeps a target it cannot continue", async () => {
+    const ledger = Ledger.file(join(tempFolder(), "tavisk.sqlite"));
+    const openedTarget = vi.fn(() => "gone");
+    const controller = controllerOn(ledger, { openedTarget });
+    controller.notice = "empty_batch";
+    await controller.bringToFront();
+    expect(openedTarget).toHaveBeenCalledTimes(1);
+    expect(controller.notice).toBeNull();
+    expect(controller.background.foreground).toBe(true);
+  });
+});

@@ -1,0 +1,119 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { DesktopHost, type HostHandlers } from "../host/desktop-host.js";
+import { tempFolder } from "../test-support/temp.js";
+import { QuotaException } from "./copy.js";
+import { HostError } from "./host-channel.js";
+import { LocalIo } from "./local-io.js";
+
+const never = () => new Promise<never>(() => undefined);
+const failing = () => {
+  throw new HostError("denied", "The platform refused");
+};
+
+function io(handlers: HostHandlers): LocalIo {
+  return new LocalIo(new DesktopHost(handlers));
+}
+
+async function code(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof QuotaException) return error.code;
+    throw error;
+  }
+  return "no failure";
+}
+
+describe("LocalIo", () => {
+  it.each([
+    ["missing", {}],
+    ["failing", { pickVideo: failing, openedTarget: failing, togetherKey: failing }],
+  ])("treats a %s host as nothing where callers survive it", async (_kind, handlers) => {
+    const local = io(handlers);
+    expect(await local.pickVideo()).toBeNull();
+    expect(await local.openedTarget()).toBeNull();
+    expect(await local.readTogetherKey()).toBeNull();
+    expect(await local.takeRender()).toBe(false);
+    await expect(
+      local.publishNotice({ targetId: "", platform: "x", reason: "captcha", human: true }),
+    ).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["missing", {}],
+    ["failing", { togetherKey: failing, publishBrowser: failing, durationMs: failing }],
+  ])("turns a %s host into the caller's failure code", async (_kind, handlers) => {
+    const local = io(handlers);
+    expect(await code(local.writeTogetherKey("secret-key"))).toBe("store_unavailable");
+    expect(await code(local.openHome("youtube"))).toBe("browser_unavailable");
+    expect(await code(local.durationMs("/clip.mp4"))).toBe("unsupported_media");
+  });
+
+  it("falls back on the database folder only when the host lacks the method", async () => {
+    expect(await io({}).databaseDirectory()).toBeNull();
+    expect(await io({ databaseDirectory: () => "" }).databaseDirectory()).toBeNull();
+    expect(await io({ databaseDirectory: () => "/data" }).databaseDirectory()).toBe("/data");
+    await expect(io({ databaseDirectory: failing }).databaseDirectory()).rejects.toThrow(HostError);
+  });
+
+  it("reads only well-formed answers", async () => {
+    const folder = tempFolder();
+    const fetched = join(folder, "clip.mp4");
+    writeFileSync(fetched, "x");
+    const local = io({
+      pickVideo: () => ({ name: "a.mp4", bytes: 12 }),
+      pickMark: () => ({ name: "logo.png", bytes: 1.5 }),
+      fetchLink: ({ url }) => (url === "good" ? fetched : join(folder, "gone.mp4")),
+      durationMs: ({ path }) => (path === "long" ? 1500 : 0),
+      publishBrowser: ({ op }) => (op === "home" ? "signed_in" : "something else"),
+    });
+    expect(await local.pickVideo()).toEqual({ name: "a.mp4", bytes: 12, uri: null });
+    expect(await local.pickMark()).toBeNull();
+    expect(await local.fetchLink("good", folder)).toBe(fetched);
+    expect(await local.fetchLink("bad", folder)).toBeNull();
+    expect(await local.durationMs("long")).toBe(1500);
+    expect(await local.durationMs("empty")).toBeNull();
+    expect(await local.openHome("youtube")).toBe("signed_in");
+    expect(
+      await local.publish({ platform: "x", filePath: "/m.mp4", title: "", summary: "", tags: [] }),
+    ).toBeNull();
+  });
+
+  it("does not wait for the background scheduler", async () => {
+    expect(await io({ background: async () => true }).takeRender()).toBe(true);
+    expect(await io({ background: () => true }).takeRender()).toBe(true);
+    const late = io({
+      background: () => new Promise((resolve) => setTimeout(() => resolve(true), 20)),
+    });
+    expect(await late.takeRender()).toBe(false);
+    await expect(
+      io({ background: never }).background({
+        op: "arm",
+        kind: "workmanager",
+        targetId: "t",
+        platform: "x",
+        when: "2026-01-05T09:03:07.250Z",
+      }),
+    ).resolves.toBeUndefined();
+  });
+
+  it("gives up on a probe that answers later than its limit", async () => {
+    vi.useFakeTimers();
+    try {
+      const answer = io({ probeLink: never }).probeLink("https://youtu.be/x");
+      await vi.advanceTimersByTimeAsync(19_999);
+      let settled = false;
+      void answer.then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
