@@ -4,7 +4,14 @@ import type { LinkProber } from "../intake/probe.js";
 import { BackgroundRunner, ChannelBackground } from "../publish/background.js";
 import type { Platform } from "../publish/platforms.js";
 import { PublishDesk } from "../publish/publish.js";
+import { readFile, rm } from "node:fs/promises";
+import { CaptionSettings } from "../captions/caption-settings.js";
+import { VIDEO_TYPES } from "../intake/intake.js";
+import { copyInto } from "../intake/media-import.js";
+import { fileSource, type MediaSource, streamSource } from "../intake/media-source.js";
+import type { MarkResult } from "../intake/marks.js";
 import { QuotaException } from "./copy.js";
+import { CoreHost } from "./core-host.js";
 import type { Ledger } from "./ledger.js";
 import type { LocalIo, PickedVideo } from "./local-io.js";
 import { ChangeNotifier } from "./notifier.js";
@@ -16,6 +23,15 @@ import type {
   StoredBatch,
   StoredDescription,
 } from "./rows.js";
+
+/** Progress of a copy reaches the screens at most this often. */
+const PROGRESS_INTERVAL_MS = 100;
+
+class IncompleteCopy extends Error {
+  constructor() {
+    super("The file ended before its announced size");
+  }
+}
 
 /** The one object behind every screen: its state, and one operation per user action. */
 export class EntitlementController extends ChangeNotifier {
@@ -49,12 +65,16 @@ export class EntitlementController extends ChangeNotifier {
   importing = false;
   importingName: string | null = null;
   importFailures: ImportFailure[] = [];
+  /** Bytes copied so far of the file being imported, and its size, for a real progress bar. */
+  importCopied = 0;
+  importSize = 0;
   rendering = false;
 
   constructor(
     readonly ledger: Ledger,
     readonly probe: LinkProber,
     readonly io: LocalIo,
+    core: CoreHost = new CoreHost(),
   ) {
     super();
     this.pickVideos = async () => {
@@ -62,7 +82,8 @@ export class EntitlementController extends ChangeNotifier {
       return picked === null ? [] : [picked];
     };
     this.pickMark = () => io.pickMark();
-    this.intake = new Intake(ledger);
+    this.intake = new Intake(ledger, ledger.clock, core);
+    this.intake.captionSettings = new CaptionSettings(ledger);
     this.aiDesk = new AiDesk(ledger, io);
     this.publishDesk = new PublishDesk(ledger, io);
     this.background = new BackgroundRunner(
@@ -85,6 +106,10 @@ export class EntitlementController extends ChangeNotifier {
   set background(runner: BackgroundRunner) {
     if (this.#background !== undefined) throw new Error("The background runner is set once");
     this.#background = runner;
+  }
+
+  get captionSettings(): CaptionSettings {
+    return this.intake.captionSettings;
   }
 
   get desktopPublishingDisabled(): boolean {
@@ -132,6 +157,149 @@ export class EntitlementController extends ChangeNotifier {
     this.shownBatchId = id;
     this.shownItems = this.intake.batchItems(id);
     this.descriptions = this.intake.descriptions(id);
+    this.notifyListeners();
+  }
+
+  /** Adds what the video picker gives: a picked file is copied into the store. */
+  async addVideo(): Promise<void> {
+    if (this.importing) return;
+    const picked = await this.pickVideos();
+    if (picked.length === 0) return;
+    const sources: MediaSource[] = [];
+    for (const file of picked) {
+      if (file.stream !== null) {
+        sources.push(streamSource(file.name, file.bytes, file.stream));
+      } else if (file.uri !== null) {
+        sources.push(fileSource(file.uri, file.name));
+      } else {
+        try {
+          this.intake.addUpload(file.bytes, file.name, null);
+          this.notice = null;
+        } catch (error) {
+          this._takeNotice(error);
+        }
+      }
+    }
+    this.items = this.intake.items();
+    this.notifyListeners();
+    if (sources.length > 0) await this.importVideos(sources);
+  }
+
+  /** Copies each file into the store in order; a file that fails is listed and the rest go on. */
+  async importVideos(sources: readonly MediaSource[]): Promise<void> {
+    if (this.importing || sources.length === 0) return;
+    this.importing = true;
+    this.notice = null;
+    this.notifyListeners();
+    try {
+      for (const source of sources) await this._importOne(source);
+    } finally {
+      this.importing = false;
+      this.importingName = null;
+      this.importCopied = 0;
+      this.importSize = 0;
+      this.notifyListeners();
+    }
+  }
+
+  async _importOne(source: MediaSource): Promise<void> {
+    this.importingName = source.name;
+    this.importCopied = 0;
+    this.importSize = 0;
+    this.notifyListeners();
+    let target: string | null = null;
+    try {
+      const dot = source.name.lastIndexOf(".");
+      const extension = (dot < 0 ? source.name : source.name.slice(dot + 1)).toLowerCase();
+      if (!VIDEO_TYPES.has(extension)) throw new QuotaException("unsupported_media");
+      await source.prepare?.();
+      const size = await source.length();
+      this.importSize = size;
+      target = this.intake.importTarget(extension);
+      let shown = 0;
+      const count = await copyInto(source, target, (copied) => {
+        this.importCopied = copied;
+        const now = Date.now();
+        if (now - shown >= PROGRESS_INTERVAL_MS) {
+          shown = now;
+          this.notifyListeners();
+        }
+      });
+      if (count === 0) throw new QuotaException("unsupported_media");
+      // A stream that ends early is a cut-off upload, not a shorter video.
+      if (size > 0 && count !== size) throw new IncompleteCopy();
+      this.intake.addUpload(count, source.name, target);
+      target = null;
+    } catch (error) {
+      const code = error instanceof QuotaException ? error.code : "file_import_failed";
+      this.importFailures = [...this.importFailures, { code, name: source.name }];
+      if (target !== null) await rm(target, { force: true });
+    } finally {
+      await source.release?.().catch(() => undefined);
+    }
+    this.items = this.intake.items();
+    this.notifyListeners();
+  }
+
+  /** Moves a kept clip of the open batch from one place to another. */
+  move(from: number, to: number): void {
+    const visible = this.items.filter((asset) => asset.status !== "dropped");
+    const outside = (i: number) => i < 0 || i >= visible.length;
+    if (outside(from) || outside(to) || from === to) return;
+    const ids = visible.map((asset) => asset.id);
+    const [moved] = ids.splice(from, 1);
+    if (moved === undefined) return;
+    ids.splice(to, 0, moved);
+    try {
+      this.intake.reorder(ids);
+      this.notice = null;
+      this.items = this.intake.items();
+    } catch (error) {
+      this._takeNotice(error);
+    }
+    this.notifyListeners();
+  }
+
+  clearErrors(): void {
+    if (this.checkingLinks || this.importing) return;
+    this.intake.clearIntakeErrors();
+    this.importFailures = [];
+    this.notice = null;
+    this.items = this.intake.items();
+    this.notifyListeners();
+  }
+
+  /** Picks a logo and makes it a mark of the open batch. */
+  async chooseMark(): Promise<MarkResult | null> {
+    const picked = await this.pickMark();
+    if (picked === null) return null;
+    try {
+      const mark = await this.intake.importMark(picked);
+      this.notice = null;
+      return mark;
+    } catch (error) {
+      this.notice = error instanceof QuotaException ? error.code : "unsupported_mark";
+      return null;
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Picks a logo and keeps it as the device's default logo. */
+  async chooseDefaultLogo(): Promise<void> {
+    const picked = await this.pickMark();
+    if (picked?.uri == null) return;
+    try {
+      this.captionSettings.saveLogo(picked.name, await readFile(picked.uri));
+      this.notice = null;
+    } catch (error) {
+      this.notice = error instanceof QuotaException ? error.code : "unsupported_mark";
+    }
+    this.notifyListeners();
+  }
+
+  clearDefaultLogo(): void {
+    this.captionSettings.clearLogo();
     this.notifyListeners();
   }
 

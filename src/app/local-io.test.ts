@@ -69,7 +69,7 @@ describe("LocalIo", () => {
       durationMs: ({ path }) => (path === "long" ? 1500 : 0),
       publishBrowser: ({ op }) => (op === "home" ? "signed_in" : "something else"),
     });
-    expect(await local.pickVideo()).toEqual({ name: "a.mp4", bytes: 12, uri: null });
+    expect(await local.pickVideo()).toEqual({ name: "a.mp4", bytes: 12, uri: null, stream: null });
     expect(await local.pickMark()).toBeNull();
     expect(await local.fetchLink("good", folder)).toBe(fetched);
     expect(await local.fetchLink("bad", folder)).toBeNull();

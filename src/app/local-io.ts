@@ -12,6 +12,8 @@ export interface PickedVideo {
   name: string;
   bytes: number;
   uri: string | null;
+  /** The picked file's bytes on their way in, when the host hands them over as a stream. */
+  stream: AsyncIterable<Uint8Array> | null;
 }
 
 export interface LogoBox {
@@ -85,17 +87,26 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function isByteStream(value: unknown): value is AsyncIterable<Uint8Array> {
+  return typeof value === "object" && value !== null && Symbol.asyncIterator in value;
+}
+
 function text(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
 function picked(value: unknown): PickedVideo | null {
   if (!isMap(value)) return null;
-  const { name, bytes, uri } = value;
+  const { name, bytes, uri, stream } = value;
   if (typeof name !== "string" || typeof bytes !== "number" || !Number.isInteger(bytes)) {
     return null;
   }
-  return { name, bytes, uri: typeof uri === "string" ? uri : null };
+  return {
+    name,
+    bytes,
+    uri: typeof uri === "string" ? uri : null,
+    stream: isByteStream(stream) ? stream : null,
+  };
 }
 
 /**

@@ -1,6 +1,10 @@
-import type { Clock } from "../app/clock.js";
+import { closeSync, openSync, readSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { type Clock, timestamp } from "../app/clock.js";
 import { QuotaException } from "../app/copy.js";
-import type { Db, Ledger } from "../app/ledger.js";
+import { type CoreHost, CoreHost as DefaultCoreHost } from "../app/core-host.js";
+import { type Db, type Ledger, newId } from "../app/ledger.js";
 import type {
   AssetSource,
   AssetStatus,
@@ -9,6 +13,12 @@ import type {
   StoredBatch,
   StoredDescription,
 } from "../app/rows.js";
+import type { CaptionSettings } from "../captions/caption-settings.js";
+import { copyInto } from "./media-import.js";
+import { fileSource } from "./media-source.js";
+import { _magic, _markKind, type MarkKind, type MarkResult } from "./marks.js";
+import { _extension } from "./names.js";
+import { orderMatches } from "./order.js";
 
 interface AssetRow {
   id: string;
@@ -39,15 +49,39 @@ function decodeTags(json: string): string[] {
   return value.map((tag) => (typeof tag === "string" ? tag : JSON.stringify(tag)));
 }
 
-/** Batches, assets and the render driver over the one store connection. */
+/** The video file types a local file may have, by lower-case extension. */
+export const VIDEO_TYPES: ReadonlySet<string> = new Set(["mp4", "mov", "webm", "mkv"]);
+
+const MARK_NAME_LIMIT = 180;
+
+/** A file returned by a host picker: its display name, size and, when readable, its path. */
+export interface PickedFile {
+  name: string;
+  bytes: number;
+  uri: string | null;
+}
+
+/** Batches, assets, marks and the render driver over the one store connection. */
 export class Intake {
   readonly db: Db;
+  #captionSettings: CaptionSettings | undefined;
 
   constructor(
     readonly ledger: Ledger,
     readonly clock: Clock = ledger.clock,
+    readonly core: CoreHost = new DefaultCoreHost(),
   ) {
     this.db = ledger.db;
+  }
+
+  get captionSettings(): CaptionSettings {
+    if (this.#captionSettings === undefined) throw new Error("Caption settings are not set yet");
+    return this.#captionSettings;
+  }
+
+  set captionSettings(settings: CaptionSettings) {
+    if (this.#captionSettings !== undefined) throw new Error("Caption settings are set once");
+    this.#captionSettings = settings;
   }
 
   _openBatchId(): string | null {
@@ -55,6 +89,162 @@ export class Intake {
       .prepare("SELECT id FROM batches WHERE status = 'open' ORDER BY created_at LIMIT 1")
       .get() as { id: string } | undefined;
     return row?.id ?? null;
+  }
+
+  /** The open batch, opened now when there is none. Runs inside a transaction. */
+  _openBatch(): string {
+    const open = this._openBatchId();
+    if (open !== null) return open;
+    const id = newId();
+    this.db
+      .prepare("INSERT INTO batches (id, status, merge_enabled, created_at) VALUES (?, ?, 0, ?)")
+      .run(id, "open", this.now());
+    return id;
+  }
+
+  _nextPosition(batchId: string): number {
+    const row = this.db
+      .prepare("SELECT COALESCE(MAX(position), -1) AS last FROM assets WHERE batch_id = ?")
+      .get(batchId) as { last: number };
+    return row.last + 1;
+  }
+
+  now(): string {
+    return timestamp(this.clock());
+  }
+
+  /** Adds one local file, already copied to `path`, to the open batch. */
+  addUpload(bytes: number, name: string, path: string | null): StoredAsset {
+    const extension = _extension(name);
+    if (extension === null || !VIDEO_TYPES.has(extension)) {
+      throw new QuotaException("unsupported_media");
+    }
+    if (bytes < 0) throw new QuotaException("file_too_large");
+    const id = newId();
+    this.ledger.transaction(() => {
+      const batchId = this._openBatch();
+      this.db
+        .prepare(
+          "INSERT INTO assets (id, batch_id, position, source, status, name, declared_bytes, " +
+            "stored_bytes, object_key, source_url, created_at) " +
+            "VALUES (?, ?, ?, 'upload', 'accepted', ?, ?, ?, ?, NULL, ?)",
+        )
+        .run(id, batchId, this._nextPosition(batchId), name, bytes, bytes, path, this.now());
+    });
+    return {
+      id,
+      name,
+      objectKey: path,
+      source: "upload",
+      status: "accepted",
+      sourceUrl: null,
+      dropCode: null,
+    };
+  }
+
+  /** Where an imported video is stored: always a new id, never the picked name. */
+  importTarget(extension: string): string {
+    return join(this.ledger.path, "imports", `${newId()}.${extension}`);
+  }
+
+  /** Sets the order of the open batch's kept assets; dropped ones sort after them. */
+  reorder(ids: readonly string[]): void {
+    this.ledger.transaction(() => {
+      const batchId = this._openBatchId();
+      if (batchId === null) throw new QuotaException("batch_closed");
+      const known = (
+        this.db.prepare("SELECT id, status FROM assets WHERE batch_id = ?").all(batchId) as {
+          id: string;
+          status: string;
+        }[]
+      )
+        .filter((row) => row.status !== "dropped")
+        .map((row) => row.id);
+      const matches = this.core.order(known, ids) ?? orderMatches(known, ids);
+      if (!matches) throw new QuotaException("order_mismatch");
+      // Shifting first keeps UNIQUE (batch_id, position) satisfied while positions are rewritten.
+      this.db
+        .prepare("UPDATE assets SET position = position + 1000000 WHERE batch_id = ?")
+        .run(batchId);
+      const place = this.db.prepare("UPDATE assets SET position = ? WHERE batch_id = ? AND id = ?");
+      ids.forEach((id, index) => {
+        place.run(index, batchId, id);
+      });
+    });
+  }
+
+  /** Removes the open batch's dropped assets that no job refers to. */
+  clearIntakeErrors(): void {
+    const batchId = this._openBatchId();
+    if (batchId === null) return;
+    const dropped =
+      "SELECT id FROM assets WHERE batch_id=? AND status='dropped' AND NOT EXISTS(SELECT 1 FROM jobs WHERE jobs.asset_id=assets.id)";
+    this.ledger.transaction(() => {
+      this.db.prepare(`DELETE FROM asset_captions WHERE asset_id IN (${dropped})`).run(batchId);
+      this.db.prepare(`DELETE FROM assets WHERE id IN (${dropped})`).run(batchId);
+    });
+  }
+
+  /** Checks a picked logo, copies it into the marks folder and records it. */
+  async importMark(picked: PickedFile): Promise<MarkResult> {
+    this._validateMark(picked.bytes, picked.name, picked.uri);
+    if (picked.uri === null) return this.addMark(picked.bytes, picked.name, null);
+    const destination = join(this.ledger.path, "marks", `${newId()}.${_extension(picked.name)}`);
+    try {
+      const copied = await copyInto(fileSource(picked.uri, picked.name), destination);
+      return this.addMark(copied, picked.name, destination);
+    } catch (error) {
+      await rm(destination, { force: true });
+      throw error;
+    }
+  }
+
+  /** Records a mark whose file is already in place; the copy passes the same check again. */
+  addMark(bytes: number, name: string, objectKey: string | null): MarkResult {
+    const kind = this._validateMark(bytes, name, objectKey);
+    const id = newId();
+    const stored = [...name].length > MARK_NAME_LIMIT ? [...name].slice(-MARK_NAME_LIMIT).join("") : name;
+    this.ledger.transaction(() => {
+      this.db
+        .prepare(
+          "INSERT INTO marks (id, batch_id, kind, name, object_key, status, declared_bytes, stored_bytes) VALUES (?, ?, ?, ?, ?, 'ready', ?, ?)",
+        )
+        .run(id, this._openBatch(), kind, stored, objectKey, bytes, bytes);
+    });
+    return { id, kind };
+  }
+
+  _validateMark(bytes: number, name: string, path: string | null): MarkKind {
+    const kind = _markKind(name);
+    if (bytes < 1) throw new QuotaException("file_too_large");
+    if (kind === "video") return kind;
+    if (!_magic(kind, this._header(path))) throw new QuotaException("unsupported_mark");
+    return kind;
+  }
+
+  _header(path: string | null): Uint8Array {
+    if (path === null) return new Uint8Array(0);
+    const header = Buffer.alloc(8);
+    const fd = openSync(path, "r");
+    try {
+      return header.subarray(0, readSync(fd, header, 0, 8, 0));
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** Every ready mark of the batch, by id. */
+  _readyMarks(batchId: string): Map<string, MarkKind> {
+    const rows = this.db
+      .prepare("SELECT id, kind FROM marks WHERE batch_id = ? AND status = 'ready'")
+      .all(batchId) as { id: string; kind: MarkKind }[];
+    return new Map(rows.map((row) => [row.id, row.kind]));
+  }
+
+  /** The default logo as a mark of the open batch; never opens a batch for it. */
+  defaultLogoForOpenBatch(): MarkResult | null {
+    const batchId = this._openBatchId();
+    return batchId === null ? null : this.captionSettings.registerLogo(batchId);
   }
 
   _assets(condition: string, args: readonly unknown[]): StoredAsset[] {
