@@ -7,6 +7,7 @@ import open from "open";
 import { startApplication } from "./app/main.js";
 import { dataFolder } from "./host/data-folder.js";
 import { DesktopHost, desktopHandlers } from "./host/desktop-host.js";
+import { UiBridge } from "./host/ui-bridge.js";
 import { buildServer } from "./server/server.js";
 import { claimInstance } from "./server/single-instance.js";
 
@@ -80,12 +81,18 @@ async function run(): Promise<void> {
     return;
   }
 
-  const host = new DesktopHost(desktopHandlers({ dataFolder: folder }));
+  const bridge = new UiBridge();
+  const host = new DesktopHost(desktopHandlers({ dataFolder: folder, bridge }));
   const controller = await startApplication(host).catch((error: unknown) =>
     fail(`cannot open the store in ${folder}: ${reason(error)}`),
   );
   const token = process.env.TAVISK_TOKEN || randomBytes(24).toString("base64url");
-  const server = buildServer({ controller, token, webRoot: join(packageRoot(), "dist", "web") });
+  const server = buildServer({
+    controller,
+    bridge,
+    token,
+    webRoot: join(packageRoot(), "dist", "web"),
+  });
   await server.listen({ host: "127.0.0.1", port }).catch((error: unknown) => {
     claim.release();
     fail(`cannot listen on 127.0.0.1:${port}: ${reason(error)}`);

@@ -1,6 +1,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { hostProber } from "../intake/probe.js";
+import { linkProber } from "../intake/probe.js";
+import { CoreHost } from "./core-host.js";
 import { EntitlementController } from "./entitlement.js";
 import type { HostChannel } from "./host-channel.js";
 import { Ledger } from "./ledger.js";
@@ -21,5 +22,5 @@ export async function databasePath(io: LocalIo): Promise<string> {
 export async function startApplication(channel: HostChannel): Promise<EntitlementController> {
   const io = new LocalIo(channel);
   const ledger = Ledger.file(await databasePath(io));
-  return new EntitlementController(ledger, hostProber(io), io);
+  return new EntitlementController(ledger, linkProber(new CoreHost(), io), io);
 }

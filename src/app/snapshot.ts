@@ -33,9 +33,12 @@ export interface Snapshot {
   importing: boolean;
   importingName: string | null;
   importFailures: ImportFailure[];
+  importCopied: number;
+  importSize: number;
   rendering: boolean;
   desktopPublishingDisabled: boolean;
   openBatchId: string | null;
+  defaultLogoName: string | null;
 }
 
 /** Every operation the screens may call, with its arguments and its result. */
@@ -43,6 +46,9 @@ export interface Operations {
   onLaunch: { args: []; result: null };
   bringToFront: { args: []; result: null };
   showBatch: { args: [id: string]; result: null };
+  move: { args: [from: number, to: number]; result: null };
+  clearErrors: { args: []; result: null };
+  clearDefaultLogo: { args: []; result: null };
 }
 
 export type OperationName = keyof Operations;

@@ -4,6 +4,7 @@ import {
   HostError,
   MissingHostMethod,
 } from "../app/host-channel.js";
+import type { UiBridge } from "./ui-bridge.js";
 
 export type HostHandler = (args: HostArgs) => Promise<unknown> | unknown;
 export type HostHandlers = Readonly<Record<string, HostHandler>>;
@@ -26,11 +27,14 @@ export class DesktopHost implements HostChannel {
 
 export interface DesktopSettings {
   dataFolder: string;
+  bridge: UiBridge;
 }
 
 /** The handlers of the desktop host on this machine. */
 export function desktopHandlers(settings: DesktopSettings): HostHandlers {
   return {
     databaseDirectory: () => settings.dataFolder,
+    pickVideo: () => settings.bridge.take("video"),
+    pickMark: () => settings.bridge.take("mark"),
   };
 }

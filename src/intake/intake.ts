@@ -14,9 +14,9 @@ import type {
   StoredDescription,
 } from "../app/rows.js";
 import type { CaptionSettings } from "../captions/caption-settings.js";
+import { _magic, _markKind, type MarkKind, type MarkResult } from "./marks.js";
 import { copyInto } from "./media-import.js";
 import { fileSource } from "./media-source.js";
-import { _magic, _markKind, type MarkKind, type MarkResult } from "./marks.js";
 import { _extension } from "./names.js";
 import { orderMatches } from "./order.js";
 
@@ -203,7 +203,8 @@ export class Intake {
   addMark(bytes: number, name: string, objectKey: string | null): MarkResult {
     const kind = this._validateMark(bytes, name, objectKey);
     const id = newId();
-    const stored = [...name].length > MARK_NAME_LIMIT ? [...name].slice(-MARK_NAME_LIMIT).join("") : name;
+    const stored =
+      [...name].length > MARK_NAME_LIMIT ? [...name].slice(-MARK_NAME_LIMIT).join("") : name;
     this.ledger.transaction(() => {
       this.db
         .prepare(

@@ -8,6 +8,7 @@ import { EntitlementController } from "../app/entitlement.js";
 import { Ledger } from "../app/ledger.js";
 import { LocalIo } from "../app/local-io.js";
 import { DesktopHost } from "../host/desktop-host.js";
+import { UiBridge } from "../host/ui-bridge.js";
 import { buildServer } from "./server.js";
 
 const TOKEN = "test-token-0123456789";
@@ -59,7 +60,7 @@ describe("local server", () => {
       async () => null,
       new LocalIo(new DesktopHost({})),
     );
-    server = buildServer({ controller, token: TOKEN, webRoot: null });
+    server = buildServer({ controller, bridge: new UiBridge(), token: TOKEN, webRoot: null });
     await server.listen({ host: "127.0.0.1", port: 0 });
     const address = server.server.address();
     port = typeof address === "object" && address !== null ? address.port : 0;

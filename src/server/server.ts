@@ -3,12 +3,15 @@ import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { EntitlementController } from "../app/entitlement.js";
+import type { UiBridge } from "../host/ui-bridge.js";
 import { isOwnOrigin, ownHosts, requestToken, sameSecret, TOKEN_COOKIE } from "./auth.js";
+import { registerIntake } from "./intake-routes.js";
 import { isOperationName, OPERATIONS } from "./operations.js";
 import { snapshotOf } from "./snapshot.js";
 
 export interface ServerOptions {
   controller: EntitlementController;
+  bridge: UiBridge;
   token: string;
   /** The built screens; the server still answers the API without them. */
   webRoot: string | null;
@@ -131,6 +134,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return { result: result ?? null };
     },
   );
+
+  registerIntake(app, controller, options.bridge);
 
   if (options.webRoot && existsSync(options.webRoot)) {
     app.register(fastifyStatic, { root: options.webRoot, index: false });

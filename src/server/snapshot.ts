@@ -32,8 +32,11 @@ export function snapshotOf(c: EntitlementController): Snapshot {
     importing: c.importing,
     importingName: c.importingName,
     importFailures: c.importFailures,
+    importCopied: c.importCopied,
+    importSize: c.importSize,
     rendering: c.rendering,
     desktopPublishingDisabled: c.desktopPublishingDisabled,
     openBatchId: c.intake._openBatchId(),
+    defaultLogoName: c.captionSettings.logoName,
   };
 }

@@ -1,0 +1,282 @@
+import { chmodSync, existsSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { QuotaException } from "../app/copy.js";
+import { CoreHost } from "../app/core-host.js";
+import { controllerWith, freshLedger, noCoreTool } from "../test-support/store.js";
+import { tempFolder } from "../test-support/temp.js";
+import { Intake } from "./intake.js";
+import { _markKind } from "./marks.js";
+import type { MediaSource } from "./media-source.js";
+import { _extension } from "./names.js";
+
+const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
+const JPEG = Buffer.from([255, 216, 255, 224, 0, 16]);
+
+function code(action: () => unknown): string {
+  try {
+    action();
+  } catch (error) {
+    if (error instanceof QuotaException) return error.code;
+    throw error;
+  }
+  return "no failure";
+}
+
+function memorySource(name: string, chunks: (string | Error)[]): MediaSource {
+  const bytes = chunks.reduce((n, c) => n + (typeof c === "string" ? c.length : 0), 0);
+  return {
+    name,
+    length: async () => bytes,
+    openRead: async () =>
+      (async function* () {
+        for (const chunk of chunks) {
+          if (chunk instanceof Error) throw chunk;
+          yield Buffer.from(chunk);
+        }
+      })(),
+  };
+}
+
+function positions(intake: Intake): Record<string, number> {
+  const rows = intake.db.prepare("SELECT name, position FROM assets").all() as {
+    name: string;
+    position: number;
+  }[];
+  return Object.fromEntries(rows.map((row) => [row.name, row.position]));
+}
+
+describe("names", () => {
+  it.each([
+    ["clip.MOV", "mov"],
+    ["C:\\Users\\me\\clip.Mp4 ", "mp4"],
+    ["clip.", null],
+    ["clip", null],
+    ["archive.tar.GZ", "gz"],
+  ])("_extension(%j) is %j", (name, extension) => {
+    expect(_extension(name)).toBe(extension);
+  });
+
+  it.each([
+    ["logo.PNG", "png"],
+    ["C:\\logos\\logo.png", "png"],
+    ["photo.jpeg", "jpeg"],
+    ["photo.JPG", "jpeg"],
+    ["spin.gif", "video"],
+    ["intro.mkv", "video"],
+    ["logo.", "unsupported_mark"],
+    ["logo", "unsupported_mark"],
+    ["logo.svg", "unsupported_mark"],
+  ])("_markKind(%j) is %j", (name, kind) => {
+    let answer: string = "";
+    const failure = code(() => {
+      answer = _markKind(name);
+    });
+    expect(failure === "no failure" ? answer : failure).toBe(kind);
+  });
+});
+
+describe("batches and uploads", () => {
+  it("opens one batch for the first clip and appends in order", () => {
+    const intake = new Intake(freshLedger(), undefined, noCoreTool);
+    expect(intake._openBatchId()).toBeNull();
+    const first = intake.addUpload(10, "a.mp4", "/x/a.mp4");
+    intake.addUpload(20, "b.webm", null);
+    expect(intake.batches()).toHaveLength(1);
+    expect(intake.items().map((a) => [a.name, a.status, a.source])).toEqual([
+      ["a.mp4", "accepted", "upload"],
+      ["b.webm", "accepted", "upload"],
+    ]);
+    expect(first.objectKey).toBe("/x/a.mp4");
+    expect(code(() => intake.addUpload(1, "notes.txt", null))).toBe("unsupported_media");
+    expect(code(() => intake.addUpload(-1, "c.mp4", null))).toBe("file_too_large");
+  });
+
+  it("imports each file under a new id, lists failures and leaves no partial copy", async () => {
+    const controller = controllerWith();
+    await controller.importVideos([
+      memorySource("clip.MOV", ["abc", "def"]),
+      memorySource("a.mp4", []),
+      memorySource("cut.mp4", ["abc", new Error("gone")]),
+      memorySource("notes.txt", ["abc"]),
+      memorySource("last.webm", ["xyz"]),
+    ]);
+    expect(controller.items.map((a) => a.name)).toEqual(["clip.MOV", "last.webm"]);
+    expect(controller.importFailures).toEqual([
+      { code: "unsupported_media", name: "a.mp4" },
+      { code: "file_import_failed", name: "cut.mp4" },
+      { code: "unsupported_media", name: "notes.txt" },
+    ]);
+    const imports = join(controller.ledger.path, "imports");
+    const files = readdirSync(imports);
+    expect(files).toHaveLength(2);
+    expect(files.every((f) => /^[0-9a-f-]{36}\.(mov|webm)$/.test(f))).toBe(true);
+    expect(controller.items[0]?.objectKey).toMatch(/\.mov$/);
+    expect(controller.importing).toBe(false);
+    expect(controller.importingName).toBeNull();
+  });
+});
+
+describe("reorder", () => {
+  function batchOfFour(core: CoreHost = noCoreTool) {
+    const controller = controllerWith({}, freshLedger(), core);
+    const intake = controller.intake;
+    for (const name of ["a.mp4", "b.mp4", "c.mp4"]) intake.addUpload(1, name, null);
+    const batchId = intake._openBatchId();
+    intake.db
+      .prepare(
+        "INSERT INTO assets (id, batch_id, position, source, status, name, source_url, drop_code, created_at) VALUES ('d', ?, 3, 'remote', 'dropped', 'gone', 'https://x.com/a/status/1', 'unreachable', 't')",
+      )
+      .run(batchId);
+    controller._loadCabinet();
+    return controller;
+  }
+
+  it("moves a kept clip and sorts dropped ones after the kept", () => {
+    const controller = batchOfFour();
+    controller.move(2, 0);
+    expect(positions(controller.intake)).toMatchObject({ "c.mp4": 0, "a.mp4": 1, "b.mp4": 2 });
+    expect(positions(controller.intake).gone).toBeGreaterThan(1_000_000);
+    expect(controller.items.map((a) => a.name)).toEqual(["c.mp4", "a.mp4", "b.mp4", "gone"]);
+  });
+
+  it.each([
+    [0, 0],
+    [-1, 2],
+    [0, 3],
+  ])("ignores a move from %i to %i", (from, to) => {
+    const controller = batchOfFour();
+    const before = positions(controller.intake);
+    controller.move(from, to);
+    expect(positions(controller.intake)).toEqual(before);
+  });
+
+  it("refuses a list that does not match and changes nothing", () => {
+    const controller = batchOfFour();
+    const [a, b] = controller.items.map((asset) => asset.id);
+    const before = positions(controller.intake);
+    expect(code(() => controller.intake.reorder([a ?? "", a ?? "", b ?? ""]))).toBe(
+      "order_mismatch",
+    );
+    expect(positions(controller.intake)).toEqual(before);
+  });
+
+  it("asks the core tool first", () => {
+    const folder = tempFolder();
+    const tool = join(folder, "tavisk-core");
+    writeFileSync(tool, "#!/bin/sh\necho false\n");
+    chmodSync(tool, 0o755);
+    const controller = batchOfFour(new CoreHost({ env: { TAVISK_CORE: tool } }));
+    const ids = controller.items.filter((a) => a.status !== "dropped").map((a) => a.id);
+    expect(code(() => controller.intake.reorder(ids))).toBe("order_mismatch");
+  });
+
+  it("refuses to reorder without an open batch", () => {
+    const intake = new Intake(freshLedger(), undefined, noCoreTool);
+    expect(code(() => intake.reorder([]))).toBe("batch_closed");
+  });
+
+  it("clears dropped clips and the import failures", () => {
+    const controller = batchOfFour();
+    controller.importFailures = [{ code: "unsupported_media", name: "x.txt" }];
+    controller.clearErrors();
+    expect(controller.items.map((a) => a.name)).toEqual(["a.mp4", "b.mp4", "c.mp4"]);
+    expect(controller.importFailures).toEqual([]);
+    const empty = controllerWith();
+    empty.importFailures = [{ code: "unsupported_media", name: "x.txt" }];
+    empty.clearErrors();
+    expect(empty.importFailures).toEqual([]);
+  });
+});
+
+describe("marks", () => {
+  function file(name: string, bytes: Buffer): string {
+    const path = join(tempFolder(), name);
+    writeFileSync(path, bytes);
+    return path;
+  }
+
+  it.each([
+    ["logo.png", PNG, "png"],
+    ["photo.jpg", JPEG, "jpeg"],
+    ["fake.png", JPEG, "unsupported_mark"],
+    ["fake.jpg", PNG, "unsupported_mark"],
+    ["spin.gif", Buffer.from("not looked at"), "video"],
+    ["intro.mkv", Buffer.from("x"), "video"],
+    ["empty.png", Buffer.alloc(0), "file_too_large"],
+  ])("chooses %s as %s", async (name, bytes, expected) => {
+    const path = file(name, bytes);
+    const controller = controllerWith({
+      pickMark: () => ({ name, bytes: bytes.length, uri: path }),
+    });
+    const mark = await controller.chooseMark();
+    expect(mark?.kind ?? controller.notice).toBe(expected);
+    const stored = readdirSync(controller.ledger.path).includes("marks")
+      ? readdirSync(join(controller.ledger.path, "marks"))
+      : [];
+    expect(stored).toHaveLength(mark === null ? 0 : 1);
+    if (mark !== null) {
+      expect(controller.intake._readyMarks(controller.intake._openBatchId() ?? "")).toEqual(
+        new Map([[mark.id, expected]]),
+      );
+    }
+  });
+
+  it("opens a batch for a mark and keeps the last 180 characters of its name", () => {
+    const intake = new Intake(freshLedger(), undefined, noCoreTool);
+    const name = `${"n".repeat(296)}.gif`;
+    const mark = intake.addMark(5, name, null);
+    const row = intake.db.prepare("SELECT name, batch_id FROM marks WHERE id = ?").get(mark.id) as {
+      name: string;
+      batch_id: string;
+    };
+    expect(row.name).toBe(name.slice(-180));
+    expect(row.batch_id).toBe(intake._openBatchId());
+  });
+
+  it("changes nothing when the picker is cancelled or missing", async () => {
+    const controller = controllerWith();
+    controller.notice = "empty_batch";
+    expect(await controller.chooseMark()).toBeNull();
+    expect(controller.notice).toBe("empty_batch");
+  });
+});
+
+describe("the default logo", () => {
+  it.each([
+    [Buffer.from("GIF8a"), "unsupported_mark"],
+    [Buffer.from("GIF89a"), null],
+    [Buffer.concat([PNG, Buffer.from([1])]), null],
+    [Buffer.from("plain text"), "unsupported_mark"],
+  ])("saves %j with notice %j", async (bytes, notice) => {
+    const path = join(tempFolder(), "logo.bin");
+    writeFileSync(path, bytes);
+    const controller = controllerWith({
+      pickMark: () => ({ name: "logo.bin", bytes: bytes.length, uri: path }),
+    });
+    await controller.chooseDefaultLogo();
+    expect(controller.notice).toBe(notice);
+    expect(controller.captionSettings.logoName).toBe(notice === null ? "logo.bin" : null);
+  });
+
+  it("registers once per batch and as a moving logo for a GIF", () => {
+    const controller = controllerWith();
+    const settings = controller.captionSettings;
+    expect(controller.intake.defaultLogoForOpenBatch()).toBeNull();
+    settings.saveLogo("spin.gif", Buffer.from("GIF89a-frames"));
+    controller.intake.addUpload(1, "a.mp4", null);
+    const first = controller.intake.defaultLogoForOpenBatch();
+    const second = controller.intake.defaultLogoForOpenBatch();
+    expect(first?.kind).toBe("video");
+    expect(second).toEqual(first);
+    const folder = join(controller.ledger.path, "watermarks");
+    expect(readdirSync(folder)).toEqual([expect.stringMatching(/\.gif$/)]);
+    settings.saveLogo("logo.png", Buffer.concat([PNG, Buffer.from([1])]));
+    const replaced = controller.intake.defaultLogoForOpenBatch();
+    expect(replaced?.id).not.toBe(first?.id);
+    expect(replaced?.kind).toBe("png");
+    settings.clearLogo();
+    expect(settings.logoName).toBeNull();
+    expect(existsSync(folder)).toBe(true);
+  });
+});

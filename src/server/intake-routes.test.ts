@@ -1,0 +1,167 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import type { EntitlementController } from "../app/entitlement.js";
+import { DesktopHost, desktopHandlers } from "../host/desktop-host.js";
+import { UiBridge } from "../host/ui-bridge.js";
+import { controllerWith, freshLedger } from "../test-support/store.js";
+import { buildServer } from "./server.js";
+
+const TOKEN = "intake-token-0123456789";
+const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82]);
+
+let server: FastifyInstance | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function start(): Promise<{ controller: EntitlementController; base: string }> {
+  const ledger = freshLedger();
+  const bridge = new UiBridge();
+  const handlers = desktopHandlers({ dataFolder: ledger.path, bridge });
+  const controller = controllerWith(handlers, ledger);
+  expect(new DesktopHost(handlers)).toBeDefined();
+  server = buildServer({ controller, bridge, token: TOKEN, webRoot: null });
+  await server.listen({ host: "127.0.0.1", port: 0 });
+  const address = server.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  return { controller, base: `http://127.0.0.1:${port}` };
+}
+
+const auth = { Authorization: `Bearer ${TOKEN}` };
+
+async function announce(base: string, files: { name: string; size: number }[]): Promise<string[]> {
+  const answer = await fetch(`${base}/api/imports`, {
+    method: "POST",
+    headers: { ...auth, "Content-Type": "application/json" },
+    body: JSON.stringify({ files }),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { uploads: string[] }).uploads;
+}
+
+function put(base: string, path: string, body: Buffer): Promise<number> {
+  return fetch(`${base}${path}`, {
+    method: "PUT",
+    headers: { ...auth, "Content-Type": "application/octet-stream" },
+    body,
+  }).then((answer) => answer.status);
+}
+
+async function settled(controller: EntitlementController): Promise<void> {
+  while (controller.importing) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+function imported(controller: EntitlementController): string[] {
+  try {
+    return readdirSync(join(controller.ledger.path, "imports"));
+  } catch {
+    return [];
+  }
+}
+
+describe("imports over HTTP", () => {
+  it("imports three announced files in order when the middle one fails", async () => {
+    const { controller, base } = await start();
+    const first = Buffer.alloc(256 * 1024, 1);
+    const last = Buffer.from("last clip bytes");
+    const uploads = await announce(base, [
+      { name: "first.mp4", size: first.length },
+      { name: "notes.txt", size: 5 },
+      { name: "last.mov", size: last.length },
+    ]);
+    expect(uploads).toHaveLength(3);
+    const statuses = await Promise.all([
+      put(base, uploads[0] ?? "", first),
+      put(base, uploads[1] ?? "", Buffer.from("notes")),
+      put(base, uploads[2] ?? "", last),
+    ]);
+    await settled(controller);
+    expect(statuses).toEqual([204, 422, 204]);
+    expect(controller.items.map((a) => a.name)).toEqual(["first.mp4", "last.mov"]);
+    expect(controller.importFailures).toEqual([{ code: "unsupported_media", name: "notes.txt" }]);
+    expect(readFileSync(controller.items[1]?.objectKey ?? "")).toEqual(last);
+    expect(await put(base, uploads[0] ?? "", first)).toBe(404);
+  });
+
+  it("fails an aborted upload, leaves nothing under imports, and goes on", async () => {
+    const { controller, base } = await start();
+    const uploads = await announce(base, [
+      { name: "cut.mp4", size: 1_000_000 },
+      { name: "next.mp4", size: 4 },
+    ]);
+    const url = new URL(`${base}${uploads[0]}`);
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: "PUT",
+        headers: {
+          ...auth,
+          "Content-Type": "application/octet-stream",
+          "Content-Length": 1_000_000,
+        },
+      });
+      req.on("error", () => resolve());
+      req.write(Buffer.alloc(64 * 1024, 7), () => {
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 50);
+      });
+    });
+    expect(await put(base, uploads[1] ?? "", Buffer.from("next"))).toBe(204);
+    await settled(controller);
+    expect(controller.importFailures).toEqual([{ code: "file_import_failed", name: "cut.mp4" }]);
+    expect(controller.items.map((a) => a.name)).toEqual(["next.mp4"]);
+    expect(imported(controller)).toHaveLength(1);
+  });
+
+  it("refuses a malformed announcement", async () => {
+    const { base } = await start();
+    const answer = await fetch(`${base}/api/imports`, {
+      method: "POST",
+      headers: { ...auth, "Content-Type": "application/json" },
+      body: JSON.stringify({ files: [{ name: "", size: "big" }] }),
+    });
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe("picked files", () => {
+  it("copies a picked video once into the store", async () => {
+    const { controller, base } = await start();
+    const status = await put(base, "/api/picks/video?name=holiday.MP4", Buffer.from("moving"));
+    expect(status).toBe(200);
+    expect(controller.items.map((a) => a.name)).toEqual(["holiday.MP4"]);
+    expect(imported(controller)).toEqual([expect.stringMatching(/\.mp4$/)]);
+  });
+
+  it("makes a picked logo a mark of the batch and removes the staged file", async () => {
+    const { controller, base } = await start();
+    const answer = await fetch(`${base}/api/picks/mark?name=..%2F..%2Flogo.png`, {
+      method: "PUT",
+      headers: { ...auth, "Content-Type": "application/octet-stream" },
+      body: PNG,
+    });
+    const { result } = (await answer.json()) as { result: { id: string; kind: string } };
+    expect(result.kind).toBe("png");
+    expect(readdirSync(join(controller.ledger.path, "marks"))).toEqual([
+      `${result.id.length ? readdirSync(join(controller.ledger.path, "marks"))[0] : ""}`,
+    ]);
+    const picked = readdirSync("/tmp").filter((name) => name.startsWith("tavisk-pick-"));
+    expect(picked).toEqual([]);
+    const defaults = await fetch(`${base}/api/picks/mark?name=logo.png&purpose=default`, {
+      method: "PUT",
+      headers: { ...auth, "Content-Type": "application/octet-stream" },
+      body: PNG,
+    });
+    expect(defaults.status).toBe(200);
+    expect(controller.captionSettings.logoName).toBe("logo.png");
+  });
+});

@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { EntitlementController } from "../app/entitlement.js";
+import type { UiBridge } from "../host/ui-bridge.js";
+import { Uploads } from "./uploads.js";
+
+const announcement = z.object({
+  files: z
+    .array(z.object({ name: z.string().min(1).max(1000), size: z.number().int() }))
+    .min(1)
+    .max(1000),
+});
+
+const pickQuery = z.object({
+  name: z.string().min(1).max(1000),
+  purpose: z.enum(["batch", "default"]).default("batch"),
+});
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).type("application/json").send({ error });
+}
+
+/** The declared length of a streamed body: its Content-Length, else unknown (-1). */
+function declaredLength(request: FastifyRequest): number {
+  const length = Number(request.headers["content-length"]);
+  return Number.isInteger(length) && length >= 0 ? length : -1;
+}
+
+/**
+ * Files reach the store as streams: announced imports with one upload address each, and the
+ * file a picker button chose, handed to the host's picker for the operation that asked for it.
+ */
+export function registerIntake(
+  app: FastifyInstance,
+  controller: EntitlementController,
+  bridge: UiBridge,
+  uploads = new Uploads(),
+): void {
+  // Upload bodies are read by the import itself, when it reaches the file: never buffered here.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+
+    scope.put(
+      "/api/uploads/:id",
+      async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
+        const slot = uploads.claim(request.params.id);
+        if (slot === null) return refuse(reply, 404, "unknown_upload");
+        slot.deliver(request.raw);
+        const { read } = await slot.outcome;
+        if (read) return reply.code(204).send();
+        reply.header("Connection", "close");
+        return refuse(reply, 422, "not_imported");
+      },
+    );
+
+    scope.put(
+      "/api/picks/:kind",
+      async (request: FastifyRequest<{ Params: { kind: string } }>, reply) => {
+        const query = pickQuery.safeParse(request.query);
+        const kind = request.params.kind;
+        if (!query.success || (kind !== "video" && kind !== "mark")) {
+          return refuse(reply, 400, "invalid_request");
+        }
+        if (bridge.isBusy(kind) || (kind === "video" && controller.importing)) {
+          return refuse(reply, 409, "busy");
+        }
+        const { name, purpose } = query.data;
+        if (kind === "video") {
+          const pick = { name, bytes: declaredLength(request), stream: request.raw };
+          await bridge.offer("video", pick, () => controller.addVideo());
+          return { result: null };
+        }
+        const choose = async () => {
+          if (purpose === "batch") return controller.chooseMark();
+          await controller.chooseDefaultLogo();
+          return null;
+        };
+        const result = await bridge.offerStaged("mark", name, request.raw, choose);
+        return { result };
+      },
+    );
+  });
+
+  app.post("/api/imports", async (request, reply) => {
+    if (!request.headers["content-type"]?.startsWith("application/json")) {
+      return refuse(reply, 415, "unsupported_media_type");
+    }
+    const parsed = announcement.safeParse(request.body);
+    if (!parsed.success) return refuse(reply, 400, "invalid_request");
+    if (controller.importing) return refuse(reply, 409, "busy");
+    const slots = uploads.announce(parsed.data.files);
+    void controller.importVideos(slots);
+    return { uploads: slots.map((slot) => `/api/uploads/${slot.id}`) };
+  });
+}
