@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EntitlementController } from "../app/entitlement.js";
-import { DesktopHost, desktopHandlers } from "../host/desktop-host.js";
+import { desktopHandlers } from "../host/desktop-host.js";
 import { UiBridge } from "../host/ui-bridge.js";
 import { controllerWith, freshLedger } from "../test-support/store.js";
 import { buildServer } from "./server.js";
@@ -24,7 +24,6 @@ async function start(): Promise<{ controller: EntitlementController; base: strin
   const bridge = new UiBridge();
   const handlers = desktopHandlers({ dataFolder: ledger.path, bridge });
   const controller = controllerWith(handlers, ledger);
-  expect(new DesktopHost(handlers)).toBeDefined();
   server = buildServer({ controller, bridge, token: TOKEN, webRoot: null });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const address = server.server.address();
@@ -151,9 +150,8 @@ describe("picked files", () => {
     });
     const { result } = (await answer.json()) as { result: { id: string; kind: string } };
     expect(result.kind).toBe("png");
-    expect(readdirSync(join(controller.ledger.path, "marks"))).toEqual([
-      `${result.id.length ? readdirSync(join(controller.ledger.path, "marks"))[0] : ""}`,
-    ]);
+    const marks = readdirSync(join(controller.ledger.path, "marks"));
+    expect(marks).toEqual([expect.stringMatching(/\.png$/)]);
     const picked = readdirSync("/tmp").filter((name) => name.startsWith("tavisk-pick-"));
     expect(picked).toEqual([]);
     const defaults = await fetch(`${base}/api/picks/mark?name=logo.png&purpose=default`, {
