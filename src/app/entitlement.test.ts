@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { DesktopHost, type HostHandlers } from "../host/desktop-host.js";
@@ -57,6 +57,15 @@ describe("start-up", () => {
     expect(() => {
       controller.background = runner;
     }).toThrow(/once/);
+  });
+
+  it("removes copies a crash cut short, and nothing else", async () => {
+    const folder = tempFolder();
+    mkdirSync(join(folder, "imports"));
+    writeFileSync(join(folder, "imports", "a.mp4.part"), "half");
+    writeFileSync(join(folder, "imports", "b.mp4"), "whole");
+    await startApplication(new DesktopHost({ databaseDirectory: () => folder }));
+    expect(readdirSync(join(folder, "imports"))).toEqual(["b.mp4"]);
   });
 
   it("creates the desktop support folder when the host has no channel implementation", async () => {

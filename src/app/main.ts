@@ -1,5 +1,6 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { removeStalePartials } from "../intake/media-import.js";
 import { linkProber } from "../intake/probe.js";
 import { CoreHost } from "./core-host.js";
 import { EntitlementController } from "./entitlement.js";
@@ -22,5 +23,7 @@ export async function databasePath(io: LocalIo): Promise<string> {
 export async function startApplication(channel: HostChannel): Promise<EntitlementController> {
   const io = new LocalIo(channel);
   const ledger = Ledger.file(await databasePath(io));
-  return new EntitlementController(ledger, linkProber(new CoreHost(), io), io);
+  removeStalePartials(ledger.path);
+  const core = new CoreHost();
+  return new EntitlementController(ledger, linkProber(core, io), io, core);
 }

@@ -1,6 +1,6 @@
-import { createWriteStream, type WriteStream } from "node:fs";
+import { createWriteStream, existsSync, readdirSync, rmSync, type WriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { finished } from "node:stream/promises";
 import type { MediaSource } from "./media-source.js";
 
@@ -56,5 +56,19 @@ export async function copyInto(
     await finished(out).catch(() => undefined);
     await rm(partial, { force: true });
     throw error;
+  }
+}
+
+/** The store's folders whose files appear only when complete. */
+const STORE_FOLDERS = ["imports", "marks", "watermarks", "exports"];
+
+/** Removes what a copy cut short by a crash left behind; runs before anything writes. */
+export function removeStalePartials(storeFolder: string): void {
+  for (const name of STORE_FOLDERS) {
+    const folder = join(storeFolder, name);
+    if (!existsSync(folder)) continue;
+    for (const file of readdirSync(folder)) {
+      if (file.endsWith(PARTIAL_SUFFIX)) rmSync(join(folder, file), { force: true });
+    }
   }
 }
