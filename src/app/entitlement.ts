@@ -1,11 +1,12 @@
 import { readFile, rm } from "node:fs/promises";
 import { CaptionSettings } from "../captions/caption-settings.js";
+import { SpeechCaptions } from "../captions/speech.js";
 import { AiDesk, DEFAULT_MODEL_ID } from "../describe/ai-desk.js";
 import { Intake, VIDEO_TYPES } from "../intake/intake.js";
 import type { MarkResult } from "../intake/marks.js";
 import { copyInto } from "../intake/media-import.js";
 import { fileSource, type MediaSource, streamSource } from "../intake/media-source.js";
-import type { LinkProber } from "../intake/probe.js";
+import { extractorFetch, type LinkProber } from "../intake/probe.js";
 import { BackgroundRunner, ChannelBackground } from "../publish/background.js";
 import type { Platform } from "../publish/platforms.js";
 import { PublishDesk } from "../publish/publish.js";
@@ -43,6 +44,7 @@ export class EntitlementController extends ChangeNotifier {
   recognizing = false;
   recognizingAssetId: string | null = null;
   captionNotes: Record<string, string> = {};
+  readonly speech = new SpeechCaptions();
   checkingLinks = false;
   checkingLink: string | null = null;
   notice: string | null = null;
@@ -302,6 +304,81 @@ export class EntitlementController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Validates and stores the studio's design; the screens hear of it only when the notice moves. */
+  saveStudio(text: string): void {
+    const before = this.notice;
+    try {
+      this.intake.saveSpec(text);
+      this.notice = null;
+    } catch (error) {
+      this._takeNotice(error);
+    }
+    if (this.notice !== before) this.notifyListeners();
+  }
+
+  setCaptionMode(mode: string): void {
+    this.captionSettings.setMode(mode);
+    this.notifyListeners();
+  }
+
+  setOutputQuality(quality: string): void {
+    this.captionSettings.setQuality(quality);
+    this.notifyListeners();
+  }
+
+  saveClipCaption(
+    assetId: string,
+    value: string,
+    options: { kind?: string; segments?: readonly unknown[] | null } = {},
+  ): void {
+    try {
+      this.captionSettings.save(assetId, value, options);
+      this.notice = null;
+    } catch (error) {
+      this._takeNotice(error);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Recognises a clip's speech: as that clip's own timed caption, or, for the shared design, as
+   * one text the studio takes for its first caption.
+   */
+  async recognizeCaption(assetId: string, { shared = false } = {}): Promise<string | null> {
+    if (this.recognizing) return null;
+    const clip = this.items.find((asset) => asset.id === assetId);
+    if (!clip?.objectKey) {
+      this.notice = "upload_incomplete";
+      this.notifyListeners();
+      return null;
+    }
+    this.recognizing = true;
+    this.recognizingAssetId = assetId;
+    this.notice = null;
+    const { [assetId]: _dropped, ...otherNotes } = this.captionNotes;
+    this.captionNotes = otherNotes;
+    this.notifyListeners();
+    let text: string | null = null;
+    try {
+      const segments = await this.speech.recognize(clip.objectKey);
+      if (shared) {
+        text = [...segments.map((segment) => segment.text).join(" ")].slice(0, 120).join("");
+      } else {
+        this.captionSettings.setMode("individual");
+        this.captionSettings.save(assetId, "", { kind: "speech", segments });
+      }
+    } catch (error) {
+      const code = error instanceof QuotaException ? error.code : "speech_failed";
+      this.notice = code;
+      this.captionNotes = { ...this.captionNotes, [assetId]: code };
+    } finally {
+      this.recognizing = false;
+      this.recognizingAssetId = null;
+      this.notifyListeners();
+    }
+    return text;
+  }
+
   _loadCabinet(): void {
     this.items = this.intake.items();
     this.batches = this.intake.batches();
@@ -332,5 +409,44 @@ export class EntitlementController extends ChangeNotifier {
   _takeNotice(error: unknown): void {
     if (!(error instanceof QuotaException)) throw error;
     this.notice = error.code;
+  }
+
+  // Links
+  addLinks(text: string): void {
+    this.intake.addLinks(text);
+    this.items = this.intake.items();
+    this.notifyListeners();
+  }
+
+  /** Probes and fetches the accepted links one by one; only a fault of the check itself shows. */
+  async checkLinks(): Promise<void> {
+    if (this.checkingLinks) return;
+    this.checkingLinks = true;
+    this.notice = null;
+    this.notifyListeners();
+    try {
+      await this.intake.probeAccepted(
+        (url, directory, seconds) => extractorFetch(this.io, url, directory, seconds),
+        (name) => {
+          this.checkingLink = name;
+          this._loadCabinet();
+          this.notifyListeners();
+        },
+        this.probe,
+      );
+      this._loadCabinet();
+    } catch {
+      this.notice = "unreachable";
+    } finally {
+      this.checkingLinks = false;
+      this.checkingLink = null;
+      this.notifyListeners();
+    }
+  }
+
+  async addAndCheckLinks(text: string): Promise<void> {
+    if (this.checkingLinks || text.trim() === "") return;
+    this.addLinks(text);
+    await this.checkLinks();
   }
 }

@@ -56,3 +56,10 @@ export interface ImportFailure {
   code: string;
   name: string;
 }
+
+/** One timed piece of a clip's caption, in seconds from the clip's start. */
+export interface CaptionSegment {
+  start: number;
+  end: number;
+  text: string;
+}

@@ -1,4 +1,5 @@
 import type {
+  CaptionSegment,
   ImportFailure,
   PublishEvent,
   PublishTarget,
@@ -39,6 +40,10 @@ export interface Snapshot {
   desktopPublishingDisabled: boolean;
   openBatchId: string | null;
   defaultLogoName: string | null;
+  captionMode: string;
+  outputQuality: string;
+  /** The open batch's clips' own captions, by asset id. */
+  clipCaptions: Record<string, ClipCaption>;
 }
 
 /** Every operation the screens may call, with its arguments and its result. */
@@ -49,6 +54,32 @@ export interface Operations {
   move: { args: [from: number, to: number]; result: null };
   clearErrors: { args: []; result: null };
   clearDefaultLogo: { args: []; result: null };
+  addLinks: { args: [text: string]; result: null };
+  checkLinks: { args: []; result: null };
+  addAndCheckLinks: { args: [text: string]; result: null };
+  saveStudio: { args: [text: string]; result: null };
+  setCaptionMode: { args: [mode: string]; result: null };
+  setOutputQuality: { args: [quality: string]; result: null };
+  saveClipCaption: {
+    args: [
+      assetId: string,
+      value: string,
+      options?: { kind?: string; segments?: CaptionSegment[] },
+    ];
+    result: null;
+  };
+  recognizeCaption: {
+    args: [assetId: string, options?: { shared?: boolean }];
+    result: string | null;
+  };
+  defaultLogoForOpenBatch: { args: []; result: { id: string; kind: string } | null };
+}
+
+/** A clip's own caption as the screens see it. */
+export interface ClipCaption {
+  value: string;
+  kind: string;
+  segments: CaptionSegment[] | null;
 }
 
 export type OperationName = keyof Operations;

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { QuotaException } from "../app/copy.js";
 import { type Db, type Ledger, newId } from "../app/ledger.js";
+import type { CaptionSegment } from "../app/rows.js";
 import { logoFileType, type MarkKind, type MarkResult } from "../intake/marks.js";
 
 interface LogoRow {
@@ -16,12 +17,105 @@ const LOGO_MARK_KIND: Readonly<Record<"png" | "jpg" | "gif", MarkKind>> = {
   gif: "video",
 };
 
+export const CAPTION_MODES = ["shared", "individual"] as const;
+export const OUTPUT_QUALITIES = ["economy", "medium", "high"] as const;
+export const CAPTION_KINDS = ["manual", "speech"] as const;
+
+export type CaptionMode = (typeof CAPTION_MODES)[number];
+export type OutputQuality = (typeof OUTPUT_QUALITIES)[number];
+
+const CAPTION_LIMIT = 120;
+const SEGMENT_LIMIT = 1000;
+
+function codePoints(text: string): number {
+  return [...text].length;
+}
+
+function isSegment(value: unknown): value is CaptionSegment {
+  if (typeof value !== "object" || value === null) return false;
+  const { start, end, text } = value as Record<string, unknown>;
+  return (
+    typeof start === "number" &&
+    typeof end === "number" &&
+    typeof text === "string" &&
+    Number.isFinite(start) &&
+    Number.isFinite(end) &&
+    start >= 0 &&
+    end > start &&
+    codePoints(text) <= CAPTION_LIMIT
+  );
+}
+
+function oneOf<T extends string>(allowed: readonly T[], value: string): value is T {
+  return (allowed as readonly string[]).includes(value);
+}
+
 /** The device-wide defaults: caption mode, output quality, the default logo, clip captions. */
 export class CaptionSettings {
   readonly db: Db;
 
   constructor(readonly ledger: Ledger) {
     this.db = ledger.db;
+  }
+
+  get mode(): string {
+    return (
+      this.db.prepare("SELECT caption_mode FROM local_defaults WHERE id=1").get() as {
+        caption_mode: string;
+      }
+    ).caption_mode;
+  }
+
+  setMode(mode: string): void {
+    if (!oneOf(CAPTION_MODES, mode)) throw new QuotaException("invalid_spec");
+    this.db.prepare("UPDATE local_defaults SET caption_mode=? WHERE id=1").run(mode);
+  }
+
+  get quality(): string {
+    return (
+      this.db.prepare("SELECT output_quality FROM local_defaults WHERE id=1").get() as {
+        output_quality: string;
+      }
+    ).output_quality;
+  }
+
+  setQuality(quality: string): void {
+    if (!oneOf(OUTPUT_QUALITIES, quality)) throw new QuotaException("invalid_spec");
+    this.db.prepare("UPDATE local_defaults SET output_quality=? WHERE id=1").run(quality);
+  }
+
+  /** The clip's caption row, column by column, or null when it has none. */
+  clip(assetId: string): Record<string, unknown> | null {
+    const row = this.db.prepare("SELECT * FROM asset_captions WHERE asset_id=?").get(assetId);
+    return (row as Record<string, unknown> | undefined) ?? null;
+  }
+
+  /** Stores a clip's own caption; only clips of the open batch can still change. */
+  save(
+    assetId: string,
+    value: string,
+    {
+      kind = "manual",
+      segments = null,
+    }: { kind?: string; segments?: readonly unknown[] | null } = {},
+  ): void {
+    if (codePoints(value) > CAPTION_LIMIT || !oneOf(CAPTION_KINDS, kind)) {
+      throw new QuotaException("invalid_spec");
+    }
+    const open = this.db
+      .prepare(
+        "SELECT assets.id FROM assets JOIN batches ON batches.id=assets.batch_id WHERE assets.id=? AND batches.status='open'",
+      )
+      .get(assetId);
+    if (open === undefined) throw new QuotaException("batch_closed");
+    if (segments !== null && (segments.length > SEGMENT_LIMIT || !segments.every(isSegment))) {
+      throw new QuotaException("invalid_spec");
+    }
+    this.db
+      .prepare(
+        "INSERT INTO asset_captions(asset_id,value,kind,segments) VALUES(?,?,?,?) ON CONFLICT(asset_id) DO UPDATE SET value=excluded.value,kind=excluded.kind,segments=excluded.segments",
+      )
+      .run(assetId, value, kind, segments === null ? null : JSON.stringify(segments));
   }
 
   get logoName(): string | null {

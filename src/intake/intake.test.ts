@@ -216,9 +216,9 @@ describe("marks", () => {
       : [];
     expect(stored).toHaveLength(mark === null ? 0 : 1);
     if (mark !== null) {
-      expect(controller.intake._readyMarks(controller.intake._openBatchId() ?? "")).toEqual(
-        new Map([[mark.id, expected]]),
-      );
+      expect(controller.intake._readyMarks(controller.intake._openBatchId() ?? "")).toEqual([
+        { id: mark.id, kind: expected },
+      ]);
     }
   });
 

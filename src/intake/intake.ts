@@ -14,11 +14,24 @@ import type {
   StoredDescription,
 } from "../app/rows.js";
 import type { CaptionSettings } from "../captions/caption-settings.js";
+import { type ReadyMark, validateSpec, type WatermarkSpec } from "../design/spec.js";
+import { classifyLink, normalizeLink, splitLinks } from "./links.js";
 import { _magic, _markKind, type MarkKind, type MarkResult } from "./marks.js";
 import { copyInto } from "./media-import.js";
 import { fileSource } from "./media-source.js";
 import { _extension } from "./names.js";
 import { orderMatches } from "./order.js";
+import {
+  FAILURE_REPORT,
+  FETCH_SECONDS,
+  fetchFolder,
+  fileLength,
+  type LinkFetch,
+  type LinkProber,
+  PROBE_SECONDS,
+  type ProbeReport,
+  within,
+} from "./probe.js";
 
 interface AssetRow {
   id: string;
@@ -234,12 +247,32 @@ export class Intake {
     }
   }
 
-  /** Every ready mark of the batch, by id. */
-  _readyMarks(batchId: string): Map<string, MarkKind> {
-    const rows = this.db
+  /** Every ready mark of the batch with its kind: what a design may point its logo at. */
+  _readyMarks(batchId: string): ReadyMark[] {
+    return this.db
       .prepare("SELECT id, kind FROM marks WHERE batch_id = ? AND status = 'ready'")
-      .all(batchId) as { id: string; kind: MarkKind }[];
-    return new Map(rows.map((row) => [row.id, row.kind]));
+      .all(batchId) as ReadyMark[];
+  }
+
+  /** Validates a design and stores it as the open batch's; a design showing nothing clears it. */
+  saveSpec(text: string): WatermarkSpec {
+    const batchId = this._openBatchId();
+    if (batchId === null) throw new QuotaException("batch_closed");
+    try {
+      const individual = this.captionSettings.mode === "individual";
+      const spec = validateSpec(text, individual, this._readyMarks(batchId), this.core);
+      this.db
+        .prepare("UPDATE batches SET spec = ?, merge_enabled = ? WHERE id = ?")
+        .run(spec.json, spec.mergeEnabled ? 1 : 0, batchId);
+      return spec;
+    } catch (error) {
+      if (error instanceof QuotaException && error.code === "empty_mark") {
+        this.db
+          .prepare("UPDATE batches SET spec = NULL, merge_enabled = 0 WHERE id = ?")
+          .run(batchId);
+      }
+      throw error;
+    }
   }
 
   /** The default logo as a mark of the open batch; never opens a batch for it. */
@@ -316,5 +349,123 @@ export class Intake {
   /** Jobs are rendered once the render pipeline exists; until then a queued job cannot run. */
   async renderJob(_jobId: string): Promise<void> {
     throw new QuotaException("render_failed");
+  }
+
+  // Links
+  /** Stores the links of a pasted text in the open batch; a repeated link revives its drop. */
+  addLinks(text: string): void {
+    const links = splitLinks(text);
+    if (links.length === 0) return;
+    this.ledger.transaction(() => {
+      const batchId = this._openBatch();
+      const known = new Set([...this._sourceUrls(batchId)].map(normalizeLink));
+      const now = this.now();
+      for (const link of links) {
+        const decision = classifyLink(link);
+        if (!known.has(link)) {
+          known.add(link);
+          this.db
+            .prepare(
+              "INSERT INTO assets (id, batch_id, position, source, status, name, source_url, " +
+                "drop_code, created_at) VALUES (?, ?, ?, 'remote', ?, ?, ?, ?, ?)",
+            )
+            .run(
+              newId(),
+              batchId,
+              this._nextPosition(batchId),
+              decision.accepted ? "accepted" : "dropped",
+              link,
+              link,
+              decision.accepted ? null : decision.code,
+              now,
+            );
+        } else if (decision.accepted) {
+          this._reviveDropped(batchId, link);
+        }
+      }
+    });
+  }
+
+  /** Makes the dropped copies of `link` accepted again, so that the next check retries them. */
+  _reviveDropped(batchId: string, link: string): void {
+    const dropped = this.db
+      .prepare(
+        "SELECT id, source_url FROM assets WHERE batch_id = ? AND source = 'remote' " +
+          "AND status = 'dropped' AND source_url IS NOT NULL",
+      )
+      .all(batchId) as { id: string; source_url: string }[];
+    const revive = this.db.prepare(
+      "UPDATE assets SET status='accepted',drop_code=NULL,source_url=? WHERE id=?",
+    );
+    for (const row of dropped) {
+      if (normalizeLink(row.source_url) === link) revive.run(link, row.id);
+    }
+  }
+
+  _sourceUrls(batchId: string): Set<string> {
+    const rows = this.db
+      .prepare("SELECT source_url FROM assets WHERE batch_id = ? AND source_url IS NOT NULL")
+      .all(batchId) as { source_url: string }[];
+    return new Set(rows.map((row) => row.source_url));
+  }
+
+  /**
+   * Probes and fetches every accepted link of the open batch, one after another. A link never
+   * fails the check: each problem drops its asset with a code. Fetched ones are fetched again.
+   */
+  async probeAccepted(
+    fetch: LinkFetch,
+    progress: (name: string) => void,
+    prober: LinkProber,
+  ): Promise<void> {
+    const candidates = this.items().filter(
+      (asset) => asset.source === "remote" && asset.status === "accepted" && asset.sourceUrl,
+    );
+    for (const asset of candidates) {
+      const link = asset.sourceUrl ?? "";
+      progress(asset.name);
+      let report: ProbeReport = FAILURE_REPORT;
+      try {
+        const answer = await within(prober(link, PROBE_SECONDS), PROBE_SECONDS);
+        if (typeof answer === "object" && answer !== null) report = answer;
+      } catch {
+        // an extractor that fails to answer leaves the link unreachable
+      }
+      if (!report.ok) {
+        this._applyProbe(asset.id, report);
+        continue;
+      }
+      const path = await fetch(link, fetchFolder(asset.id), FETCH_SECONDS);
+      const length = path === null ? null : fileLength(path);
+      if (path === null || length === null) {
+        this._applyProbe(asset.id, FAILURE_REPORT);
+        continue;
+      }
+      this.db
+        .prepare(
+          "UPDATE assets SET status = 'accepted', drop_code = NULL, name = ?, declared_bytes = ?, " +
+            "stored_bytes = ?, object_key = ? WHERE id = ?",
+        )
+        .run(report.title, report.bytes < 1 ? length : report.bytes, length, path, asset.id);
+    }
+  }
+
+  /** Writes a probe's outcome to an asset; a failure without a title keeps the old name. */
+  _applyProbe(assetId: string, report: ProbeReport): void {
+    if (report.ok) {
+      this.db
+        .prepare(
+          "UPDATE assets SET status = 'accepted', drop_code = NULL, name = ?, declared_bytes = ? " +
+            "WHERE id = ?",
+        )
+        .run(report.title, report.bytes, assetId);
+      return;
+    }
+    this.db
+      .prepare(
+        "UPDATE assets SET status = 'dropped', drop_code = ?, " +
+          "name = CASE WHEN ? = '' THEN name ELSE ? END, declared_bytes = ? WHERE id = ?",
+      )
+      .run(report.code || "unreachable", report.title, report.title, report.bytes, assetId);
   }
 }

@@ -10,6 +10,16 @@ interface Operation<N extends OperationName> {
 const none = z.tuple([]);
 const id = z.string().min(1).max(200);
 const index = z.number().int().min(-1_000_000).max(1_000_000);
+/** A pasted text of links: generous for a long list, small enough to split at once. */
+const linkText = z.string().max(64 * 1024);
+
+/** A design document; the validator refuses what is wrong inside it. */
+const documentText = z.string().max(1024 * 1024);
+/** Enumerated values are checked by the controller, which names the failure. */
+const word = z.string().max(100);
+/** Long enough that the controller, not the edge, refuses an over-long caption with its code. */
+const captionText = z.string().max(10_000);
+const segment = z.object({ start: z.number(), end: z.number(), text: captionText });
 
 /** The operations the screens may call, each with the shape of its arguments. */
 export const OPERATIONS: { [N in OperationName]: Operation<N> } = {
@@ -19,6 +29,28 @@ export const OPERATIONS: { [N in OperationName]: Operation<N> } = {
   move: { args: z.tuple([index, index]), run: (c, [from, to]) => c.move(from, to) },
   clearErrors: { args: none, run: (c) => c.clearErrors() },
   clearDefaultLogo: { args: none, run: (c) => c.clearDefaultLogo() },
+  addLinks: { args: z.tuple([linkText]), run: (c, [text]) => c.addLinks(text) },
+  checkLinks: { args: none, run: (c) => c.checkLinks() },
+  addAndCheckLinks: { args: z.tuple([linkText]), run: (c, [text]) => c.addAndCheckLinks(text) },
+  saveStudio: { args: z.tuple([documentText]), run: (c, [text]) => c.saveStudio(text) },
+  setCaptionMode: { args: z.tuple([word]), run: (c, [mode]) => c.setCaptionMode(mode) },
+  setOutputQuality: { args: z.tuple([word]), run: (c, [quality]) => c.setOutputQuality(quality) },
+  saveClipCaption: {
+    args: z.union([
+      z.tuple([id, captionText]),
+      z.tuple([
+        id,
+        captionText,
+        z.object({ kind: word.optional(), segments: z.array(segment).max(10_000).optional() }),
+      ]),
+    ]),
+    run: (c, [assetId, value, options]) => c.saveClipCaption(assetId, value, options),
+  },
+  recognizeCaption: {
+    args: z.union([z.tuple([id]), z.tuple([id, z.object({ shared: z.boolean().optional() })])]),
+    run: (c, [assetId, options]) => c.recognizeCaption(assetId, options),
+  },
+  defaultLogoForOpenBatch: { args: none, run: (c) => c.intake.defaultLogoForOpenBatch() },
 };
 
 export function isOperationName(name: string): name is OperationName {

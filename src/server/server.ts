@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { QuotaException } from "../app/copy.js";
 import type { EntitlementController } from "../app/entitlement.js";
 import type { UiBridge } from "../host/ui-bridge.js";
 import { isOwnOrigin, ownHosts, requestToken, sameSecret, TOKEN_COOKIE } from "./auth.js";
@@ -130,8 +131,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       };
       const parsed = operation.args.safeParse(given);
       if (!parsed.success) return refuse(reply, 400, "invalid_request");
-      const result = await operation.run(controller, parsed.data);
-      return { result: result ?? null };
+      try {
+        const result = await operation.run(controller, parsed.data);
+        return { result: result ?? null };
+      } catch (error) {
+        // An expected failure the operation does not keep as its notice still has a code.
+        if (error instanceof QuotaException) return refuse(reply, 422, error.code);
+        throw error;
+      }
     },
   );
 

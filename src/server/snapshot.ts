@@ -1,9 +1,23 @@
 import type { EntitlementController } from "../app/entitlement.js";
 import { assetLabel, type StoredAsset } from "../app/rows.js";
-import type { Snapshot } from "../app/snapshot.js";
+import type { ClipCaption, Snapshot } from "../app/snapshot.js";
 
 function labelled(assets: readonly StoredAsset[]) {
   return assets.map((asset) => ({ ...asset, label: assetLabel(asset) }));
+}
+
+function clipCaptions(c: EntitlementController): Record<string, ClipCaption> {
+  const captions: Record<string, ClipCaption> = {};
+  for (const asset of c.items) {
+    const row = c.captionSettings.clip(asset.id);
+    if (row === null) continue;
+    captions[asset.id] = {
+      value: String(row.value ?? ""),
+      kind: String(row.kind ?? "manual"),
+      segments: typeof row.segments === "string" ? JSON.parse(row.segments) : null,
+    };
+  }
+  return captions;
 }
 
 export function snapshotOf(c: EntitlementController): Snapshot {
@@ -38,5 +52,8 @@ export function snapshotOf(c: EntitlementController): Snapshot {
     desktopPublishingDisabled: c.desktopPublishingDisabled,
     openBatchId: c.intake._openBatchId(),
     defaultLogoName: c.captionSettings.logoName,
+    captionMode: c.captionSettings.mode,
+    outputQuality: c.captionSettings.quality,
+    clipCaptions: clipCaptions(c),
   };
 }
