@@ -1,0 +1,145 @@
+import { describe, expect, it } from "vitest";
+import { controllerWith } from "../test-support/store.js";
+import { readJson } from "./json-value.js";
+import { _bounded, _document, initialStudioState, type StudioState } from "./studio.js";
+
+function documentOf(changes: Partial<StudioState>, locale = "en", mode = "shared") {
+  return readJson(_document({ ...initialStudioState(), ...changes }, locale, mode)) as Map<
+    string,
+    unknown
+  >;
+}
+
+function member(value: unknown, ...path: (string | number)[]): unknown {
+  return path.reduce<unknown>(
+    (at, key) => (at instanceof Map ? at.get(String(key)) : (at as unknown[])[Number(key)]),
+    value,
+  );
+}
+
+describe("_bounded", () => {
+  it.each([
+    ["0.5", 0.2, 2, 0.5, 0.5],
+    [" 1.25 ", 0.2, 2, 0.5, 1.25],
+    ["fast", 0.2, 2, 0.5, 0.5],
+    ["", 0, 86400, 0, 0],
+    ["100000", 0, 86400, 0, 86400],
+    ["-3", 0, 86400, 0, 0],
+    ["1e2", 0, 86400, 0, 100],
+  ])("reads %j within %d…%d as %d", (text, min, max, fallback, value) => {
+    expect(_bounded(text, min, max, fallback)).toBe(value);
+  });
+});
+
+describe("_document", () => {
+  it("writes the studio's defaults in the document's order", () => {
+    const document = documentOf({});
+    expect([...document.keys()]).toEqual([
+      "aspect",
+      "quality",
+      "locale",
+      "merge",
+      "design",
+      "logo",
+      "texts",
+    ]);
+    expect(member(document, "logo")).toBeNull();
+    expect(member(document, "texts", 0, "value")).toBe("Tavisk");
+    expect(member(document, "texts", 0, "background", "style")).toBe("soft_card");
+    expect(member(document, "merge", "enabled")).toBe(false);
+  });
+
+  it.each([
+    [
+      "a button label of spaces gives no logo",
+      { logoKind: "button_preset", buttonLabel: "   " },
+      ["logo"],
+      null,
+    ],
+    [
+      "a long label keeps 24 code points",
+      { logoKind: "button_preset", buttonLabel: "é".repeat(30) },
+      ["logo", "buttonLabel"],
+      "é".repeat(24),
+    ],
+    [
+      "background removal only for a video logo",
+      { logoKind: "raster_opaque", assetId: "m1", removeBackground: true },
+      ["logo", "removeBackground"],
+      false,
+    ],
+    [
+      "an unparsable transition length",
+      { transitionLength: "soon" },
+      ["merge", "transitionDurationSec"],
+      0.5,
+    ],
+    ["a trim past a day", { trimStart: "100000" }, ["merge", "trimStartSec"], 86400n],
+    ["an unknown transition", { transition: "spin" }, ["merge", "transition"], "fade"],
+    ["a plate of none", { plate: "none" }, ["texts", 0, "background", "style"], "none"],
+    ["a solid plate", { plate: "solid" }, ["texts", 0, "background", "style"], "solid_bar"],
+  ])("%s", (_case, changes, path, expected) => {
+    expect(member(documentOf(changes as Partial<StudioState>), ...path)).toEqual(expected);
+  });
+
+  it("places the first caption at the text box and a second one 0.12 higher", () => {
+    const document = documentOf({
+      textPlacement: { x: 0.08, y: 0.9, width: 0.84, height: 0.14 },
+      captions: [
+        { text: "One", y: 0.82 },
+        { text: "Two", y: 0.7 },
+      ],
+    });
+    expect(member(document, "texts", 0, "placement", "y")).toBe(0.86);
+    expect(member(document, "texts", 1, "placement", "y")).toBeCloseTo(0.78, 10);
+  });
+
+  it("writes en for a locale without texts and keeps a placeholder for clip captions", () => {
+    expect(member(documentOf({}, "de"), "locale")).toBe("en");
+    const individual = documentOf({ captions: [{ text: "  ", y: 0.82 }] }, "ru", "individual");
+    expect(member(individual, "locale")).toBe("ru");
+    expect(member(individual, "texts", 0, "value")).toBe("Tavisk");
+  });
+});
+
+describe("saving the studio", () => {
+  it("stores a valid design, clears it on an empty layout, and notifies only on a new notice", () => {
+    const controller = controllerWith();
+    const clip = controller.intake.addUpload(1, "a.mp4", null);
+    expect(clip.status).toBe("accepted");
+    const spec = () =>
+      (controller.ledger.db.prepare("SELECT spec FROM batches").get() as { spec: string | null })
+        .spec;
+    let notified = 0;
+    controller.addListener(() => {
+      notified += 1;
+    });
+
+    controller.saveStudio(_document(initialStudioState(), "en", "shared"));
+    expect(controller.notice).toBeNull();
+    expect(notified).toBe(0);
+    expect(spec()).toContain('"value":"Tavisk"');
+
+    const empty = _document({ ...initialStudioState(), captions: [] }, "en", "shared");
+    controller.saveStudio(empty);
+    controller.saveStudio(empty);
+    expect(controller.notice).toBe("empty_mark");
+    expect(notified).toBe(1);
+    expect(spec()).toBeNull();
+
+    controller.captionSettings.setMode("individual");
+    controller.saveStudio(_document({ ...initialStudioState(), captions: [] }, "en", "individual"));
+    expect(controller.notice).toBeNull();
+    expect(spec()).toContain('"value":"Tavisk"');
+  });
+
+  it("refuses a design for no open batch and a logo that is not a mark of the batch", () => {
+    const controller = controllerWith();
+    controller.saveStudio(_document(initialStudioState(), "en", "shared"));
+    expect(controller.notice).toBe("batch_closed");
+    controller.intake.addUpload(1, "a.mp4", null);
+    const foreign = { ...initialStudioState(), logoKind: "png_transparent", assetId: "elsewhere" };
+    controller.saveStudio(_document(foreign, "en", "shared"));
+    expect(controller.notice).toBe("invalid_spec");
+  });
+});
