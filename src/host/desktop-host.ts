@@ -4,6 +4,7 @@ import {
   HostError,
   MissingHostMethod,
 } from "../app/host-channel.js";
+import { downloadHandlers } from "./download.js";
 import type { UiBridge } from "./ui-bridge.js";
 
 export type HostHandler = (args: HostArgs) => Promise<unknown> | unknown;
@@ -36,5 +37,6 @@ export function desktopHandlers(settings: DesktopSettings): HostHandlers {
     databaseDirectory: () => settings.dataFolder,
     pickVideo: () => settings.bridge.take("video"),
     pickMark: () => settings.bridge.take("mark"),
+    ...downloadHandlers(),
   };
 }

@@ -1,5 +1,5 @@
-import { runCoreTool } from "./core-tool.js";
+import { runCoreToolAsync } from "./core-tool.js";
 
-const result = runCoreTool(process.argv.slice(2));
+const result = await runCoreToolAsync(process.argv.slice(2));
 process.stdout.write(result.stdout);
 process.exitCode = result.code;

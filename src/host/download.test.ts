@@ -1,0 +1,92 @@
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { HostError } from "../app/host-channel.js";
+import { fromExtractor } from "../intake/probe.js";
+import { serveMedia } from "../test-support/media-server.js";
+import { tempFolder } from "../test-support/temp.js";
+import { fetchLink, findYtDlp, probeLink } from "./download.js";
+
+const media = serveMedia();
+const noYtDlp = { env: { PATH: "", TAVISK_YTDLP: "" } };
+
+async function hostFailure(work: Promise<unknown>): Promise<HostError> {
+  const error = await work.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(HostError);
+  return error as HostError;
+}
+
+describe("probeLink", () => {
+  it("answers yt-dlp's dump of a clip", async () => {
+    const answer = await probeLink(`${media.base}/clip.mp4`);
+    expect(answer).toMatchObject({ id: "clip", title: "clip", ext: "mp4" });
+    expect(fromExtractor(answer, `${media.base}/clip.mp4`)).toMatchObject({ ok: true, ext: "mp4" });
+  });
+
+  it.each([
+    { path: "/gone.mp4", code: "unreachable" },
+    { path: "/page.html", code: "not_a_video" },
+  ])("answers yt-dlp's error line for $path, which reads as $code", async ({ path, code }) => {
+    const answer = await probeLink(`${media.base}${path}`);
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^ERROR: /) });
+    expect(fromExtractor(answer, path).code).toBe(code);
+  });
+
+  it.each(["--version", "file:///etc/passwd", "ytsearch:cats"])(
+    "gives %j, which is no web link, to no one",
+    async (link) => {
+      await expect(probeLink(link)).resolves.toEqual({ ok: false, code: "bad_host" });
+    },
+  );
+});
+
+describe("fetchLink", () => {
+  it("moves the complete clip into the folder under its id and leaves nothing else", async () => {
+    const directory = join(tempFolder(), "asset");
+    const path = await fetchLink(`${media.base}/clip.mp4`, directory);
+    expect(path).toBe(join(directory, "clip.mp4"));
+    expect(readFileSync(path).equals(media.clip)).toBe(true);
+    expect(readdirSync(directory)).toEqual(["clip.mp4"]);
+  });
+
+  it.each([
+    { what: "an announced size", path: "/clip.mp4" },
+    { what: "an unannounced size", path: "/chunked.mp4" },
+  ])("fails with too_large for a clip over the cap with $what", async ({ path }) => {
+    const directory = join(tempFolder(), "asset");
+    const maxBytes = media.clip.length - 1;
+    const error = await hostFailure(fetchLink(`${media.base}${path}`, directory, { maxBytes }));
+    expect(error.code).toBe("too_large");
+    expect(readdirSync(directory)).toEqual([]);
+  });
+
+  it("fails with yt-dlp's error line for a missing clip", async () => {
+    const directory = join(tempFolder(), "asset");
+    const error = await hostFailure(fetchLink(`${media.base}/gone.mp4`, directory));
+    expect(error).toMatchObject({ code: "fetch_failed", message: expect.stringMatching(/404/) });
+    expect(readdirSync(directory)).toEqual([]);
+  });
+});
+
+describe("without yt-dlp", () => {
+  it("answers helper_missing to both methods", async () => {
+    expect(findYtDlp(noYtDlp.env)).toBeNull();
+    await expect(probeLink(`${media.base}/clip.mp4`, noYtDlp)).resolves.toEqual({
+      ok: false,
+      code: "helper_missing",
+    });
+    const error = await hostFailure(fetchLink(`${media.base}/clip.mp4`, tempFolder(), noYtDlp));
+    expect(error.code).toBe("helper_missing");
+  });
+
+  it("looks on the absolute PATH entries, or at TAVISK_YTDLP alone when it is set", () => {
+    const folder = tempFolder();
+    writeFileSync(join(folder, "yt-dlp"), "", { mode: 0o755 });
+    const PATH = ["bin", folder].join(delimiter);
+    expect(findYtDlp({ PATH, TAVISK_YTDLP: "" })).toBe(join(folder, "yt-dlp"));
+    expect(findYtDlp({ PATH, TAVISK_YTDLP: join(folder, "other") })).toBeNull();
+  });
+});

@@ -1,0 +1,71 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempFolder } from "../test-support/temp.js";
+import { runProcess } from "./process-runner.js";
+
+/** Running, as opposed to gone or a zombie waiting for a parent that may never reap it. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  const stat = existsSync(`/proc/${pid}/stat`) ? readFileSync(`/proc/${pid}/stat`, "utf8") : "";
+  return !/^\d+ \(.*\) Z/.test(stat);
+}
+
+describe("runProcess", () => {
+  it("passes arguments as data and collects exit code, output and lines", async () => {
+    const lines: string[] = [];
+    const result = await runProcess(
+      "/bin/sh",
+      [
+        "-c",
+        'printf "%s\\n" "$1" "two"; printf "no break"; echo oops >&2; exit 3',
+        "sh",
+        "$(x); -a",
+      ],
+      { limitMs: 5000, onStdoutLine: (line) => lines.push(line) },
+    );
+    expect(result).toEqual({
+      exitCode: 3,
+      stdout: "$(x); -a\ntwo\nno break",
+      stderr: "oops\n",
+      timedOut: false,
+    });
+    expect(lines).toEqual(["$(x); -a", "two", "no break"]);
+  });
+
+  it("kills the whole group at the time limit, children included", async () => {
+    const pidFile = join(tempFolder(), "child.pid");
+    const started = Date.now();
+    const result = await runProcess(
+      "/bin/sh",
+      ["-c", 'sleep 30 & echo $! > "$1"; wait', "sh", pidFile],
+      { limitMs: 300 },
+    );
+    expect(result).toMatchObject({ exitCode: null, timedOut: true });
+    expect(Date.now() - started).toBeLessThan(5000);
+    const child = Number(readFileSync(pidFile, "utf8"));
+    await expect.poll(() => isRunning(child)).toBe(false);
+  });
+
+  it("kills the group on abort without calling it a time-out", async () => {
+    const abort = new AbortController();
+    const run = runProcess("/bin/sh", ["-c", "sleep 30"], {
+      limitMs: 10_000,
+      signal: abort.signal,
+    });
+    setTimeout(() => abort.abort(), 100);
+    await expect(run).resolves.toMatchObject({ exitCode: null, timedOut: false });
+  });
+
+  it("rejects when the command cannot be started", async () => {
+    const missing = join(tempFolder(), "no-such-tool");
+    expect(existsSync(missing)).toBe(false);
+    await expect(runProcess(missing, [], { limitMs: 1000 })).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+});
