@@ -19,6 +19,7 @@ import type {
   ImportFailure,
   PublishEvent,
   PublishTarget,
+  RenderProgress,
   StoredAsset,
   StoredBatch,
   StoredDescription,
@@ -70,6 +71,9 @@ export class EntitlementController extends ChangeNotifier {
   importCopied = 0;
   importSize = 0;
   rendering = false;
+  /** The job being rendered, the encoder's fraction of it, and how many of the queue are done. */
+  renderProgress: RenderProgress | null = null;
+  #progressShown = 0;
 
   constructor(
     readonly ledger: Ledger,
@@ -83,7 +87,7 @@ export class EntitlementController extends ChangeNotifier {
       return picked === null ? [] : [picked];
     };
     this.pickMark = () => io.pickMark();
-    this.intake = new Intake(ledger, ledger.clock, core);
+    this.intake = new Intake(ledger, ledger.clock, core, io);
     this.intake.captionSettings = new CaptionSettings(ledger);
     this.aiDesk = new AiDesk(ledger, io);
     this.publishDesk = new PublishDesk(ledger, io);
@@ -295,6 +299,74 @@ export class EntitlementController extends ChangeNotifier {
       this.notice = null;
     } catch (error) {
       this.notice = error instanceof QuotaException ? error.code : "unsupported_mark";
+    }
+    this.notifyListeners();
+  }
+
+  /** Submits the open batch and renders every queued job; answers the jobs that ended ready. */
+  async submit(): Promise<string[]> {
+    if (this.rendering) return [];
+    let queued: string[];
+    try {
+      this.intake.submit();
+      this.notice = null;
+      this._loadCabinet();
+      queued = this.intake.queuedJobIds();
+      this.rendering = true;
+      this.notifyListeners();
+    } catch (error) {
+      this._takeNotice(error);
+      this.notifyListeners();
+      return [];
+    }
+    try {
+      await this._renderSubmitted(queued);
+      const ready = this.ledger.db
+        .prepare("SELECT id FROM jobs WHERE state = 'ready' AND output_path IS NOT NULL")
+        .all() as { id: string }[];
+      return ready.map((row) => row.id).filter((id) => queued.includes(id));
+    } finally {
+      this.rendering = false;
+      this.renderProgress = null;
+      this.notifyListeners();
+    }
+  }
+
+  /** Renders the jobs one after the other; a job's expected failure does not stop the rest. */
+  async _renderSubmitted(jobIds: readonly string[]): Promise<void> {
+    for (const [index, jobId] of jobIds.entries()) {
+      this.renderProgress = { jobId, fraction: 0, done: index, total: jobIds.length };
+      this.notifyListeners();
+      try {
+        await this.intake.renderJob(jobId);
+      } catch (error) {
+        this._takeNotice(error);
+      }
+      this._loadCabinet();
+    }
+    this._loadCabinet();
+    this.notifyListeners();
+  }
+
+  /** The encoder's progress on a movie; the screens hear of it at most every 100 ms. */
+  encodeProgress(dest: string, fraction: number): void {
+    const progress = this.renderProgress;
+    if (progress === null || !dest.endsWith(`${progress.jobId}.mp4`)) return;
+    this.renderProgress = { ...progress, fraction: Math.min(Math.max(fraction, 0), 1) };
+    const now = Date.now();
+    if (now - this.#progressShown >= PROGRESS_INTERVAL_MS) {
+      this.#progressShown = now;
+      this.notifyListeners();
+    }
+  }
+
+  saveDescription(id: string, summary: string, tags: readonly string[], title: string): void {
+    try {
+      this.intake.saveDescription(id, summary, tags, title);
+      this.notice = null;
+      this._loadCabinet();
+    } catch (error) {
+      this._takeNotice(error);
     }
     this.notifyListeners();
   }

@@ -35,11 +35,6 @@ export interface BurnRequest {
   logoBox: LogoBox | null;
 }
 
-export interface EncoderAnswer {
-  mode: "hardware" | "software";
-  backend: string;
-}
-
 export type BrowserOutcome = "signed_in" | "published" | "captcha" | "offline";
 export type BrowserAnswer = Record<string, unknown> | BrowserOutcome;
 
@@ -160,13 +155,9 @@ export class LocalIo {
     );
   }
 
-  /** Host failures reach the render, which fails the job. */
-  async burnOverlay(request: BurnRequest): Promise<EncoderAnswer> {
-    const answer = await this.channel.invoke("burnOverlay", { ...request });
-    if (!isMap(answer) || (answer.mode !== "hardware" && answer.mode !== "software")) {
-      throw new QuotaException("render_failed");
-    }
-    return { mode: answer.mode, backend: text(answer.backend) ?? "" };
+  /** The encoder's report as the host gave it; host failures reach the render, which fails the job. */
+  burnOverlay(request: BurnRequest): Promise<unknown> {
+    return this.channel.invoke("burnOverlay", { ...request });
   }
 
   /** Milliseconds when the host measured a length above 0; a host failure is unsupported media. */

@@ -1,5 +1,6 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Intake } from "../intake/intake.js";
 import { removeStalePartials } from "../intake/media-import.js";
 import { linkProber } from "../intake/probe.js";
 import { CoreHost } from "./core-host.js";
@@ -25,5 +26,10 @@ export async function startApplication(channel: HostChannel): Promise<Entitlemen
   const ledger = Ledger.file(await databasePath(io));
   removeStalePartials(ledger.path);
   const core = new CoreHost();
+  // Before anything else touches the jobs: finished movies kept elsewhere come home, and jobs a
+  // crash cut short go back to the queue.
+  const startup = new Intake(ledger, ledger.clock, core, io);
+  await startup.retainCompletedMovies();
+  await startup.requeueInterruptedJobs();
   return new EntitlementController(ledger, linkProber(core, io), io, core);
 }

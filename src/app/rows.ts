@@ -63,3 +63,11 @@ export interface CaptionSegment {
   end: number;
   text: string;
 }
+
+/** Where the render queue stands: the job in the encoder, its fraction, and the jobs done. */
+export interface RenderProgress {
+  jobId: string;
+  fraction: number;
+  done: number;
+  total: number;
+}

@@ -3,6 +3,7 @@ import type {
   ImportFailure,
   PublishEvent,
   PublishTarget,
+  RenderProgress,
   StoredAsset,
   StoredBatch,
   StoredDescription,
@@ -37,6 +38,7 @@ export interface Snapshot {
   importCopied: number;
   importSize: number;
   rendering: boolean;
+  renderProgress: RenderProgress | null;
   desktopPublishingDisabled: boolean;
   openBatchId: string | null;
   defaultLogoName: string | null;
@@ -71,6 +73,11 @@ export interface Operations {
   recognizeCaption: {
     args: [assetId: string, options?: { shared?: boolean }];
     result: string | null;
+  };
+  submit: { args: []; result: string[] };
+  saveDescription: {
+    args: [id: string, summary: string, tags: string[], title: string];
+    result: null;
   };
   defaultLogoForOpenBatch: { args: []; result: { id: string; kind: string } | null };
 }

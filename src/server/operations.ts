@@ -19,6 +19,8 @@ const documentText = z.string().max(1024 * 1024);
 const word = z.string().max(100);
 /** Long enough that the controller, not the edge, refuses an over-long caption with its code. */
 const captionText = z.string().max(10_000);
+/** Descriptions are checked by the controller; the edge only bounds their size. */
+const longText = z.string().max(100_000);
 const segment = z.object({ start: z.number(), end: z.number(), text: captionText });
 
 /** The operations the screens may call, each with the shape of its arguments. */
@@ -49,6 +51,12 @@ export const OPERATIONS: { [N in OperationName]: Operation<N> } = {
   recognizeCaption: {
     args: z.union([z.tuple([id]), z.tuple([id, z.object({ shared: z.boolean().optional() })])]),
     run: (c, [assetId, options]) => c.recognizeCaption(assetId, options),
+  },
+  submit: { args: none, run: (c) => c.submit() },
+  saveDescription: {
+    args: z.tuple([id, longText, z.array(z.string().max(1000)).max(100), longText]),
+    run: (c, [descriptionId, summary, tags, title]) =>
+      c.saveDescription(descriptionId, summary, tags, title),
   },
   defaultLogoForOpenBatch: { args: none, run: (c) => c.intake.defaultLogoForOpenBatch() },
 };

@@ -49,6 +49,7 @@ export function snapshotOf(c: EntitlementController): Snapshot {
     importCopied: c.importCopied,
     importSize: c.importSize,
     rendering: c.rendering,
+    renderProgress: c.renderProgress,
     desktopPublishingDisabled: c.desktopPublishingDisabled,
     openBatchId: c.intake._openBatchId(),
     defaultLogoName: c.captionSettings.logoName,

@@ -1,0 +1,129 @@
+/** Factual descriptions of finished movies, written without any network service. */
+
+export interface ClipFacts {
+  name: string;
+  /** 0 when unknown. */
+  seconds: number;
+  aspect: string;
+  captions: string[];
+}
+
+export interface Draft {
+  title: string;
+  summary: string;
+  tags: string[];
+}
+
+const TITLE_LIMIT = 80;
+const TAG_LIMIT = 24;
+const MAX_TAGS = 5;
+
+function codePoints(text: string): string[] {
+  return [...text];
+}
+
+/** Words: maximal runs of letters and digits, in any script. */
+export function wordCount(text: string): number {
+  return text.match(/[\p{L}\p{N}]+/gu)?.length ?? 0;
+}
+
+export function clipTitle(locale: string, name: string): string {
+  let title = name.trim();
+  const dot = title.lastIndexOf(".");
+  if (dot > 0) title = title.slice(0, dot);
+  title = title.trim();
+  if (title === "") return locale === "ru" ? "Ролик" : "Clip";
+  const points = codePoints(title);
+  return points.length > TITLE_LIMIT ? points.slice(0, TITLE_LIMIT).join("") : title;
+}
+
+export function aspectName(locale: string, aspect: string): string {
+  const names: Record<string, [string, string, string]> = {
+    r9x16: ["portrait", "vertical", "вертикальный"],
+    r1x1: ["square", "cuadrado", "квадрат"],
+  };
+  const [en, es, ru] = names[aspect] ?? ["landscape", "horizontal", "горизонтальный"];
+  return locale === "es" ? es : locale === "ru" ? ru : en;
+}
+
+export function _captionList(locale: string, captions: readonly string[]): string {
+  const kept = captions.map((caption) => caption.trim()).filter((caption) => caption !== "");
+  if (kept.length > 0) return kept.join("; ");
+  return locale === "es" ? "sin texto" : locale === "ru" ? "без текста" : "none";
+}
+
+export function _summary(
+  locale: string,
+  title: string,
+  aspect: string,
+  captionList: string,
+  seconds: number,
+): string {
+  const length = seconds > 0 ? String(Math.round(seconds)) : null;
+  if (locale === "es") {
+    const frame = length === null ? `. Marco ${aspect}` : `. ${length} segundos, marco ${aspect}`;
+    return `${title}${frame}. Textos: ${captionList}.`;
+  }
+  if (locale === "ru") {
+    const frame = length === null ? `. Кадр ${aspect}` : `. ${length} с, кадр ${aspect}`;
+    return `${title}${frame}. Подписи: ${captionList}.`;
+  }
+  const frame = length === null ? `. Frame ${aspect}` : `. ${length} seconds, frame ${aspect}`;
+  return `${title}${frame}. Captions: ${captionList}.`;
+}
+
+/** A text of 25 or more code points keeps its first 24. */
+export function _short(text: string): string {
+  const points = codePoints(text);
+  return points.length >= TAG_LIMIT + 1 ? points.slice(0, TAG_LIMIT).join("") : text;
+}
+
+/** The aspect name, then up to four distinct caption words of three letters or more. */
+export function _tags(aspect: string, captions: readonly string[]): string[] {
+  const first = _short(aspect);
+  const tags = [first];
+  const seen = new Set([first.toLowerCase()]);
+  for (const caption of captions) {
+    for (const raw of caption.split(/\s+/)) {
+      const word = raw.replace(/^[#.,;:!?"']+|[#.,;:!?"']+$/g, "");
+      if (codePoints(word).length < 3) continue;
+      const key = word.toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      tags.push(_short(word));
+      if (tags.length === MAX_TAGS) return tags;
+    }
+  }
+  return tags;
+}
+
+export function clipDraft(locale: string, facts: ClipFacts): Draft {
+  const title = clipTitle(locale, facts.name);
+  const aspect = aspectName(locale, facts.aspect);
+  return {
+    title,
+    summary: _summary(locale, title, aspect, _captionList(locale, facts.captions), facts.seconds),
+    tags: _tags(aspect, facts.captions),
+  };
+}
+
+export function mergeDraft(locale: string, aspect: string, clips: readonly ClipFacts[]): Draft {
+  const name = aspectName(locale, aspect);
+  const lines = clips.map((clip) =>
+    _summary(
+      locale,
+      clipTitle(locale, clip.name),
+      name,
+      _captionList(locale, clip.captions),
+      clip.seconds,
+    ),
+  );
+  return {
+    title: clipTitle(locale, clips[0]?.name ?? ""),
+    summary: lines.join("\n"),
+    tags: _tags(
+      name,
+      clips.flatMap((clip) => clip.captions),
+    ),
+  };
+}

@@ -1,0 +1,310 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { QuotaException } from "../app/copy.js";
+import { CoreHost } from "../app/core-host.js";
+import { encodeJson, isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
+import { _document, initialStudioState } from "../design/studio.js";
+import { blocksMerge } from "../render/merge.js";
+import { controllerWith, noCoreTool } from "../test-support/store.js";
+import { tempFolder } from "../test-support/temp.js";
+
+function code(action: () => unknown): string | null {
+  try {
+    action();
+    return null;
+  } catch (error) {
+    if (error instanceof QuotaException) return error.code;
+    throw error;
+  }
+}
+
+function merging(text: string): string {
+  const design = readJson(text) as JsonMap;
+  const merge = new Map(design.get("merge") as JsonMap);
+  merge.set("enabled", true);
+  return encodeJson(new Map([...design, ["merge", merge]]));
+}
+
+function batchWith(clips: number, options: { merge?: boolean; mode?: string } = {}) {
+  const controller = controllerWith();
+  if (options.mode) controller.captionSettings.setMode(options.mode);
+  const ids = Array.from(
+    { length: clips },
+    (_, i) => controller.intake.addUpload(1, `clip${i}.mp4`, `/store/imports/clip${i}.mp4`).id,
+  );
+  const text = _document(initialStudioState(), "en", options.mode ?? "shared");
+  if (clips > 0) {
+    const batchId = controller.intake._openBatchId();
+    controller.ledger.db
+      .prepare("UPDATE batches SET spec = ?, merge_enabled = ? WHERE id = ?")
+      .run(options.merge ? merging(text) : text, options.merge ? 1 : 0, batchId);
+  }
+  return { controller, intake: controller.intake, db: controller.ledger.db, ids };
+}
+
+function jobs(db: ReturnType<typeof batchWith>["db"]) {
+  return db
+    .prepare("SELECT id, asset_id, state, error_code, render_spec FROM jobs ORDER BY rowid")
+    .all() as {
+    id: string;
+    asset_id: string | null;
+    state: string;
+    error_code: string | null;
+    render_spec: string;
+  }[];
+}
+
+function texts(renderSpec: string): unknown[] {
+  const snapshot = readJson(renderSpec) as JsonMap;
+  const design = readJson(snapshot.get("spec") as string) as JsonMap;
+  return (design.get("texts") as JsonMap[]).map((text) => text.get("value"));
+}
+
+describe("submit", () => {
+  it.each([
+    ["no open batch", () => batchWith(0), "empty_batch"],
+    [
+      "only dropped clips",
+      () => {
+        const made = batchWith(1);
+        made.db.prepare("UPDATE assets SET status = 'dropped'").run();
+        return made;
+      },
+      "empty_batch",
+    ],
+    [
+      "a link not fetched yet",
+      () => {
+        const made = batchWith(1);
+        made.db.prepare("UPDATE assets SET source = 'remote', object_key = NULL").run();
+        return made;
+      },
+      "upload_incomplete",
+    ],
+    [
+      "no design",
+      () => {
+        const made = batchWith(1);
+        made.db.prepare("UPDATE batches SET spec = NULL").run();
+        return made;
+      },
+      "empty_mark",
+    ],
+    ["a merge of one clip", () => batchWith(1, { merge: true }), "empty_merge"],
+  ])("with %s fails and writes nothing", (_case, make, expected) => {
+    const { intake, db } = make();
+    expect(code(() => intake.submit())).toBe(expected);
+    expect(jobs(db)).toEqual([]);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM batches WHERE status != 'open'").get()).toEqual({
+      n: 0,
+    });
+  });
+
+  it("makes one job per clip, or one merge job", () => {
+    const apart = batchWith(2);
+    apart.intake.submit();
+    expect(jobs(apart.db).map((job) => job.asset_id)).toEqual(apart.ids);
+    expect(apart.intake.queuedJobIds()).toHaveLength(2);
+    const merged = batchWith(2, { merge: true });
+    merged.intake.submit();
+    expect(jobs(merged.db).map((job) => job.asset_id)).toEqual([null]);
+    const batch = merged.db.prepare("SELECT status, submitted_at FROM batches").get() as {
+      status: string;
+      submitted_at: string | null;
+    };
+    expect(batch.status).toBe("submitted");
+    expect(batch.submitted_at).not.toBeNull();
+  });
+
+  it("freezes each clip's own caption with individual captions", () => {
+    const { intake, db, ids, controller } = batchWith(3, { mode: "individual" });
+    const [silent, , spoken] = ids as [string, string, string];
+    controller.captionSettings.save(silent, "  ");
+    controller.captionSettings.save(spoken, "", {
+      kind: "speech",
+      segments: [
+        { start: 0, end: 1.5, text: "Hello" },
+        { start: 1.5, end: 3, text: "there" },
+      ],
+    });
+    intake.submit();
+    const [first, second, third] = jobs(db);
+    expect(texts(first?.render_spec ?? "")).toEqual([]);
+    expect(texts(second?.render_spec ?? "")).toEqual(["Tavisk"]);
+    expect(texts(third?.render_spec ?? "")).toEqual([]);
+    const segments = (readJson(third?.render_spec ?? "") as JsonMap).get("segments") as JsonMap[];
+    expect(segments.map((segment) => segment.get("text"))).toEqual(["Hello", "there"]);
+    const styles = segments.map((segment) => encodeJson(segment.get("style") ?? null));
+    expect(new Set(styles).size).toBe(1);
+    expect(isJsonMap(segments[0]?.get("style"))).toBe(true);
+  });
+
+  it("keeps the merge job's clip snapshots only with individual captions", () => {
+    const { intake, db } = batchWith(2, { merge: true, mode: "individual" });
+    intake.submit();
+    const snapshot = readJson(jobs(db)[0]?.render_spec ?? "") as JsonMap;
+    expect([...snapshot.keys()]).toEqual(["spec", "individual", "segments", "clips"]);
+    expect(snapshot.get("clips")).toHaveLength(2);
+  });
+
+  it("answers an empty list while renders run", async () => {
+    const { controller } = batchWith(1);
+    controller.rendering = true;
+    expect(await controller.submit()).toEqual([]);
+    expect(jobs(controller.ledger.db)).toEqual([]);
+  });
+});
+
+describe("the job and batch states", () => {
+  it("ends a batch failed when one job fails and the other succeeds", () => {
+    const { intake, db } = batchWith(2);
+    intake.submit();
+    const [first, second] = jobs(db).map((job) => job.id) as [string, string];
+    const batchId = (db.prepare("SELECT id FROM batches").get() as { id: string }).id;
+    intake.startEncode(first);
+    intake.failRendered(first);
+    expect(db.prepare("SELECT status FROM batches").get()).toEqual({ status: "submitted" });
+    intake.startEncode(second);
+    db.prepare("UPDATE jobs SET state = 'ready' WHERE id = ?").run(second);
+    intake._readyBatch(batchId);
+    expect(db.prepare("SELECT status FROM batches").get()).toEqual({ status: "failed" });
+  });
+
+  it("leaves a rendering job to its render", () => {
+    const { intake, db } = batchWith(1);
+    intake.submit();
+    const [job] = jobs(db).map((row) => row.id) as [string];
+    intake.startEncode(job);
+    intake.startEncode(job);
+    intake.releaseBeforeEncode(job, "empty_merge");
+    expect(jobs(db)[0]).toMatchObject({ state: "rendering", error_code: null });
+    intake.failRendered(job);
+    intake.failRendered(job);
+    expect(jobs(db)[0]).toMatchObject({ state: "failed", error_code: "render_failed" });
+    expect(code(() => intake.startEncode("missing"))).toBe("not_found");
+  });
+
+  it("keeps a batch that ever encoded in software as software", () => {
+    const { intake, db } = batchWith(1);
+    const batchId = intake._openBatchId() ?? "";
+    intake._recordEncoder(batchId, { mode: "software", backend: "libx264" });
+    intake._recordEncoder(batchId, { mode: "hardware", backend: "h264_nvenc" });
+    expect(db.prepare("SELECT encoder_mode, encoder_backend FROM batches").get()).toEqual({
+      encoder_mode: "software",
+      encoder_backend: "h264_nvenc",
+    });
+  });
+
+  it("puts jobs a crash cut short back in the queue and removes their partial movie", async () => {
+    const { intake, db } = batchWith(1);
+    intake.submit();
+    const [job] = jobs(db).map((row) => row.id) as [string];
+    intake.startEncode(job);
+    mkdirSync(intake.exportsFolder(), { recursive: true });
+    const movie = join(intake.exportsFolder(), `${job}.mp4`);
+    writeFileSync(movie, "half");
+    expect(await intake.requeueInterruptedJobs()).toEqual([job]);
+    expect(jobs(db)[0]?.state).toBe("accepted");
+    expect(existsSync(movie)).toBe(false);
+  });
+});
+
+describe("blocksMerge", () => {
+  it.each([
+    [[3, 3], 1, 1, 1, false],
+    [[3, 3], 1, 1, 1.5, true],
+    [[4, 4, 4], 1, 1, 1.5, true],
+    [[5], 2, 2, 2, false],
+  ])("durations %j trims %d/%d transition %d: blocked %s", (durations, s, e, t, blocked) => {
+    expect(blocksMerge(noCoreTool, durations, s, e, t)).toBe(blocked);
+  });
+
+  it("takes the core tool's word over the local rule", () => {
+    const tool = join(tempFolder(), "tavisk-core");
+    writeFileSync(tool, "#!/bin/sh\necho false\n");
+    chmodSync(tool, 0o755);
+    expect(blocksMerge(new CoreHost({ env: { TAVISK_CORE: tool } }), [4, 4, 4], 1, 1, 1.5)).toBe(
+      false,
+    );
+  });
+});
+
+describe("descriptions", () => {
+  function readyJob() {
+    const made = batchWith(1);
+    made.intake.submit();
+    const [job] = jobs(made.db).map((row) => row.id) as [string];
+    return { ...made, job };
+  }
+
+  it("writes the draft once and keeps an edit over a second render", async () => {
+    const { intake, job, controller } = readyJob();
+    await intake.describeReady(job, 12.6);
+    const [draft] = intake.descriptions(null);
+    expect(draft).toMatchObject({
+      title: "clip0",
+      summary: "clip0. 13 seconds, frame portrait. Captions: Tavisk.",
+      tags: ["portrait", "Tavisk"],
+    });
+    controller.saveDescription(draft?.id ?? "", " Edited. ", ["mine"], " Mine ");
+    await intake.describeReady(job, 12.6);
+    expect(intake.descriptions(null)).toEqual([
+      { id: draft?.id, title: "Mine", summary: "Edited.", tags: ["mine"] },
+    ]);
+  });
+
+  it.each([
+    ["x".repeat(80), "fine", null],
+    ["x".repeat(81), "fine", "invalid_spec"],
+    ["   ", "fine", "invalid_spec"],
+    ["Title", "  ", "invalid_spec"],
+  ])("saving title %j and summary %j gives %j", async (title, summary, expected) => {
+    const { intake, job } = readyJob();
+    await intake.describeReady(job, 1);
+    const [row] = intake.descriptions(null);
+    expect(code(() => intake.saveDescription(row?.id ?? "", summary, [], title))).toBe(expected);
+    expect(code(() => intake.saveDescription("missing", "s", [], "t"))).toBe("not_found");
+  });
+});
+
+describe("retention", () => {
+  function readyMovie(folderName: string) {
+    const made = batchWith(1);
+    made.intake.submit();
+    const [job] = jobs(made.db).map((row) => row.id) as [string];
+    const folder = join(tempFolder(), folderName);
+    mkdirSync(folder, { recursive: true });
+    const movie = join(folder, "movie.mp4");
+    writeFileSync(movie, "finished movie");
+    made.db
+      .prepare("UPDATE jobs SET state = 'ready', output_path = ? WHERE id = ?")
+      .run(movie, job);
+    const path = () =>
+      (made.db.prepare("SELECT output_path FROM jobs").get() as { output_path: string })
+        .output_path;
+    return { ...made, job, movie, path };
+  }
+
+  it("brings a movie kept in tavisk-local into the exports folder", async () => {
+    const { intake, job, movie, path } = readyMovie("tavisk-local");
+    await intake.retainCompletedMovies();
+    expect(path()).toBe(join(intake.exportsFolder(), `${job}.mp4`));
+    expect(readFileSync(path(), "utf8")).toBe("finished movie");
+    expect(existsSync(movie)).toBe(true);
+  });
+
+  it.each(["tavisk-local-old", "elsewhere"])("leaves a movie in %s alone", async (name) => {
+    const { intake, movie, path } = readyMovie(name);
+    await intake.retainCompletedMovies();
+    expect(path()).toBe(movie);
+  });
+
+  it("keeps the job as it was when the copy cannot be written", async () => {
+    const { intake, movie, path, job } = readyMovie("tavisk-local");
+    writeFileSync(intake.exportsFolder(), "a file where the folder should be");
+    await intake.retainCompletedMovies();
+    expect(path()).toBe(movie);
+    expect(existsSync(join(intake.exportsFolder(), `${job}.mp4.retaining`))).toBe(false);
+  });
+});

@@ -1,0 +1,123 @@
+import {
+  encodeJson,
+  isJsonMap,
+  type JsonMap,
+  type JsonValue,
+  readJson,
+} from "../design/json-value.js";
+import { captionDocument } from "../design/spec.js";
+
+/** A clip's own caption row, as far as the snapshot needs it. */
+export interface ClipCaptionRow {
+  value: string;
+  kind: string;
+  segments: string | null;
+}
+
+/** The design frozen for one job, with the clip's own caption put in place. */
+export interface RenderSnapshot {
+  /** Canonical text of the design the job renders. */
+  spec: string;
+  individual: boolean;
+  /** Timed caption segments of a speech caption, each with the caption style it is drawn in. */
+  segments: JsonMap[];
+  /** Present on a merge job with individual captions: every clip's own snapshot. */
+  clips?: RenderSnapshot[];
+}
+
+function withTexts(design: JsonMap, texts: JsonValue[]): JsonMap {
+  const copy = new Map(design);
+  copy.set("texts", texts);
+  return copy;
+}
+
+function firstText(design: JsonMap): JsonMap | null {
+  const texts = design.get("texts");
+  const first = Array.isArray(texts) ? texts[0] : undefined;
+  return isJsonMap(first) ? first : null;
+}
+
+/**
+ * Freezes a design for one clip: with individual captions the clip's own caption replaces the
+ * shared ones (a speech caption becomes timed segments), and a clip without a row keeps them.
+ */
+export function clipSnapshot(
+  designText: string,
+  individual: boolean,
+  caption: ClipCaptionRow | null,
+): RenderSnapshot {
+  const design = readJson(designText);
+  if (!isJsonMap(design)) throw new SyntaxError("The design is not an object");
+  let frozen = design;
+  let segments: JsonMap[] = [];
+  if (individual && caption !== null) {
+    const first = firstText(design);
+    if (caption.kind === "speech") {
+      const style = first ?? captionDocument("");
+      const stored = readJson(caption.segments ?? "[]");
+      segments = (Array.isArray(stored) ? stored : []).filter(isJsonMap).map((segment) => {
+        const copy = new Map(segment);
+        copy.set("style", style);
+        return copy;
+      });
+      frozen = withTexts(design, []);
+    } else {
+      const value = caption.value.trim();
+      const base = new Map(first ?? captionDocument(value));
+      base.set("value", value);
+      frozen = withTexts(design, value === "" ? [] : [base]);
+    }
+  }
+  return { spec: encodeJson(frozen), individual, segments };
+}
+
+/** Freezes a design for the merged movie: clips bring their own captions when individual. */
+export function mergeSnapshot(
+  designText: string,
+  individual: boolean,
+  clips: RenderSnapshot[],
+): RenderSnapshot {
+  const design = readJson(designText);
+  if (!isJsonMap(design)) throw new SyntaxError("The design is not an object");
+  if (!individual) return { spec: encodeJson(design), individual, segments: [] };
+  return { spec: encodeJson(withTexts(design, [])), individual, segments: [], clips };
+}
+
+function snapshotMap(snapshot: RenderSnapshot): JsonMap {
+  const map = new Map<string, JsonValue>([
+    ["spec", snapshot.spec],
+    ["individual", snapshot.individual],
+    ["segments", snapshot.segments],
+  ]);
+  if (snapshot.clips !== undefined) map.set("clips", snapshot.clips.map(snapshotMap));
+  return map;
+}
+
+export function encodeSnapshot(snapshot: RenderSnapshot): string {
+  return encodeJson(snapshotMap(snapshot));
+}
+
+/** Reads a stored snapshot; the parts it lacks are absent, never guessed. */
+export function decodeSnapshot(text: string): {
+  spec: string | null;
+  individual: boolean;
+  segments: JsonMap[];
+  clips: { spec: string | null; segments: JsonMap[] }[];
+} {
+  const value = readJson(text);
+  if (!isJsonMap(value)) return { spec: null, individual: false, segments: [], clips: [] };
+  const read = (map: JsonMap) => {
+    const spec = map.get("spec");
+    const segments = map.get("segments");
+    return {
+      spec: typeof spec === "string" ? spec : null,
+      segments: Array.isArray(segments) ? segments.filter(isJsonMap) : [],
+    };
+  };
+  const clips = value.get("clips");
+  return {
+    ...read(value),
+    individual: value.get("individual") === true,
+    clips: Array.isArray(clips) ? clips.filter(isJsonMap).map(read) : [],
+  };
+}

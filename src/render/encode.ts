@@ -1,0 +1,86 @@
+import { existsSync, statSync } from "node:fs";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { QuotaException } from "../app/copy.js";
+import type { LocalIo } from "../app/local-io.js";
+import { isJsonMap, type JsonMap, type JsonValue } from "../design/json-value.js";
+import { frameSize, pixelBox } from "./frame.js";
+import { encodePng, type Raster } from "./picture.js";
+
+/** How a movie was encoded, as the host reported it. */
+export interface EncoderReport {
+  mode: "hardware" | "software";
+  backend: string;
+}
+
+export interface CompositeRequest {
+  dest: string;
+  overlay: string;
+  source: string;
+  design: JsonMap;
+  subtitles: readonly JsonMap[];
+  videoLogo: string | null;
+}
+
+/** The channel carries plain values: maps become objects, lists stay lists. */
+export function plain(value: JsonValue): unknown {
+  if (typeof value === "bigint") return Number(value);
+  if (Array.isArray(value)) return value.map(plain);
+  if (isJsonMap(value)) {
+    return Object.fromEntries([...value].map(([key, member]) => [key, plain(member)]));
+  }
+  return value;
+}
+
+/** Writes a layer PNG under a temporary name, so the final name always holds a whole picture. */
+export async function writeLayer(path: string, raster: Raster): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const partial = `${path}.part`;
+  try {
+    await writeFile(partial, encodePng(raster));
+    await rename(partial, path);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+export function _nativeReport(result: unknown): EncoderReport {
+  if (typeof result !== "object" || result === null) throw new QuotaException("render_failed");
+  const { mode, backend } = result as Record<string, unknown>;
+  if ((mode !== "hardware" && mode !== "software") || typeof backend !== "string") {
+    throw new QuotaException("render_failed");
+  }
+  return { mode, backend };
+}
+
+/** Has the host compose clip, video logo and layer into the movie at `dest`. */
+export async function encodeComposite(
+  io: LocalIo,
+  request: CompositeRequest,
+): Promise<EncoderReport> {
+  const { width, height } = frameSize(
+    String(request.design.get("aspect")),
+    String(request.design.get("quality")),
+  );
+  const logo = request.design.get("logo");
+  const placement = isJsonMap(logo) ? logo.get("placement") : null;
+  const logoBox =
+    request.videoLogo !== null && isJsonMap(placement) ? pixelBox(placement, width, height) : null;
+  const design = request.design.get("design");
+  const result = await io.burnOverlay({
+    design: isJsonMap(design) ? plain(design) : null,
+    subtitles: request.subtitles.map(plain),
+    source: request.source,
+    overlay: request.overlay,
+    dest: request.dest,
+    width,
+    height,
+    videoLogo: request.videoLogo,
+    logoBox,
+  });
+  if (!existsSync(request.dest) || statSync(request.dest).size === 0) {
+    throw new QuotaException("render_failed");
+  }
+  return _nativeReport(result);
+}
