@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { QuotaException } from "../app/copy.js";
 import { CoreHost } from "../app/core-host.js";
+import { type JsonMap, readJson } from "../design/json-value.js";
 import { controllerWith, freshLedger, noCoreTool } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";
 import { Intake } from "./intake.js";
@@ -278,5 +280,46 @@ describe("the default logo", () => {
     settings.clearLogo();
     expect(settings.logoName).toBeNull();
     expect(existsSync(folder)).toBe(true);
+  });
+});
+
+describe("logos", () => {
+  /** A design whose logo is a video mark, as the renderers receive it. */
+  function videoDesign(assetId: string | null, removeBackground: boolean): JsonMap {
+    const logo = { kind: "video_overlay", assetId, removeBackground };
+    return readJson(JSON.stringify({ logo })) as JsonMap;
+  }
+
+  it("finds a mark's stored file only in its own batch", () => {
+    const intake = new Intake(freshLedger(), undefined, noCoreTool);
+    const stored = intake.addMark(5, "spin.mov", "/store/marks/spin.mov");
+    const keyless = intake.addMark(5, "other.mov", null);
+    const batchId = intake._openBatchId() ?? "";
+    expect(intake._markPath(batchId, stored.id)).toBe("/store/marks/spin.mov");
+    expect(intake._markPath(batchId, keyless.id)).toBeNull();
+    expect(intake._markPath("another-batch", stored.id)).toBeNull();
+  });
+
+  it("hands the encoder the stored video logo, or its matte beside the movie", async () => {
+    const folder = tempFolder();
+    const source = join(folder, "logo.mov");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "color=c=white:s=8x8:r=8:d=0.25"],
+      ...["-c:v", "qtrle", source],
+    ]);
+    const intake = new Intake(freshLedger(), undefined, noCoreTool);
+    const mark = intake.addMark(5, "logo.mov", source);
+    const batchId = intake._openBatchId() ?? "";
+    const movie = join(folder, "movies", "job.mp4");
+    expect(await intake._videoLogoFile(batchId, videoDesign(mark.id, false), movie)).toBe(source);
+    const matte = await intake._videoLogoFile(batchId, videoDesign(mark.id, true), movie);
+    expect(matte).toBe(`${movie}.matte.mov`);
+    expect(existsSync(matte ?? "")).toBe(true);
+    expect(await intake._videoLogoFile(batchId, new Map([["logo", null]]), movie)).toBeNull();
+    for (const assetId of [null, "missing"]) {
+      await expect(
+        intake._videoLogoFile(batchId, videoDesign(assetId, false), movie),
+      ).rejects.toMatchObject({ code: "render_failed" });
+    }
   });
 });

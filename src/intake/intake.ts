@@ -1,10 +1,12 @@
-import { closeSync, openSync, readSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
+import { closeSync, existsSync, openSync, readSync } from "node:fs";
+import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { type Clock, timestamp } from "../app/clock.js";
 import { QuotaException } from "../app/copy.js";
 import { type CoreHost, CoreHost as DefaultCoreHost } from "../app/core-host.js";
+import { MissingHostMethod } from "../app/host-channel.js";
 import { type Db, type Ledger, newId } from "../app/ledger.js";
+import { LocalIo } from "../app/local-io.js";
 import type {
   AssetSource,
   AssetStatus,
@@ -14,7 +16,21 @@ import type {
   StoredDescription,
 } from "../app/rows.js";
 import type { CaptionSettings } from "../captions/caption-settings.js";
+import {
+  type ClipFacts,
+  clipDraft,
+  type Draft,
+  mergeDraft,
+  wordCount,
+} from "../describe/describe.js";
+import { isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
 import { type ReadyMark, validateSpec, type WatermarkSpec } from "../design/spec.js";
+import { captionOverlay } from "../render/caption-overlay.js";
+import { type EncoderReport, encodeComposite, writeLayer } from "../render/encode.js";
+import { probeDuration } from "../render/frame.js";
+import { readLogoImage } from "../render/logo-image.js";
+import { matteLogo } from "../render/matte.js";
+import { blocksMerge, encodeMerge } from "../render/merge.js";
 import { classifyLink, normalizeLink, splitLinks } from "./links.js";
 import { _magic, _markKind, type MarkKind, type MarkResult } from "./marks.js";
 import { copyInto } from "./media-import.js";
@@ -32,6 +48,13 @@ import {
   type ProbeReport,
   within,
 } from "./probe.js";
+import {
+  clipSnapshot,
+  decodeSnapshot,
+  encodeSnapshot,
+  mergeSnapshot,
+  type RenderSnapshot,
+} from "./render-snapshot.js";
 
 interface AssetRow {
   id: string;
@@ -62,6 +85,20 @@ function decodeTags(json: string): string[] {
   return value.map((tag) => (typeof tag === "string" ? tag : JSON.stringify(tag)));
 }
 
+/** Without a host every host method is missing, which every caller survives. */
+const NO_HOST = {
+  invoke: (method: string) => Promise.reject(new MissingHostMethod(method)),
+};
+
+const FINISHED: ReadonlySet<string> = new Set(["failed", "ready"]);
+
+type StoredSnapshot = ReturnType<typeof decodeSnapshot>;
+const EMPTY_SNAPSHOT: StoredSnapshot = { spec: null, individual: false, segments: [], clips: [] };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** The video file types a local file may have, by lower-case extension. */
 export const VIDEO_TYPES: ReadonlySet<string> = new Set(["mp4", "mov", "webm", "mkv"]);
 
@@ -83,6 +120,7 @@ export class Intake {
     readonly ledger: Ledger,
     readonly clock: Clock = ledger.clock,
     readonly core: CoreHost = new DefaultCoreHost(),
+    readonly io: LocalIo = new LocalIo(NO_HOST),
   ) {
     this.db = ledger.db;
   }
@@ -346,9 +384,497 @@ export class Intake {
     }));
   }
 
-  /** Jobs are rendered once the render pipeline exists; until then a queued job cannot run. */
-  async renderJob(_jobId: string): Promise<void> {
-    throw new QuotaException("render_failed");
+  // Submit and render
+
+  /** Checks the open batch, freezes its design into one job per clip (or one merge job). */
+  submit(): void {
+    this.ledger.transaction(() => {
+      const batchId = this._openBatchId();
+      if (batchId === null) throw new QuotaException("empty_batch");
+      const clips = this._clipIds(batchId);
+      if (clips.length === 0) throw new QuotaException("empty_batch");
+      const unfetched = this.db
+        .prepare(
+          "SELECT 1 FROM assets WHERE batch_id = ? AND source = 'remote' AND status IN ('accepted', 'ready') AND (object_key IS NULL OR object_key = '') LIMIT 1",
+        )
+        .get(batchId);
+      if (unfetched !== undefined) throw new QuotaException("upload_incomplete");
+      const merge = this._requireSpec(batchId);
+      if (merge && clips.length < 2) throw new QuotaException("empty_merge");
+      const now = this.now();
+      this.db
+        .prepare("UPDATE batches SET status = 'submitted', submitted_at = ? WHERE id = ?")
+        .run(now, batchId);
+      if (merge) {
+        this._insertJob(batchId, null, this._captionSnapshot(batchId, null), now);
+      } else {
+        for (const clipId of clips) {
+          this._insertJob(batchId, clipId, this._captionSnapshot(batchId, clipId), now);
+        }
+      }
+    });
+  }
+
+  _clipIds(batchId: string): string[] {
+    return (
+      this.db
+        .prepare(
+          "SELECT id FROM assets WHERE batch_id = ? AND status IN ('accepted', 'ready') ORDER BY position",
+        )
+        .all(batchId) as { id: string }[]
+    ).map((row) => row.id);
+  }
+
+  _specText(batchId: string): string | null {
+    const row = this.db.prepare("SELECT spec FROM batches WHERE id = ?").get(batchId) as
+      | { spec: string | null }
+      | undefined;
+    return row?.spec ?? null;
+  }
+
+  /** Validates the batch's stored design; answers whether it merges the clips. */
+  _requireSpec(batchId: string): boolean {
+    const text = this._specText(batchId);
+    if (!text) throw new QuotaException("empty_mark");
+    const individual = this.captionSettings.mode === "individual";
+    return validateSpec(text, individual, this._readyMarks(batchId), this.core).mergeEnabled;
+  }
+
+  _captionSnapshot(batchId: string, clipId: string | null): RenderSnapshot {
+    const text = this._specText(batchId) ?? "{}";
+    const individual = this.captionSettings.mode === "individual";
+    if (clipId === null) {
+      const clips = individual
+        ? this._clipIds(batchId).map((id) => this._captionSnapshot(batchId, id))
+        : [];
+      return mergeSnapshot(text, individual, clips);
+    }
+    const row = individual ? this.captionSettings.clip(clipId) : null;
+    const caption =
+      row === null
+        ? null
+        : {
+            value: String(row.value ?? ""),
+            kind: String(row.kind ?? "manual"),
+            segments: typeof row.segments === "string" ? row.segments : null,
+          };
+    return clipSnapshot(text, individual, caption);
+  }
+
+  _insertJob(batchId: string, assetId: string | null, snapshot: RenderSnapshot, now: string) {
+    this.db
+      .prepare(
+        "INSERT INTO jobs (id, batch_id, asset_id, state, attempts, created_at, updated_at, render_spec) VALUES (?, ?, ?, 'accepted', 0, ?, ?, ?)",
+      )
+      .run(newId(), batchId, assetId, now, now, encodeSnapshot(snapshot));
+  }
+
+  /** Every job waiting to render, oldest first. */
+  queuedJobIds(): string[] {
+    return (
+      this.db.prepare("SELECT id FROM jobs WHERE state = 'accepted' ORDER BY created_at").all() as {
+        id: string;
+      }[]
+    ).map((row) => row.id);
+  }
+
+  /** Renders one job if it still waits: a clip into its movie, or the merged movie. */
+  async renderJob(jobId: string): Promise<void> {
+    const job = this.db.prepare("SELECT asset_id, state FROM jobs WHERE id = ?").get(jobId) as
+      | { asset_id: string | null; state: string }
+      | undefined;
+    if (job?.state !== "accepted") return;
+    const output = join(this.exportsFolder(), `${jobId}.mp4`);
+    await mkdir(dirname(output), { recursive: true });
+    if (job.asset_id !== null) await this.renderClip(output, jobId);
+    else await this.renderMerge(output, jobId);
+  }
+
+  exportsFolder(): string {
+    return join(this.ledger.path, "exports");
+  }
+
+  _jobState(jobId: string): string {
+    const row = this.db.prepare("SELECT state FROM jobs WHERE id = ?").get(jobId) as
+      | { state: string }
+      | undefined;
+    if (row === undefined) throw new QuotaException("not_found");
+    return row.state;
+  }
+
+  startEncode(jobId: string): void {
+    this.ledger.transaction(() => {
+      const state = this._jobState(jobId);
+      if (FINISHED.has(state) || state === "rendering") return;
+      this.db
+        .prepare("UPDATE jobs SET state = 'rendering', updated_at = ? WHERE id = ?")
+        .run(this.now(), jobId);
+    });
+  }
+
+  releaseBeforeEncode(jobId: string, code: string): void {
+    this.ledger.transaction(() => {
+      const state = this._jobState(jobId);
+      if (FINISHED.has(state) || state === "rendering") return;
+      this.db
+        .prepare("UPDATE jobs SET state = 'failed', error_code = ?, updated_at = ? WHERE id = ?")
+        .run(code, this.now(), jobId);
+      this._failBatchIfDone(this._jobBatch(jobId));
+    });
+  }
+
+  failRendered(jobId: string): void {
+    this.ledger.transaction(() => {
+      if (FINISHED.has(this._jobState(jobId))) return;
+      this.db
+        .prepare(
+          "UPDATE jobs SET state = 'failed', error_code = 'render_failed', updated_at = ? WHERE id = ?",
+        )
+        .run(this.now(), jobId);
+      this._failBatchIfDone(this._jobBatch(jobId));
+    });
+  }
+
+  _jobBatch(jobId: string): string {
+    const row = this.db.prepare("SELECT batch_id FROM jobs WHERE id = ?").get(jobId) as {
+      batch_id: string;
+    };
+    return row.batch_id;
+  }
+
+  /** Once the batch's last job has finished: 'ready' when none failed, else 'failed'. */
+  _settleBatch(batchId: string): void {
+    const open = this.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM jobs WHERE batch_id = ? AND state NOT IN ('failed', 'ready')",
+      )
+      .get(batchId) as { n: number };
+    if (open.n > 0) return;
+    const failed = this.db
+      .prepare("SELECT COUNT(*) AS n FROM jobs WHERE batch_id = ? AND state = 'failed'")
+      .get(batchId) as { n: number };
+    this.db
+      .prepare("UPDATE batches SET status = ? WHERE id = ? AND status = 'submitted'")
+      .run(failed.n === 0 ? "ready" : "failed", batchId);
+  }
+
+  _readyBatch(batchId: string): void {
+    this._settleBatch(batchId);
+  }
+
+  _failBatchIfDone(batchId: string): void {
+    this._settleBatch(batchId);
+  }
+
+  /** Once any job of a batch encoded in software, the batch stays "software". */
+  _recordEncoder(batchId: string, report: EncoderReport): void {
+    const row = this.db.prepare("SELECT encoder_mode FROM batches WHERE id = ?").get(batchId) as
+      | { encoder_mode: string | null }
+      | undefined;
+    if (row === undefined) throw new QuotaException("not_found");
+    const mode =
+      row.encoder_mode === "software" || report.mode === "software" ? "software" : "hardware";
+    this.db
+      .prepare("UPDATE batches SET encoder_mode = ?, encoder_backend = ? WHERE id = ?")
+      .run(mode, report.backend, batchId);
+  }
+
+  _objectKey(jobId: string): string | null {
+    const row = this.db
+      .prepare(
+        "SELECT assets.object_key AS key FROM jobs JOIN assets ON assets.id = jobs.asset_id WHERE jobs.id = ?",
+      )
+      .get(jobId) as { key: string | null } | undefined;
+    return row?.key ? row.key : null;
+  }
+
+  _sourcePath(jobId: string): string {
+    const path = this._objectKey(jobId);
+    if (path === null) throw new QuotaException("render_failed");
+    return path;
+  }
+
+  /** The job's design as it was frozen at submit, validated against the batch's marks now. */
+  _jobDesign(jobId: string): { batchId: string; spec: WatermarkSpec; snapshot: StoredSnapshot } {
+    const row = this.db
+      .prepare(
+        "SELECT jobs.batch_id, batches.spec, jobs.render_spec FROM jobs JOIN batches ON batches.id = jobs.batch_id WHERE jobs.id = ?",
+      )
+      .get(jobId) as
+      | { batch_id: string; spec: string | null; render_spec: string | null }
+      | undefined;
+    if (row === undefined) throw new QuotaException("not_found");
+    const snapshot =
+      typeof row.render_spec === "string" ? decodeSnapshot(row.render_spec) : EMPTY_SNAPSHOT;
+    const text = snapshot.spec ?? row.spec;
+    if (!text) throw new QuotaException("empty_mark");
+    const marks = this._readyMarks(row.batch_id);
+    const spec = validateSpec(text, snapshot.individual, marks, this.core);
+    return { batchId: row.batch_id, spec, snapshot };
+  }
+
+  /** The still logo, when the design shows a marked image and no video logo. */
+  async _stillLogo(batchId: string, design: JsonMap, videoLogo: string | null) {
+    if (videoLogo !== null) return null;
+    const logo = design.get("logo");
+    const assetId = isJsonMap(logo) ? logo.get("assetId") : null;
+    if (typeof assetId !== "string") return null;
+    const path = this._markPath(batchId, assetId);
+    return path === null ? null : readLogoImage(path);
+  }
+
+  async renderClip(output: string, jobId: string): Promise<void> {
+    const { batchId, spec, snapshot } = this._jobDesign(jobId);
+    const clip = this._objectKey(jobId);
+    if (clip?.startsWith("content:")) {
+      this.releaseBeforeEncode(jobId, "render_failed");
+      throw new QuotaException("render_failed");
+    }
+    this.startEncode(jobId);
+    try {
+      const design = spec.document;
+      const videoLogo = await this._videoLogoFile(batchId, design, output);
+      const logo = await this._stillLogo(batchId, design, videoLogo);
+      const overlay = `${output}.overlay.png`;
+      await writeLayer(overlay, await captionOverlay(design, { logo }));
+      const source = this._sourcePath(jobId);
+      const report = await encodeComposite(this.io, {
+        dest: output,
+        overlay,
+        source,
+        design,
+        subtitles: snapshot.segments,
+        videoLogo,
+      });
+      this._recordEncoder(batchId, report);
+      await this.describeReady(jobId, await this._duration(output));
+      this.ledger.transaction(() => {
+        this.db
+          .prepare("UPDATE jobs SET state = 'ready', output_path = ?, updated_at = ? WHERE id = ?")
+          .run(output, this.now(), jobId);
+        this.db
+          .prepare(
+            "UPDATE assets SET status = 'ready' WHERE id = (SELECT asset_id FROM jobs WHERE id = ?)",
+          )
+          .run(jobId);
+        this._readyBatch(batchId);
+      });
+    } catch (error) {
+      this.failRendered(jobId);
+      if (error instanceof QuotaException) throw error;
+      throw new QuotaException("render_failed");
+    }
+  }
+
+  /** Prepares the merged movie's layers; this build has no merged encoder. */
+  async renderMerge(output: string, jobId: string): Promise<void> {
+    const { batchId, spec, snapshot } = this._jobDesign(jobId);
+    if (!spec.mergeEnabled) throw new QuotaException("empty_merge");
+    const clips = (
+      this.db
+        .prepare(
+          "SELECT object_key FROM assets WHERE batch_id = ? AND status IN ('accepted', 'ready') ORDER BY position",
+        )
+        .all(batchId) as { object_key: string | null }[]
+    )
+      .map((row) => row.object_key)
+      .filter((key): key is string => typeof key === "string" && key !== "");
+    const release = (code: string): never => {
+      this.releaseBeforeEncode(jobId, code);
+      throw new QuotaException(code);
+    };
+    if (clips.length < 2) release("empty_merge");
+    if (clips.some((clip) => clip.startsWith("content:"))) release("render_failed");
+    const durations: number[] = [];
+    for (const clip of clips) {
+      try {
+        durations.push(await probeDuration(clip, this.io));
+      } catch (error) {
+        if (error instanceof QuotaException) release(error.code);
+        throw error;
+      }
+    }
+    const merge = spec.document.get("merge");
+    const seconds = (key: string) => {
+      const value = isJsonMap(merge) ? merge.get(key) : 0;
+      return typeof value === "number" ? value : 0;
+    };
+    const trims = [
+      seconds("trimStartSec"),
+      seconds("trimEndSec"),
+      seconds("transitionDurationSec"),
+    ];
+    if (blocksMerge(this.core, durations, trims[0] ?? 0, trims[1] ?? 0, trims[2] ?? 0)) {
+      release("trim_too_aggressive");
+    }
+    this.startEncode(jobId);
+    try {
+      const design = spec.document;
+      const videoLogo = await this._videoLogoFile(batchId, design, output);
+      const logo = await this._stillLogo(batchId, design, videoLogo);
+      await writeLayer(`${output}.overlay.png`, await captionOverlay(design, { logo }));
+      const entries = [];
+      for (const [n, clip] of snapshot.clips.entries()) {
+        const clipDesign = readJson(clip.spec ?? "{}");
+        if (!isJsonMap(clipDesign)) throw new QuotaException("invalid_spec");
+        const withoutLogo = new Map(clipDesign);
+        withoutLogo.set("logo", null);
+        const overlay = `${output}.caption-${n}.png`;
+        await writeLayer(overlay, await captionOverlay(withoutLogo, { logo: null }));
+        entries.push({ overlay, subtitles: clip.segments });
+      }
+      encodeMerge(output, clips, entries);
+    } catch (error) {
+      this.failRendered(jobId);
+      if (error instanceof QuotaException) throw error;
+      throw new QuotaException("render_failed");
+    }
+  }
+
+  /** Writes the factual description of a finished movie, once per clip or merged movie. */
+  async describeReady(jobId: string, seconds: number): Promise<void> {
+    const job = this.db.prepare("SELECT batch_id, asset_id FROM jobs WHERE id = ?").get(jobId) as
+      | { batch_id: string; asset_id: string | null }
+      | undefined;
+    if (job === undefined) throw new QuotaException("not_found");
+    const facts = this._facts(job.batch_id, jobId);
+    const clips = this.db
+      .prepare(
+        "SELECT id, name, object_key FROM assets WHERE batch_id = ? AND status IN ('ready', 'accepted') ORDER BY position",
+      )
+      .all(job.batch_id) as { id: string; name: string; object_key: string | null }[];
+    let draft: Draft;
+    if (job.asset_id === null) {
+      const described: ClipFacts[] = [];
+      for (const clip of clips) {
+        const length = clip.object_key ? await this._duration(clip.object_key) : 0;
+        described.push({ name: clip.name, seconds: length, ...facts });
+      }
+      draft = mergeDraft(facts.locale, facts.aspect, described);
+    } else {
+      const name = clips.find((clip) => clip.id === job.asset_id)?.name ?? "clip";
+      draft = clipDraft(facts.locale, { name, seconds, ...facts });
+    }
+    this.db
+      .prepare(
+        "INSERT OR IGNORE INTO descriptions (id, batch_id, asset_id, locale, title, summary, tags, provider, word_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'factual', ?, ?)",
+      )
+      .run(
+        newId(),
+        job.batch_id,
+        job.asset_id,
+        facts.locale,
+        draft.title,
+        draft.summary,
+        JSON.stringify(draft.tags),
+        wordCount(draft.summary),
+        this.now(),
+      );
+  }
+
+  /** What a description may say of a job's movie: its frame, captions and language. */
+  _facts(batchId: string, jobId: string): { aspect: string; captions: string[]; locale: string } {
+    const batch = this.db.prepare("SELECT spec FROM batches WHERE id = ?").get(batchId) as
+      | { spec: string | null }
+      | undefined;
+    let text: unknown = batch?.spec ?? null;
+    const job = this.db.prepare("SELECT render_spec FROM jobs WHERE id=?").get(jobId) as
+      | { render_spec: string | null }
+      | undefined;
+    if (typeof job?.render_spec === "string") {
+      const snapshot: unknown = JSON.parse(job.render_spec);
+      text = isPlainObject(snapshot) ? snapshot.spec : undefined;
+    }
+    const fallback = { aspect: "r16x9", captions: [], locale: "en" };
+    if (typeof text !== "string" || text === "") return fallback;
+    const design: unknown = JSON.parse(text);
+    if (!isPlainObject(design)) return fallback;
+    const texts = Array.isArray(design.texts) ? design.texts : [];
+    return {
+      locale: design.locale === "es" || design.locale === "ru" ? design.locale : "en",
+      aspect: typeof design.aspect === "string" && design.aspect !== "" ? design.aspect : "r16x9",
+      captions: texts
+        .filter(isPlainObject)
+        .map((entry) => entry.value)
+        .filter((value): value is string => typeof value === "string")
+        .map((value) => value.trim())
+        .filter((value) => value !== ""),
+    };
+  }
+
+  /** Seconds of a movie; a length nobody can measure counts as unknown (0). */
+  async _duration(path: string): Promise<number> {
+    try {
+      return await probeDuration(path, this.io);
+    } catch (error) {
+      if (error instanceof QuotaException) return 0;
+      throw error;
+    }
+  }
+
+  /** A user's edit of a description. */
+  saveDescription(id: string, summary: string, tags: readonly string[], title: string): void {
+    if (this.db.prepare("SELECT id FROM descriptions WHERE id = ?").get(id) === undefined) {
+      throw new QuotaException("not_found");
+    }
+    const cleanTitle = title.trim();
+    const cleanSummary = summary.trim();
+    if (cleanTitle === "" || [...cleanTitle].length > 80 || cleanSummary === "") {
+      throw new QuotaException("invalid_spec");
+    }
+    this.db
+      .prepare(
+        "UPDATE descriptions SET title = ?, summary = ?, tags = ?, word_count = ?, edited_at = ? WHERE id = ?",
+      )
+      .run(cleanTitle, cleanSummary, JSON.stringify(tags), wordCount(cleanSummary), this.now(), id);
+  }
+
+  /** Copies finished movies kept in a "tavisk-local" folder into the exports folder. */
+  async retainCompletedMovies(): Promise<void> {
+    const rows = this.db
+      .prepare("SELECT id,output_path FROM jobs WHERE state='ready' AND output_path IS NOT NULL")
+      .all() as { id: string; output_path: string }[];
+    for (const row of rows) {
+      const folder = dirname(row.output_path);
+      const segments = folder.split(/[\\/]/).filter((segment) => segment !== "");
+      if (segments.at(-1) !== "tavisk-local" || !existsSync(row.output_path)) continue;
+      const target = join(this.exportsFolder(), `${row.id}.mp4`);
+      const partial = `${target}.retaining`;
+      try {
+        await mkdir(this.exportsFolder(), { recursive: true });
+        await copyFile(row.output_path, partial);
+        if ((await stat(partial)).size !== (await stat(row.output_path)).size) {
+          throw Object.assign(new Error("Incomplete export copy"), { code: "EINCOMPLETE" });
+        }
+        await rename(partial, target);
+      } catch (error) {
+        // A file-system failure costs only this movie; anything else is a fault.
+        if (typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
+        await rm(partial, { force: true }).catch(() => undefined);
+        continue;
+      }
+      this.db.prepare("UPDATE jobs SET output_path=? WHERE id=?").run(target, row.id);
+    }
+  }
+
+  /**
+   * A job left 'rendering' by a process that ended mid-render would never render again and keep
+   * its batch 'submitted' for ever: it goes back to the queue, and its half-written files go.
+   */
+  async requeueInterruptedJobs(): Promise<string[]> {
+    const rows = this.db.prepare("SELECT id FROM jobs WHERE state = 'rendering'").all() as {
+      id: string;
+    }[];
+    for (const { id } of rows) {
+      const movie = join(this.exportsFolder(), `${id}.mp4`);
+      await rm(movie, { force: true });
+      this.db
+        .prepare(
+          "UPDATE jobs SET state = 'accepted', updated_at = ? WHERE id = ? AND state = 'rendering'",
+        )
+        .run(this.now(), id);
+    }
+    return rows.map((row) => row.id);
   }
 
   // Links
@@ -467,5 +993,32 @@ export class Intake {
           "name = CASE WHEN ? = '' THEN name ELSE ? END, declared_bytes = ? WHERE id = ?",
       )
       .run(report.code || "unreachable", report.title, report.title, report.bytes, assetId);
+  }
+
+  // Logos
+  /** The stored file of a mark of the batch, or null when there is none. */
+  _markPath(batchId: string, markId: string): string | null {
+    const row = this.db
+      .prepare("SELECT object_key FROM marks WHERE batch_id = ? AND id = ?")
+      .get(batchId, markId) as { object_key: string | null } | undefined;
+    return row?.object_key ? row.object_key : null;
+  }
+
+  /**
+   * The video logo file the encoder lays over the movie: the stored mark, or its matte (written
+   * beside `moviePath`) when the design removes its background. Null for any other logo; a video
+   * logo whose mark is gone fails with "render_failed".
+   */
+  async _videoLogoFile(
+    batchId: string,
+    design: JsonMap,
+    moviePath: string,
+  ): Promise<string | null> {
+    const logo = design.get("logo");
+    if (!isJsonMap(logo) || logo.get("kind") !== "video_overlay") return null;
+    const assetId = logo.get("assetId");
+    const path = typeof assetId === "string" ? this._markPath(batchId, assetId) : null;
+    if (path === null) throw new QuotaException("render_failed");
+    return logo.get("removeBackground") === true ? matteLogo(path, `${moviePath}.matte.mov`) : path;
   }
 }

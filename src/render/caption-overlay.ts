@@ -1,0 +1,280 @@
+// The complete watermark layer: the painter's logo, button and plates, then the caption letters,
+// laid out and anti-aliased by Skia. Caption text is drawn here, never handed to ffmpeg, so no
+// user text ever reaches a filter graph.
+
+import { createCanvas, type SKRSContext2D } from "@napi-rs/canvas";
+import { isJsonMap, type JsonMap, type JsonValue } from "../design/json-value.js";
+import { captionFont, registerCaptionFonts } from "./caption-fonts.js";
+import { pixelBox } from "./frame.js";
+import { _channel, markOverlay } from "./mark-overlay.js";
+import { _over, type Raster } from "./picture.js";
+
+const MAX_LINES = 3;
+const LINE_HEIGHT = 1.1;
+const ELLIPSIS = "…";
+/** Room kept free on either side of the lines and above plus below the text block. */
+const SIDE_MARGIN = 4;
+const VERTICAL_SLACK = 4;
+const SHRINK = 0.9;
+const MAX_SHRINKS = 16;
+const MIN_SIZE = 8;
+/** Black at alpha 204, one pixel right and two down, with a CSS blur radius of 3. */
+const SHADOW = { color: "rgba(0, 0, 0, 0.8)", x: 1, y: 2, blur: 3 } as const;
+
+/** A caption laid out at one size. */
+export interface CaptionLayout {
+  readonly size: number;
+  /** The lines shown, at most three; the third ends in "…" when the text needed more. */
+  readonly lines: readonly string[];
+  /** Height of the shown lines at 1.1 × size each. */
+  readonly height: number;
+  readonly fits: boolean;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+function pieces(word: string): string[] {
+  return Array.from(graphemes.segment(word), (part) => part.segment);
+}
+
+/**
+ * Breaks text into lines no wider than `width`: at spaces, at line breaks of the text itself,
+ * and inside a word only when the word alone is too wide (between graphemes, never inside one).
+ */
+export function _wrap(measure: (text: string) => number, text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split(/\r\n|\r|\n/)) {
+    let line = "";
+    for (const word of paragraph.split(/\s+/).filter((part) => part !== "")) {
+      const joined = line === "" ? word : `${line} ${word}`;
+      if (measure(joined) <= width) {
+        line = joined;
+        continue;
+      }
+      if (line !== "") lines.push(line);
+      line = "";
+      for (const piece of measure(word) <= width ? [word] : pieces(word)) {
+        if (line !== "" && measure(line + piece) > width) {
+          lines.push(line);
+          line = "";
+        }
+        line += piece;
+      }
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/** The longest start of `text` that still fits `width` with "…" after it. */
+function ellipsised(measure: (text: string) => number, text: string, width: number): string {
+  const parts = pieces(text);
+  for (let count = parts.length; count > 0; count--) {
+    const shown = `${parts.slice(0, count).join("").trimEnd()}${ELLIPSIS}`;
+    if (measure(shown) <= width) return shown;
+  }
+  return ELLIPSIS;
+}
+
+/** Lays out `text` at `size` pixels in the font of `fontKey`; the context's font is left set. */
+export function _layout(
+  context: SKRSContext2D,
+  text: string,
+  fontKey: JsonValue | undefined,
+  size: number,
+  lineWidth: number,
+  boxHeight: number,
+): CaptionLayout {
+  context.font = captionFont(fontKey, size);
+  const measure = (line: string) => context.measureText(line).width;
+  const all = _wrap(measure, text, lineWidth);
+  const lines = all.slice(0, MAX_LINES);
+  if (all.length > MAX_LINES) {
+    lines[MAX_LINES - 1] = ellipsised(measure, all.slice(MAX_LINES - 1).join(" "), lineWidth);
+  }
+  const height = lines.length * LINE_HEIGHT * size;
+  const fits = all.length <= MAX_LINES && height <= boxHeight - VERTICAL_SLACK;
+  return { size, lines, height, fits };
+}
+
+/**
+ * Lays out a caption from its start size, shrinking by 0.9 (never below 8 pixels, never above
+ * the start size) until it fits in three lines and the box height, at most 16 times; after the
+ * last shrink it is used as it is.
+ */
+export function _fitCaption(
+  context: SKRSContext2D,
+  text: string,
+  fontKey: JsonValue | undefined,
+  startSize: number,
+  lineWidth: number,
+  boxHeight: number,
+): CaptionLayout {
+  let layout = _layout(context, text, fontKey, startSize, lineWidth, boxHeight);
+  for (let shrinks = 0; shrinks < MAX_SHRINKS && !layout.fits; shrinks++) {
+    // A start size below 8 has no room to shrink: it stays as the design asked.
+    const size = Math.min(startSize, Math.max(MIN_SIZE, layout.size * SHRINK));
+    layout = _layout(context, text, fontKey, size, lineWidth, boxHeight);
+  }
+  return layout;
+}
+
+function numberOr(value: JsonValue | undefined, fallback: number): number {
+  if (typeof value === "bigint") return Number(value);
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function cssColor(value: JsonValue | undefined, opacity: number): string {
+  const color = isJsonMap(value) ? value : new Map<string, JsonValue>();
+  const [r, g, b] = ["r", "g", "b"].map((key) => _channel(color.get(key)) & 255);
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/** Pixel bounds, right and bottom exclusive. */
+interface Bounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Draws one caption's letters, with its shadow and outline, centred in its box, and returns the
+ * bounds of everything it drew (or null when it drew nothing).
+ */
+function drawCaption(
+  context: SKRSContext2D,
+  caption: JsonMap,
+  W: number,
+  H: number,
+): Bounds | null {
+  const text = caption.get("value");
+  if (typeof text !== "string" || text.trim() === "") return null;
+  const box = pixelBox(caption.get("placement"), W, H);
+  const lineWidth = Math.max(1, Math.min(W, box.width - 2 * SIDE_MARGIN));
+  const opacity = Math.max(0, Math.min(1, numberOr(caption.get("opacity"), 1)));
+  const startSize = numberOr(caption.get("sizeRatio"), 0) * H;
+  if (!(startSize > 0)) return null;
+
+  const font = caption.get("font");
+  const layout = _fitCaption(context, text, font, startSize, lineWidth, box.height);
+  const lineHeight = LINE_HEIGHT * layout.size;
+  // Each line box is 1.1 × size with the extra height split above and below the glyphs.
+  const metrics = context.measureText(layout.lines.join(""));
+  const ascent = metrics.fontBoundingBoxAscent;
+  const leading = (lineHeight - ascent - metrics.fontBoundingBoxDescent) / 2;
+  const top = box.y + (box.height - layout.height) / 2;
+  const centre = box.x + SIDE_MARGIN + lineWidth / 2;
+  const baselines = layout.lines.map((_, i) => top + i * lineHeight + leading + ascent);
+
+  context.save();
+  context.textAlign = "center";
+  context.textBaseline = "alphabetic";
+  // How far the outline and the shadow reach past the glyphs; blur spreads about 3 sigma.
+  let reach = 1;
+  if (caption.get("shadow") === true) {
+    context.shadowColor = SHADOW.color;
+    context.shadowOffsetX = SHADOW.x;
+    context.shadowOffsetY = SHADOW.y;
+    context.shadowBlur = SHADOW.blur;
+    reach += Math.max(SHADOW.x, SHADOW.y) + 2 * SHADOW.blur;
+  }
+  const stroke = caption.get("stroke");
+  const strokeWidth =
+    isJsonMap(stroke) && stroke.get("enabled") === true
+      ? numberOr(stroke.get("widthRatio"), 0) * H
+      : 0;
+  if (isJsonMap(stroke) && strokeWidth > 0) {
+    context.lineWidth = strokeWidth;
+    context.lineJoin = "round"; // mitred joins spike out of sharp letters at wide outlines
+    context.strokeStyle = cssColor(stroke.get("color"), opacity);
+    layout.lines.forEach((line, i) => {
+      context.strokeText(line, centre, baselines[i] as number);
+    });
+    reach += strokeWidth / 2;
+  }
+  context.fillStyle = cssColor(caption.get("color"), opacity);
+  const bounds: Bounds = { left: W, top: H, right: 0, bottom: 0 };
+  layout.lines.forEach((line, i) => {
+    const baseline = baselines[i] as number;
+    context.fillText(line, centre, baseline);
+    const ink = context.measureText(line);
+    bounds.left = Math.min(bounds.left, centre - ink.actualBoundingBoxLeft);
+    bounds.right = Math.max(bounds.right, centre + ink.actualBoundingBoxRight);
+    bounds.top = Math.min(bounds.top, baseline - ink.actualBoundingBoxAscent);
+    bounds.bottom = Math.max(bounds.bottom, baseline + ink.actualBoundingBoxDescent);
+  });
+  context.restore();
+  return {
+    left: Math.max(0, Math.floor(bounds.left - reach)),
+    top: Math.max(0, Math.floor(bounds.top - reach)),
+    right: Math.min(W, Math.ceil(bounds.right + reach)),
+    bottom: Math.min(H, Math.ceil(bounds.bottom + reach)),
+  };
+}
+
+/**
+ * The whole watermark layer of a normalised design at its frame size: what `markOverlay` paints,
+ * with the caption letters drawn over it. A design without captions gets the painter's raster
+ * itself. Fails like the painter does, and with "render_failed" when the caption fonts are
+ * missing.
+ */
+export async function captionOverlay(
+  design: JsonMap,
+  { logo = null }: { logo?: Raster | null } = {},
+): Promise<Raster> {
+  const texts = design.get("texts");
+  const captions = (Array.isArray(texts) ? (texts as readonly JsonValue[]) : [])
+    .slice(0, 2)
+    .filter(isJsonMap);
+  // The painter lays the plates; the letters are ours.
+  const plain = new Map(design);
+  if (Array.isArray(texts)) {
+    plain.set(
+      "texts",
+      (texts as readonly JsonValue[]).map((text) =>
+        isJsonMap(text) ? new Map(text).set("value", "") : text,
+      ),
+    );
+  }
+  const painted = markOverlay(logo, plain);
+  if (captions.length === 0) return painted;
+
+  registerCaptionFonts();
+  const { width: W, height: H } = painted;
+  const context = createCanvas(W, H).getContext("2d");
+  const drawn = captions.map((caption) => drawCaption(context, caption, W, H));
+  // The letters are drawn on a clear canvas and composited over the painter's pixels here, by
+  // the painter's own rule. Source-over is associative, so this equals drawing onto a copy of
+  // the painted layer, but it reads back only the letters' area, straight alpha, and leaves
+  // every other painted pixel byte for byte as it was (Skia would premultiply and round them).
+  for (const area of drawn) {
+    if (area === null || area.right <= area.left || area.bottom <= area.top) continue;
+    const width = area.right - area.left;
+    const letters = context.getImageData(area.left, area.top, width, area.bottom - area.top).data;
+    context.clearRect(area.left, area.top, width, area.bottom - area.top); // areas may overlap
+    composite(painted, letters, area);
+  }
+  return painted;
+}
+
+/** Lays straight-alpha pixels of `area`'s size over the same area of `target`. */
+function composite(target: Raster, pixels: Uint8ClampedArray, area: Bounds): void {
+  const width = area.right - area.left;
+  for (let row = area.top; row < area.bottom; row++) {
+    let from = (row - area.top) * width * 4;
+    let to = (row * target.width + area.left) * 4;
+    for (let column = area.left; column < area.right; column++, from += 4, to += 4) {
+      const a = pixels[from + 3] as number;
+      if (a === 0) continue;
+      _over(
+        target.pixels,
+        to,
+        pixels[from] as number,
+        pixels[from + 1] as number,
+        pixels[from + 2] as number,
+        a,
+      );
+    }
+  }
+}

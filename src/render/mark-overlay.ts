@@ -1,0 +1,372 @@
+// The still part of the watermark layer: the logo's backdrop, the logo image or drawn button, and
+// each caption's plate. Caption letters come later, on top of this raster. Shapes are hard-edged
+// (no anti-aliasing) and every size is whole pixels, so one design always paints the same bytes.
+
+import { isJsonMap, type JsonMap, type JsonValue } from "../design/json-value.js";
+import { _paintCatalog } from "./fonts.js";
+import { frameSize, pixelBox } from "./frame.js";
+import { _blit, type Box, Raster, roundHalfAway } from "./picture.js";
+import { _paintLine } from "./pixel-font.js";
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The house accent (a deep wine red) and the light label colour drawn on it. */
+export const ACCENT = [110, 36, 48] as const;
+export const LIGHT = [247, 243, 238] as const;
+const ACCENT_ALPHA = 235;
+const SOFT_CARD_ALPHA = 160;
+const BLURRED_PLATE_ALPHA = 90;
+const LABEL_FONT = "inter";
+
+const EMPTY: JsonMap = new Map();
+
+/**
+ * A size rule's value clamped to low … high, where `high` comes from the box. When a box is so
+ * small that high < low, the box wins, but never below one pixel: a shape then stays inside its
+ * own box (an underline 2 pixels high is 2 pixels thick, not 4 reaching above the button).
+ */
+function sized(value: number, low: number, high: number): number {
+  return Math.max(1, Math.min(high, Math.max(low, value)));
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.max(low, Math.min(high, value));
+}
+
+/** A colour channel of the design: an integer as it is, anything else 0. */
+export function _channel(value: JsonValue | undefined): number {
+  if (typeof value === "bigint") return Number(value);
+  return typeof value === "number" && Number.isInteger(value) ? value : 0;
+}
+
+function rgb(value: JsonValue | undefined): [number, number, number] {
+  const color = isJsonMap(value) ? value : EMPTY;
+  return [_channel(color.get("r")), _channel(color.get("g")), _channel(color.get("b"))];
+}
+
+function numberOf(value: JsonValue | undefined): number | null {
+  if (typeof value === "bigint") return Number(value);
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function textOr(value: JsonValue | undefined, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+/** A share 0 … 1 as an alpha byte. */
+function alphaOf(share: number): number {
+  return clamp(roundHalfAway(share * 255), 0, 255);
+}
+
+/** A copy of `raster` whose every alpha byte is scaled by `opacity`; colours stay as they are. */
+function faded(raster: Raster, opacity: number): Raster {
+  const copy = new Raster(raster.width, raster.height);
+  copy.pixels.set(raster.pixels);
+  for (let at = 3; at < copy.pixels.length; at += 4) {
+    copy.pixels[at] = roundHalfAway((copy.pixels[at] as number) * opacity);
+  }
+  return copy;
+}
+
+/**
+ * The layer of a normalised design at its output frame size, without caption letters. `logo` is
+ * the decoded logo image for the image kinds, else null. Fails with "invalid_spec" for a frame or
+ * placement the design cannot have, "render_failed" for a frame below one pixel.
+ */
+export function markOverlay(logo: Raster | null, design: JsonMap): Raster {
+  const { width, height } = frameSize(
+    textOr(design.get("aspect"), ""),
+    textOr(design.get("quality"), ""),
+  );
+  const raster = new Raster(width, height);
+  _paintMarks(raster, design, logo);
+  return raster;
+}
+
+/** Paints the logo's backdrop, the logo or its button, then the first two caption plates. */
+export function _paintMarks(raster: Raster, design: JsonMap, logo: Raster | null): void {
+  const W = raster.width;
+  const H = raster.height;
+  const mark = design.get("logo");
+  if (isJsonMap(mark)) {
+    const box = pixelBox(mark.get("placement"), W, H);
+    const looks = design.get("design");
+    const canvas = isJsonMap(looks) ? looks : EMPTY;
+    const kind = mark.get("kind");
+    const backdrop = canvas.get("logoBackground");
+    if (kind !== "video_overlay" && backdrop !== undefined && backdrop !== "none") {
+      const [r, g, b] = rgb(canvas.get("logoBackgroundColor"));
+      const alpha = alphaOf(numberOf(canvas.get("logoBackgroundOpacity")) ?? 0.65);
+      _paintPlate(raster, box, backdrop === "soft" ? "soft_card" : "solid_bar", r, g, b, alpha);
+    }
+    const opacity = clamp(numberOf(canvas.get("logoOpacity")) ?? 1, 0, 1);
+    if ((kind === "png_transparent" || kind === "raster_opaque") && logo !== null) {
+      _blit(raster, opacity < 1 ? faded(logo, opacity) : logo, box);
+    } else if (kind === "button_preset") {
+      const preset = textOr(mark.get("buttonPreset"), "pill");
+      const label = textOr(mark.get("buttonLabel"), "");
+      if (opacity < 1) {
+        // The button's shapes overlap (label over body), so it is faded as one picture.
+        const button = new Raster(W, H);
+        _paintButton(button, box, preset, label);
+        _blit(raster, faded(button, opacity), { x: 0, y: 0, width: W, height: H });
+      } else {
+        _paintButton(raster, box, preset, label);
+      }
+    }
+    // A video logo is laid in by the encoder.
+  }
+  const texts = design.get("texts");
+  if (!Array.isArray(texts)) return;
+  for (const text of texts.slice(0, 2) as readonly JsonValue[]) {
+    if (!isJsonMap(text)) continue;
+    const box = pixelBox(text.get("placement"), W, H);
+    const plate = text.get("background");
+    if (!isJsonMap(plate) || plate.get("style") === "none") continue;
+    const color = plate.get("color");
+    if (!isJsonMap(color)) continue;
+    const opacity = numberOf(plate.get("opacity"));
+    const alpha = opacity === null ? 255 : alphaOf(opacity);
+    const [r, g, b] = rgb(color);
+    _paintPlate(raster, box, textOr(plate.get("style"), ""), r, g, b, alpha);
+  }
+}
+
+/** A drawn button: its shape in the accent colour, then its label centred on it. */
+export function _paintButton(raster: Raster, box: Box, preset: string, label: string): void {
+  const { x, y, width: w, height: h } = box;
+  const [ar, ag, ab] = ACCENT;
+  switch (preset) {
+    case "sharp_rect":
+      raster.fill(x, y, w, h, ar, ag, ab, ACCENT_ALPHA);
+      break;
+    case "circle_badge":
+      _fillEllipse(raster, box);
+      break;
+    case "outline_chip": {
+      const inset = sized(roundHalfAway(h / 10), 2, Math.floor(h / 3));
+      _fillRound(raster, box, Math.floor(h / 2), ar, ag, ab, ACCENT_ALPHA, inset);
+      break;
+    }
+    case "underline_bar": {
+      const t = sized(roundHalfAway(h / 6), 4, h);
+      raster.fill(x, y + h - t, w, t, ar, ag, ab, ACCENT_ALPHA);
+      break;
+    }
+    case "tag":
+      _fillPolygon(raster, box, _tagPoints(box));
+      break;
+    case "ribbon":
+      _fillPolygon(raster, box, _ribbonPoints(box));
+      break;
+    case "corner_bracket":
+      _cornerBracket(raster, box);
+      break;
+    case "soft_card":
+      _fillRound(raster, box, Math.floor(h / 5), ar, ag, ab, SOFT_CARD_ALPHA);
+      break;
+    case "rounded_rect":
+      _fillRound(raster, box, Math.floor(h / 6), ar, ag, ab, ACCENT_ALPHA);
+      break;
+    default:
+      _fillRound(raster, box, Math.floor(h / 2), ar, ag, ab, ACCENT_ALPHA);
+  }
+  // These two leave the middle of the box clear, so the label takes the accent colour.
+  const [r, g, b] = preset === "outline_chip" || preset === "underline_bar" ? ACCENT : LIGHT;
+  const size = sized(roundHalfAway(h * 0.42), 8, h);
+  if (!_paintCatalog(raster, box, label, LABEL_FONT, size, r, g, b)) {
+    _paintLine(raster, box, label, r, g, b);
+  }
+}
+
+/** A caption's or the logo's backdrop plate, in the given colour unless the style fixes one. */
+export function _paintPlate(
+  raster: Raster,
+  box: Box,
+  style: string,
+  r: number,
+  g: number,
+  b: number,
+  alpha: number,
+): void {
+  const { x, y, width: w, height: h } = box;
+  const [ar, ag, ab] = ACCENT;
+  switch (style) {
+    case "rounded_pill":
+      _fillRound(raster, box, Math.floor(h / 2), r, g, b, alpha);
+      break;
+    case "soft_card":
+      _fillRound(raster, box, Math.floor(h / 5), r, g, b, alpha);
+      break;
+    case "left_accent":
+      raster.fill(x, y, w, h, r, g, b, alpha);
+      raster.fill(x, y, sized(roundHalfAway(w / 24), 4, w), h, ar, ag, ab, ACCENT_ALPHA);
+      break;
+    case "outline_box": {
+      const t = sized(roundHalfAway(h / 12), 2, Math.floor(h / 3));
+      raster.fill(x, y, w, t, r, g, b, alpha);
+      raster.fill(x, y + h - t, w, t, r, g, b, alpha);
+      raster.fill(x, y, t, h, r, g, b, alpha);
+      raster.fill(x + w - t, y, t, h, r, g, b, alpha);
+      break;
+    }
+    case "highlight_marker": {
+      const half = Math.floor(h / 2);
+      raster.fill(x, y + half, w, h - half, r, g, b, alpha);
+      break;
+    }
+    case "lower_third":
+      raster.fill(0, y, raster.width, h, r, g, b, alpha);
+      break;
+    case "caption_band":
+      raster.fill(x, y, w, h, r, g, b, alpha);
+      raster.fill(x, y, w, sized(roundHalfAway(h / 10), 3, h), ar, ag, ab, ACCENT_ALPHA);
+      break;
+    case "blurred_plate":
+      // A still layer cannot blur the video beneath it; a dim plate stands in for the blur.
+      raster.fill(x, y, w, h, 0, 0, 0, BLURRED_PLATE_ALPHA);
+      break;
+    default:
+      raster.fill(x, y, w, h, r, g, b, alpha);
+  }
+}
+
+/**
+ * The pixels of `box` within `radius` of its inner rectangle, radius at most half the height
+ * and half the width. With `inset` above 0, a ring: a rounded rectangle shrunk by `inset` on
+ * every side is left alone.
+ */
+export function _fillRound(
+  raster: Raster,
+  box: Box,
+  radius: number,
+  r: number,
+  g: number,
+  b: number,
+  alpha: number,
+  inset = 0,
+): void {
+  const { x, y, width: w, height: h } = box;
+  if (w < 2 || h < 2) return;
+  const rr = clamp(clamp(radius, 0, Math.floor(h / 2)), 0, Math.floor(w / 2));
+  const ring = inset > 0 && w - 2 * inset > 1 && h - 2 * inset > 1;
+  const ri = ring ? clamp(Math.max(0, rr - inset), 0, Math.floor((w - 2 * inset) / 2)) : 0;
+  for (let py = y; py < y + h; py++) {
+    for (let px = x; px < x + w; px++) {
+      if (!nearRect(px, py, x + rr, y + rr, x + w - rr - 1, y + h - rr - 1, rr)) continue;
+      const i = inset;
+      if (
+        ring &&
+        nearRect(px, py, x + i + ri, y + i + ri, x + w - i - ri - 1, y + h - i - ri - 1, ri)
+      ) {
+        continue;
+      }
+      raster.plot(px, py, r, g, b, alpha);
+    }
+  }
+}
+
+/**
+ * Whether (px, py) lies within `radius` of the rectangle left … right × top … bottom, measured
+ * to its nearest point; where a range is empty its lower bound stands for it.
+ */
+function nearRect(
+  px: number,
+  py: number,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+  radius: number,
+): boolean {
+  const dx = px - clamp(px, left, right);
+  const dy = py - clamp(py, top, bottom);
+  return dx * dx + dy * dy <= radius * radius;
+}
+
+/** The ellipse inscribed in `box`, tested at pixel centres, in the accent colour. */
+export function _fillEllipse(raster: Raster, box: Box): void {
+  const rx = box.width / 2;
+  const ry = box.height / 2;
+  if (rx < 1 || ry < 1) return;
+  const cx = box.x + rx;
+  const cy = box.y + ry;
+  const [ar, ag, ab] = ACCENT;
+  for (let py = box.y; py < box.y + box.height; py++) {
+    for (let px = box.x; px < box.x + box.width; px++) {
+      const dx = (px + 0.5 - cx) / rx;
+      const dy = (py + 0.5 - cy) / ry;
+      if (dx * dx + dy * dy <= 1) raster.plot(px, py, ar, ag, ab, ACCENT_ALPHA);
+    }
+  }
+}
+
+/** The pixels of `box` inside the polygon `points`, in the accent colour. */
+export function _fillPolygon(raster: Raster, box: Box, points: readonly Point[]): void {
+  const [ar, ag, ab] = ACCENT;
+  for (let py = box.y; py < box.y + box.height; py++) {
+    for (let px = box.x; px < box.x + box.width; px++) {
+      if (_inside(px, py, points)) raster.plot(px, py, ar, ag, ab, ACCENT_ALPHA);
+    }
+  }
+}
+
+/** Even-odd crossing test of the pixel corner (x, y) against the polygon's edges. */
+export function _inside(x: number, y: number, points: readonly Point[]): boolean {
+  let inside = false;
+  let a = points[points.length - 1];
+  for (const b of points) {
+    if (
+      a !== undefined &&
+      y < b.y !== y < a.y &&
+      x < ((a.x - b.x) * (y - b.y)) / (a.y - b.y) + b.x
+    ) {
+      inside = !inside;
+    }
+    a = b;
+  }
+  return inside;
+}
+
+/** A label shape pointing right. */
+export function _tagPoints(box: Box): Point[] {
+  const { x, y, width: w, height: h } = box;
+  const half = Math.floor(h / 2);
+  return [
+    { x, y },
+    { x: x + w - half, y },
+    { x: x + w, y: y + half },
+    { x: x + w - half, y: y + h },
+    { x, y: y + h },
+  ];
+}
+
+/** A band with a notch cut into each end. */
+export function _ribbonPoints(box: Box): Point[] {
+  const { x, y, width: w, height: h } = box;
+  const notch = Math.floor(h / 3);
+  const middle = y + Math.floor(h / 2);
+  return [
+    { x, y },
+    { x: x + w, y },
+    { x: x + w - notch, y: middle },
+    { x: x + w, y: y + h },
+    { x, y: y + h },
+    { x: x + notch, y: middle },
+  ];
+}
+
+/** Two L-shaped brackets 4 pixels thick, at the top-left and bottom-right corners. */
+export function _cornerBracket(raster: Raster, box: Box): void {
+  const { x, y, width: w, height: h } = box;
+  const arm = Math.floor(Math.min(w, h) / 3);
+  if (arm <= 1) return;
+  const [ar, ag, ab] = ACCENT;
+  raster.fill(x, y, arm, 4, ar, ag, ab, ACCENT_ALPHA);
+  raster.fill(x, y, 4, arm, ar, ag, ab, ACCENT_ALPHA);
+  raster.fill(x + w - arm, y + h - 4, arm, 4, ar, ag, ab, ACCENT_ALPHA);
+  raster.fill(x + w - 4, y + h - arm, 4, arm, ar, ag, ab, ACCENT_ALPHA);
+}

@@ -1,0 +1,119 @@
+import { crc32, inflateSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { QuotaException } from "../app/copy.js";
+import { _be32, _blit, _crc, encodePng, Raster } from "./picture.js";
+
+function pixel(raster: Raster, x: number, y: number): number[] {
+  const at = (y * raster.width + x) * 4;
+  return [...raster.pixels.subarray(at, at + 4)];
+}
+
+describe("Raster", () => {
+  it.each([
+    [0, 5],
+    [5, 0],
+    [-1, 3],
+  ])("refuses a %i × %i picture as render_failed", (width, height) => {
+    expect(() => new Raster(width, height)).toThrow(new QuotaException("render_failed"));
+  });
+
+  it.each([
+    ["red at 128 over transparent", null, [255, 0, 0, 128], [255, 0, 0, 128]],
+    ["blue at 128 over opaque white", [255, 255, 255, 255], [0, 0, 255, 128], [127, 127, 255, 255]],
+    ["opaque over anything", [1, 2, 3, 40], [9, 8, 7, 255], [9, 8, 7, 255]],
+    ["alpha 0 leaves the pixel", [1, 2, 3, 40], [9, 8, 7, 0], [1, 2, 3, 40]],
+  ])("composites %s", (_name, under, [r, g, b, a], expected) => {
+    const raster = new Raster(1, 1);
+    if (under !== null) raster.pixels.set(under);
+    raster.fill(0, 0, 1, 1, r as number, g as number, b as number, a);
+    expect(pixel(raster, 0, 0)).toEqual(expected);
+  });
+
+  it("fills only the part of a rectangle that lies inside", () => {
+    const raster = new Raster(4, 3);
+    raster.fill(10, 0, 5, 5, 9, 9, 9);
+    raster.fill(0, -10, 4, 5, 9, 9, 9);
+    expect(raster.pixels.every((value) => value === 0)).toBe(true);
+    raster.fill(-2, 1, 4, 9, 200, 100, 50);
+    const painted = [];
+    for (let y = 0; y < 3; y++) {
+      for (let x = 0; x < 4; x++) if (pixel(raster, x, y)[3] !== 0) painted.push([x, y]);
+    }
+    expect(painted).toEqual([
+      [0, 1],
+      [1, 1],
+      [0, 2],
+      [1, 2],
+    ]);
+    expect(pixel(raster, 1, 2)).toEqual([200, 100, 50, 255]);
+  });
+});
+
+describe("_blit", () => {
+  it("fits a 200 × 100 image into a 100 × 100 box as 100 × 50, centred, nearest neighbour", () => {
+    // Each source pixel carries its own coordinates, so every target pixel names its source.
+    const source = new Raster(200, 100);
+    for (let y = 0; y < 100; y++) {
+      for (let x = 0; x < 200; x++) source.pixels.set([x, y, 7, 255], (y * 200 + x) * 4);
+    }
+    const target = new Raster(100, 100);
+    _blit(target, source, { x: 0, y: 0, width: 100, height: 100 });
+    for (let y = 0; y < 100; y++) {
+      for (let x = 0; x < 100; x++) {
+        const drawn = y >= 25 && y < 75;
+        expect(pixel(target, x, y)).toEqual(drawn ? [2 * x, 2 * (y - 25), 7, 255] : [0, 0, 0, 0]);
+      }
+    }
+  });
+
+  it("skips what falls outside the target", () => {
+    const source = new Raster(2, 2);
+    source.pixels.fill(255);
+    const target = new Raster(3, 3);
+    _blit(target, source, { x: 2, y: -1, width: 2, height: 2 });
+    expect(pixel(target, 2, 0)).toEqual([255, 255, 255, 255]);
+    expect(target.pixels.filter((value) => value !== 0).length).toBe(4);
+  });
+});
+
+describe("encodePng", () => {
+  it("writes signature, IHDR, one IDAT of the raw rows and IEND, each with a zlib CRC", () => {
+    const raster = new Raster(2, 1);
+    raster.pixels.set([1, 2, 3, 4, 250, 251, 252, 253]);
+    const png = encodePng(raster);
+    expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+
+    const chunks: { type: string; data: Buffer }[] = [];
+    for (let at = 8; at < png.length; ) {
+      const length = png.readUInt32BE(at);
+      const typeAndData = png.subarray(at + 4, at + 8 + length);
+      expect(png.readUInt32BE(at + 8 + length)).toBe(crc32(typeAndData));
+      chunks.push({ type: typeAndData.toString("latin1", 0, 4), data: typeAndData.subarray(4) });
+      at += 12 + length;
+    }
+    expect(chunks.map((chunk) => chunk.type)).toEqual(["IHDR", "IDAT", "IEND"]);
+    const [header, data, end] = chunks as [
+      (typeof chunks)[0],
+      (typeof chunks)[0],
+      { data: Buffer },
+    ];
+    expect([...header.data]).toEqual([0, 0, 0, 2, 0, 0, 0, 1, 8, 6, 0, 0, 0]);
+    expect([...inflateSync(data.data)]).toEqual([0, 1, 2, 3, 4, 250, 251, 252, 253]);
+    expect(end.data.length).toBe(0);
+  });
+
+  it("gives the same bytes for the same picture", () => {
+    const raster = new Raster(64, 48);
+    raster.fill(5, 5, 30, 20, 110, 36, 48, 235);
+    expect(encodePng(raster).equals(encodePng(raster))).toBe(true);
+  });
+});
+
+describe("_crc and _be32", () => {
+  it("match zlib's CRC-32 and big-endian order", () => {
+    const bytes = Buffer.from("IEND and some more bytes \u00ff", "latin1");
+    expect(_crc(bytes)).toBe(crc32(bytes));
+    expect(_crc(new Uint8Array(0))).toBe(0);
+    expect([..._be32(0xae426082)]).toEqual([0xae, 0x42, 0x60, 0x82]);
+  });
+});
