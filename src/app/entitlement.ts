@@ -7,9 +7,14 @@ import type { MarkResult } from "../intake/marks.js";
 import { copyInto } from "../intake/media-import.js";
 import { fileSource, type MediaSource, streamSource } from "../intake/media-source.js";
 import { extractorFetch, type LinkProber } from "../intake/probe.js";
-import { BackgroundRunner, ChannelBackground } from "../publish/background.js";
+import {
+  BackgroundRunner,
+  DeviceHost,
+  openedTarget,
+  platformBackground,
+} from "../publish/background.js";
 import type { Platform } from "../publish/platforms.js";
-import { PublishDesk } from "../publish/publish.js";
+import { PublishDesk, platformBrowser, platformNotifier } from "../publish/publish.js";
 import { QuotaException } from "./copy.js";
 import { CoreHost } from "./core-host.js";
 import type { Ledger } from "./ledger.js";
@@ -90,10 +95,16 @@ export class EntitlementController extends ChangeNotifier {
     this.intake = new Intake(ledger, ledger.clock, core, io);
     this.intake.captionSettings = new CaptionSettings(ledger);
     this.aiDesk = new AiDesk(ledger, io);
-    this.publishDesk = new PublishDesk(ledger, io);
+    this.publishDesk = new PublishDesk(
+      ledger,
+      platformBrowser(io),
+      platformNotifier(io),
+      ledger.clock,
+      ledger.db,
+    );
     this.background = new BackgroundRunner(
-      "android",
-      new ChannelBackground(io),
+      DeviceHost.android,
+      platformBackground(io),
       this.publishDesk,
       this.intake,
       (jobId) => this.intake.renderJob(jobId),
@@ -141,7 +152,7 @@ export class EntitlementController extends ChangeNotifier {
   async bringToFront(): Promise<void> {
     this.background.foreground = true;
     try {
-      const opened = this.desktopPublishingDisabled ? null : await this.io.openedTarget();
+      const opened = this.desktopPublishingDisabled ? null : await openedTarget(this.io);
       if (opened) {
         try {
           await this.publishDesk.continueTarget(opened);
@@ -150,6 +161,41 @@ export class EntitlementController extends ChangeNotifier {
         }
       }
       this.publishEvent = await this.background.arrive();
+      this.notice = null;
+    } catch (error) {
+      this._takeNotice(error);
+    }
+    this._loadPublish();
+    this.notifyListeners();
+  }
+
+  /** Schedules a movie, re-arms the host's alarms, and runs at once what is already due. */
+  async schedulePublish(descriptionId: string, time: string, platform: string): Promise<void> {
+    await this._publishAction(async () => {
+      this.publishDesk.schedule(descriptionId, time, platform);
+      await this.background.armScheduled();
+      this.publishEvent = await this.background.arrive();
+    });
+  }
+
+  /** Resumes a target after the user solved its captcha or signed in again. */
+  async continuePublish(targetId: string): Promise<void> {
+    await this._publishAction(async () => {
+      this.publishEvent = await this.publishDesk.continueTarget(targetId);
+    });
+  }
+
+  /** Opens the platform's home page for the user to sign in, and records the result. */
+  async signIn(platform: string): Promise<void> {
+    await this._publishAction(async () => {
+      await this.publishDesk.recordSignIn(platform);
+      this.publishEvent = this.publishDesk.lastEvent;
+    });
+  }
+
+  async _publishAction(action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
       this.notice = null;
     } catch (error) {
       this._takeNotice(error);

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { Intake } from "../intake/intake.js";
 import { removeStalePartials } from "../intake/media-import.js";
 import { linkProber } from "../intake/probe.js";
+import { PublishDesk, platformBrowser, platformNotifier } from "../publish/publish.js";
 import { CoreHost } from "./core-host.js";
 import { EntitlementController } from "./entitlement.js";
 import type { HostChannel } from "./host-channel.js";
@@ -31,5 +32,7 @@ export async function startApplication(channel: HostChannel): Promise<Entitlemen
   const startup = new Intake(ledger, ledger.clock, core, io);
   await startup.retainCompletedMovies();
   await startup.requeueInterruptedJobs();
+  // A publish a crash cut short may already be on the platform: a person checks, never a retry.
+  await new PublishDesk(ledger, platformBrowser(io), platformNotifier(io)).holdInterrupted();
   return new EntitlementController(ledger, linkProber(core, io), io, core);
 }

@@ -1,30 +1,150 @@
-import type { LocalIo } from "../app/local-io.js";
-import type { PublishEvent } from "../app/rows.js";
+import { clockDate } from "../app/clock.js";
+import type { BackgroundCall, LocalIo } from "../app/local-io.js";
+import type { PublishEvent, PublishTarget } from "../app/rows.js";
 import type { Intake } from "../intake/intake.js";
 import type { PublishDesk } from "./publish.js";
 
-/** The host's background scheduler, reached without ever waiting for it. */
+/** The kinds of device host the runner schedules on. */
+export const DeviceHost = { android: "android" } as const;
+export type DeviceHost = (typeof DeviceHost)[keyof typeof DeviceHost];
+
+/** A wake-up the host is asked to hold for one target's time. */
+export interface ArmedAlarm {
+  kind: "workmanager";
+  targetId: string;
+  platform: string;
+  when: Date;
+}
+
+/** A visible sign, held by the host, that a target is being published. */
+export interface ServiceSpan {
+  type: "dataSync";
+  targetId: string;
+  platform: string;
+  visible: boolean;
+}
+
+/**
+ * The host's background scheduler. Nothing here waits for the host beyond a zero-length timer,
+ * and a host without the method or with a failure is simply not told.
+ */
 export class ChannelBackground {
   constructor(readonly io: LocalIo) {}
 
+  arm(alarm: ArmedAlarm): Promise<void> {
+    return this._call({
+      op: "arm",
+      kind: alarm.kind,
+      targetId: alarm.targetId,
+      platform: alarm.platform,
+      when: alarm.when.toISOString(),
+    });
+  }
+
+  service(span: ServiceSpan): Promise<void> {
+    return this._call({ op: "service", ...span });
+  }
+
+  /** True only when the host says at once that the queued renders are to run now. */
   takeRender(): Promise<boolean> {
     return this.io.takeRender();
   }
+
+  _call(call: BackgroundCall): Promise<void> {
+    return this.io.background(call);
+  }
+}
+
+/** The host's notices; a host that cannot post one leaves the event to the screens. */
+export class ChannelNotifier {
+  constructor(readonly io: LocalIo) {}
+
+  show(event: PublishEvent): Promise<void> {
+    return this.io.publishNotice({
+      targetId: event.targetId,
+      platform: event.platform,
+      reason: event.reason,
+      human: event.human,
+    });
+  }
+}
+
+/** The target of the notice the user opened the application from, if any. */
+export function openedTarget(io: LocalIo): Promise<string | null> {
+  return io.openedTarget();
+}
+
+export function platformBackground(io: LocalIo): ChannelBackground {
+  return new ChannelBackground(io);
 }
 
 export type RenderAction = (jobId: string) => Promise<void>;
 
-/** Runs what the host woke the application for: queued renders and due publish targets. */
-export class BackgroundRunner {
-  foreground = true;
+/** A stored time; one without a zone is read as UTC. Null when it is not a time at all. */
+function storedTime(text: string): Date | null {
+  const zoned = /(?:z|[+-]\d{2}(?::?\d{2})?)$/i.test(text) ? text : `${text}Z`;
+  const time = Date.parse(zoned);
+  return Number.isNaN(time) ? null : new Date(time);
+}
 
+/**
+ * Runs what the host woke the application for: queued renders and due publish targets. The
+ * application keeps no timer of its own; the host's alarms bring it back at each target's time.
+ */
+export class BackgroundRunner {
   constructor(
-    readonly deviceKind: string,
+    readonly deviceHost: DeviceHost,
     readonly scheduler: ChannelBackground,
     readonly publishDesk: PublishDesk,
     readonly intake: Intake,
     readonly render: RenderAction,
+    public foreground = true,
   ) {}
+
+  /** Re-arms every scheduled target; the host replaces an alarm it already holds for one. */
+  async armScheduled(): Promise<void> {
+    for (const target of this.publishDesk.targets()) {
+      if (target.status !== "scheduled") continue;
+      const when = storedTime(target.scheduledAt);
+      if (when === null) continue;
+      await this.scheduler.arm({
+        kind: "workmanager",
+        targetId: target.id,
+        platform: target.platform,
+        when,
+      });
+    }
+  }
+
+  /**
+   * Runs the due targets under visible service spans. The spans cover every target due at the
+   * start, also those a stopped pass did not reach, and are closed whatever the pass did.
+   */
+  async arrive(): Promise<PublishEvent | null> {
+    const due = this._due();
+    const span = (target: PublishTarget, visible: boolean) =>
+      this.scheduler.service({
+        type: "dataSync",
+        targetId: target.id,
+        platform: target.platform,
+        visible,
+      });
+    for (const target of due) await span(target, true);
+    try {
+      return await this.publishDesk.runDue();
+    } finally {
+      for (const target of due) await span(target, false);
+    }
+  }
+
+  _due(): PublishTarget[] {
+    const now = clockDate(this.publishDesk.clock()).getTime();
+    return this.publishDesk.targets().filter((target) => {
+      if (target.status !== "scheduled") return false;
+      const when = storedTime(target.scheduledAt);
+      return when !== null && when.getTime() <= now;
+    });
+  }
 
   /** Renders every queued job in turn, stopping at the first failure; answers their ids. */
   async backgroundRefresh(): Promise<string[]> {
@@ -35,10 +155,5 @@ export class BackgroundRunner {
     ).map((row) => row.id);
     for (const id of ids) await this.render(id);
     return ids;
-  }
-
-  /** Runs the targets that are due; none can be due before a browser publisher exists. */
-  async arrive(): Promise<PublishEvent | null> {
-    return null;
   }
 }

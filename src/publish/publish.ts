@@ -1,21 +1,204 @@
-import type { Clock } from "../app/clock.js";
+import { type Clock, clockDate, timestamp } from "../app/clock.js";
 import { QuotaException } from "../app/copy.js";
-import type { Db, Ledger } from "../app/ledger.js";
-import type { LocalIo } from "../app/local-io.js";
+import { type Db, type Ledger, newId } from "../app/ledger.js";
+import type { BrowserAnswer, BrowserPublishRequest, LocalIo } from "../app/local-io.js";
 import type { PublishEvent, PublishTarget, TargetStatus } from "../app/rows.js";
-import { PLATFORMS, type Platform } from "./platforms.js";
+import { ChannelNotifier } from "./background.js";
+import { isPlatform, onDomain, PLATFORMS, type Platform, publishHostAllowed } from "./platforms.js";
+
+export { PLATFORMS, type Platform, platformLabel, publishHostAllowed } from "./platforms.js";
+
+/** Where the browser ended up, as the desk acts on it. */
+export type PublishPage = "signedInHome" | "published" | "captcha" | "login" | "offline";
+
+/** What the browser is asked to publish. */
+export type PublishRequest = BrowserPublishRequest;
+
+/** Failure reasons kept on a target and in its history. */
+export type PublishReason = "captcha" | "login" | "missing_output" | "offline";
+
+/** A try that ends this way this many times fails the target for good. */
+const MAX_TRIES = 3;
+
+/** Google's account pages, whichever country domain they are served from. */
+const GOOGLE_SIGN_IN = "accounts.google";
+
+const TEXT_ANSWERS: Readonly<Record<string, PublishPage>> = {
+  signed_in: "signedInHome",
+  published: "published",
+  captcha: "captcha",
+  offline: "offline",
+};
+
+/** Whether the address is the page of one published post on the platform. */
+const POST_PAGE: Readonly<Record<Platform, (url: URL) => boolean>> = {
+  youtube: (url) =>
+    (onDomain(url.hostname, "youtube.com") &&
+      ((url.pathname === "/watch" && (url.searchParams.get("v") ?? "") !== "") ||
+        /^\/shorts\/[^/]+$/.test(url.pathname))) ||
+    (url.hostname === "youtu.be" && url.pathname.length >= 2),
+  instagram: (url) => /^\/(reel|p)\/[^/]+\/?$/.test(url.pathname),
+  threads: (url) => /^\/@[^/]+\/post\/[^/]+\/?$/.test(url.pathname),
+  tiktok: (url) => /^\/@[^/]+\/video\/[0-9]+\/?$/.test(url.pathname),
+  x: (url) => /^\/[^/]+\/status\/[0-9]+\/?$/.test(url.pathname),
+  rutube: (url) => /^\/video\/[a-z0-9]+\/?$/.test(url.pathname),
+  dzen: (url) => /^\/video\/watch\/[^/]+\/?$/.test(url.pathname),
+};
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+function parsedUrl(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Judges the browser's final page. Only the post page itself counts as published: an editor, a
+ * feed or an error page on the platform means a person has to look.
+ */
+export function classifyBrowse(
+  report: Readonly<Record<string, unknown>>,
+  op: string,
+  { platform }: { platform: string },
+): PublishPage {
+  if (report.failed === true) return "offline";
+  const address = textOf(report.url).toLowerCase();
+  const title = textOf(report.title).toLowerCase();
+  const combined = `${address}\n${title}`;
+  if (address === "") return "offline";
+  if (combined.includes("captcha")) return "captcha";
+  const url = parsedUrl(address);
+  if (!publishHostAllowed(platform, url?.hostname ?? "")) return "login";
+  if (op === "home") return report.signedIn === true ? "signedInHome" : "login";
+  if (["login", "signin", "sign-in"].some((word) => combined.includes(word))) return "login";
+  if (address.includes(GOOGLE_SIGN_IN) || address.includes("checkpoint")) return "login";
+  if (url === null || url.protocol !== "https:") return "login";
+  return isPlatform(platform) && POST_PAGE[platform](url) ? "published" : "login";
+}
+
+type BrowserCall = ({ op: "publish" } & PublishRequest) | { op: "home"; platform: string };
+
+/** The host's browser publisher: asks it to drive a platform's pages and judges the result. */
+export class ChannelBrowser {
+  constructor(readonly io: LocalIo) {}
+
+  publish(request: PublishRequest): Promise<PublishPage> {
+    return this._call({ op: "publish", ...request });
+  }
+
+  openHome(platform: string): Promise<PublishPage> {
+    return this._call({ op: "home", platform });
+  }
+
+  /** A host without a browser publisher fails with browser_unavailable (the host channel's rule). */
+  async _call(call: BrowserCall): Promise<PublishPage> {
+    let answer: BrowserAnswer | null;
+    if (call.op === "publish") {
+      const { op: _op, ...request } = call;
+      answer = await this.io.publish(request);
+    } else {
+      answer = await this.io.openHome(call.platform);
+    }
+    if (answer === null) return "login";
+    if (typeof answer === "string") return TEXT_ANSWERS[answer] ?? "login";
+    return classifyBrowse(answer, call.op, { platform: call.platform });
+  }
+}
+
+export function platformBrowser(io: LocalIo): ChannelBrowser {
+  return new ChannelBrowser(io);
+}
+
+export function platformNotifier(io: LocalIo): ChannelNotifier {
+  return new ChannelNotifier(io);
+}
+
+const TIME =
+  /^(\d{4})-?(\d{2})-?(\d{2})[T ](\d{2}):?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Reads an ISO 8601 date and time: without a zone it is local time, with "Z" or an offset it
+ * is that moment. A date alone is refused rather than read as midnight.
+ */
+export function parseScheduleTime(text: string): Date | null {
+  const match = TIME.exec(text.trim());
+  if (match === null) return null;
+  const part = (index: number) => Number(match[index] ?? 0);
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map(part) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const millis = Number((match[7] ?? "").padEnd(3, "0").slice(0, 3));
+  const zone = match[8];
+  const calendar = new Date(0);
+  calendar.setUTCFullYear(year, month - 1, day);
+  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const date = new Date(0);
+  if (zone === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+  } else {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millis);
+    if (zone.toUpperCase() !== "Z") {
+      const digits = zone.slice(1).replace(":", "");
+      const offsetHours = Number(digits.slice(0, 2));
+      const offsetMinutes = Number(digits.slice(2) || "0");
+      if (offsetHours > 23 || offsetMinutes > 59) return null;
+      const sign = zone.startsWith("-") ? -1 : 1;
+      date.setTime(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+    }
+  }
+  // Only four-digit years keep the stored texts comparable as text.
+  return /^\d{4}-/.test(date.toISOString()) ? date : null;
+}
 
 /** Schedules publish targets and carries each through its states. */
 export class PublishDesk {
-  readonly db: Db;
   lastEvent: PublishEvent | null = null;
 
   constructor(
     readonly ledger: Ledger,
-    readonly io: LocalIo,
+    readonly browser: ChannelBrowser,
+    readonly notifier: ChannelNotifier,
     readonly clock: Clock = ledger.clock,
-  ) {
-    this.db = ledger.db;
+    readonly db: Db = ledger.db,
+  ) {}
+
+  /** Creates a target for the description's movie; a past time makes it due at once. */
+  schedule(descriptionId: string, timeText: string, platform: string): string {
+    this._known(platform);
+    if (
+      this.db.prepare("SELECT id FROM descriptions WHERE id = ?").get(descriptionId) === undefined
+    ) {
+      throw new QuotaException("not_found");
+    }
+    if (!this.accounts()[platform]) throw new QuotaException("sign_in_required");
+    const local = timeText.trim();
+    const when = parseScheduleTime(local);
+    if (when === null) throw new QuotaException("invalid_spec");
+    const id = newId();
+    const now = this._now();
+    this.ledger.transaction(() => {
+      this.db
+        .prepare(
+          "INSERT INTO publish_targets (id, description_id, platform, scheduled_local, scheduled_at, status, retries, created_at) VALUES (?, ?, ?, ?, ?, 'scheduled', 0, ?)",
+        )
+        .run(id, descriptionId, platform, local, when.toISOString(), now);
+      this._attempt(id, "scheduled", null, now);
+    });
+    return id;
   }
 
   targets(): PublishTarget[] {
@@ -56,18 +239,209 @@ export class PublishDesk {
   }
 
   /**
-   * Puts a target a person has attended to back in the queue. Without a browser publisher on
-   * this host the try cannot run, so the target waits, scheduled, and the call says why.
+   * Opens the platform's home page for the user to sign in, and records what the page showed.
+   * Anything but a signed-in home forgets an earlier sign-in.
    */
+  async recordSignIn(platform: string): Promise<boolean> {
+    this._known(platform);
+    this.lastEvent = null;
+    const page = await this.browser.openHome(platform);
+    const signedIn = page === "signedInHome";
+    this.db
+      .prepare(
+        "INSERT INTO platform_accounts (platform, signed_in, recorded_at) VALUES (?, ?, ?) ON CONFLICT(platform) DO UPDATE SET signed_in = excluded.signed_in, recorded_at = excluded.recorded_at",
+      )
+      .run(platform, signedIn ? 1 : 0, this._now());
+    if (page === "captcha") {
+      await this._notify({ targetId: "", platform, reason: "captcha", human: true });
+    }
+    return signedIn;
+  }
+
+  /**
+   * Tries every due target once, oldest first. A target that needs a person stops the pass: the
+   * browser is then waiting for the user, and the rest wait for the next pass.
+   */
+  async runDue({
+    skip = new Set<string>(),
+  }: {
+    skip?: ReadonlySet<string>;
+  } = {}): Promise<PublishEvent | null> {
+    this.lastEvent = null;
+    // Both sides are UTC texts with milliseconds, so text order is time order.
+    const now = clockDate(this.clock()).toISOString();
+    const due = this.db
+      .prepare(
+        "SELECT id FROM publish_targets WHERE status = 'scheduled' AND scheduled_at <= ? ORDER BY scheduled_at, created_at",
+      )
+      .all(now) as { id: string }[];
+    for (const { id } of due) {
+      if (skip.has(id)) continue;
+      await this._step(id);
+      if (this._status(id) === "needs_human") break;
+    }
+    return this.lastEvent;
+  }
+
+  /** Resumes a target a person has attended to at once, then gives the other due targets a turn. */
   async continueTarget(targetId: string): Promise<PublishEvent | null> {
-    const row = this.db.prepare("SELECT status FROM publish_targets WHERE id = ?").get(targetId) as
-      | { status: TargetStatus }
-      | undefined;
-    if (row === undefined) throw new QuotaException("not_found");
-    if (row.status !== "needs_human") throw new QuotaException("invalid_spec");
+    const status = this._status(targetId);
+    if (status === null) throw new QuotaException("not_found");
+    if (status !== "needs_human") throw new QuotaException("invalid_spec");
     this.db
       .prepare("UPDATE publish_targets SET status = 'scheduled', failure = NULL WHERE id = ?")
       .run(targetId);
-    throw new QuotaException("browser_unavailable");
+    this.lastEvent = null;
+    await this._step(targetId);
+    if (this._status(targetId) === "needs_human") return this.lastEvent;
+    const own = this.lastEvent;
+    const pass = await this.runDue({ skip: new Set([targetId]) });
+    return own ?? pass;
+  }
+
+  /**
+   * A target left 'running' by a process that ended mid-publish may already be on the platform.
+   * Trying it again could post it twice, so a person checks the platform and continues it.
+   */
+  async holdInterrupted(): Promise<PublishEvent[]> {
+    const rows = this.db
+      .prepare(
+        "SELECT id, platform, retries FROM publish_targets WHERE status = 'running' ORDER BY scheduled_at, created_at",
+      )
+      .all() as { id: string; platform: string; retries: number }[];
+    const events: PublishEvent[] = [];
+    for (const row of rows) {
+      this._mark(row.id, "needs_human", "offline", row.retries);
+      const event = { targetId: row.id, platform: row.platform, reason: "offline", human: true };
+      await this._notify(event);
+      events.push(event);
+    }
+    return events;
+  }
+
+  /** One try of one target. Only a scheduled target is taken, so overlapping passes never share one. */
+  async _step(targetId: string): Promise<void> {
+    const row = this.db
+      .prepare(
+        "SELECT description_id, platform, retries FROM publish_targets WHERE id = ? AND status = 'scheduled'",
+      )
+      .get(targetId) as { description_id: string; platform: string; retries: number } | undefined;
+    if (row === undefined) return;
+    const { platform, retries } = row;
+    this._mark(targetId, "running", null, retries);
+    const filePath = this._output(row.description_id);
+    if (filePath === null) {
+      await this._retry(targetId, platform, retries, "missing_output");
+      return;
+    }
+    const text = this.db
+      .prepare("SELECT title, summary, tags FROM descriptions WHERE id = ?")
+      .get(row.description_id) as { title: string; summary: string; tags: string };
+    let page: PublishPage;
+    try {
+      page = await this.browser.publish({
+        platform,
+        filePath,
+        title: text.title,
+        summary: text.summary,
+        tags: this._tags(text.tags),
+      });
+    } catch (error) {
+      // Nothing reached a platform: the target waits, uncounted, for a host that can publish.
+      if (error instanceof QuotaException && error.code === "browser_unavailable") {
+        this._mark(targetId, "scheduled", null, retries);
+      }
+      throw error;
+    }
+    switch (page) {
+      case "published":
+        this._mark(targetId, "published", null, retries);
+        return;
+      case "captcha":
+      case "login":
+        this._mark(targetId, "needs_human", page, retries);
+        await this._notify({ targetId, platform, reason: page, human: true });
+        return;
+      case "offline":
+      case "signedInHome":
+        await this._retry(targetId, platform, retries, "offline");
+        return;
+    }
+  }
+
+  async _retry(
+    targetId: string,
+    platform: string,
+    retries: number,
+    reason: PublishReason,
+  ): Promise<void> {
+    const spent = retries + 1;
+    if (spent < MAX_TRIES) {
+      this._mark(targetId, "scheduled", reason, spent);
+      return;
+    }
+    this._mark(targetId, "failed", reason, spent);
+    await this._notify({ targetId, platform, reason, human: false });
+  }
+
+  _mark(targetId: string, status: TargetStatus, failure: string | null, retries: number): void {
+    this.ledger.transaction(() => {
+      this.db
+        .prepare("UPDATE publish_targets SET status = ?, failure = ?, retries = ? WHERE id = ?")
+        .run(status, failure, retries, targetId);
+      this._attempt(targetId, status, failure, this._now());
+    });
+  }
+
+  _attempt(targetId: string, status: TargetStatus, reason: string | null, time: string): void {
+    this.db
+      .prepare(
+        "INSERT INTO publish_attempts (id, target_id, status, reason, created_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(newId(), targetId, status, reason, time);
+  }
+
+  async _notify(event: PublishEvent): Promise<void> {
+    this.lastEvent = event;
+    await this.notifier.show(event);
+  }
+
+  /** The tags column as a list of texts; a column that is not a JSON list gives none. */
+  _tags(text: string): string[] {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(value)) return [];
+    return value.map((tag: unknown) =>
+      typeof tag === "string" ? tag : typeof tag === "object" ? JSON.stringify(tag) : String(tag),
+    );
+  }
+
+  /** The newest finished movie of the description's clip, or of its batch's merge; not checked on disk. */
+  _output(descriptionId: string): string | null {
+    const row = this.db
+      .prepare(
+        "SELECT jobs.output_path AS path FROM descriptions JOIN jobs ON jobs.batch_id = descriptions.batch_id AND ( (descriptions.asset_id IS NULL AND jobs.asset_id IS NULL) OR jobs.asset_id = descriptions.asset_id ) WHERE descriptions.id = ? AND jobs.output_path IS NOT NULL AND jobs.output_path != '' ORDER BY jobs.updated_at DESC LIMIT 1",
+      )
+      .get(descriptionId) as { path: string } | undefined;
+    return row?.path ?? null;
+  }
+
+  _status(targetId: string): TargetStatus | null {
+    const row = this.db.prepare("SELECT status FROM publish_targets WHERE id = ?").get(targetId) as
+      | { status: TargetStatus }
+      | undefined;
+    return row?.status ?? null;
+  }
+
+  _known(platform: string): asserts platform is Platform {
+    if (!isPlatform(platform)) throw new QuotaException("invalid_spec");
+  }
+
+  _now(): string {
+    return timestamp(this.clock());
   }
 }

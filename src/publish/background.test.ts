@@ -1,0 +1,199 @@
+import { describe, expect, it } from "vitest";
+import { EntitlementController } from "../app/entitlement.js";
+import type { Ledger } from "../app/ledger.js";
+import type { HostHandler } from "../host/desktop-host.js";
+import {
+  addMovie,
+  addTarget,
+  type HostCall,
+  recordingHost,
+  signInAs,
+  storeAt,
+} from "../test-support/publishing.js";
+import { noCoreTool } from "../test-support/store.js";
+import { BackgroundRunner, ChannelBackground, DeviceHost } from "./background.js";
+
+const NOW = "2026-05-01T12:00:00.000Z";
+const never = () => new Promise<never>(() => undefined);
+
+function controllerOn(ledger: Ledger, host: ReturnType<typeof recordingHost>) {
+  return new EntitlementController(ledger, async () => null, host.io, noCoreTool);
+}
+
+/** The host calls in order, each as a short line, so a test reads the whole conversation. */
+function conversation(calls: readonly HostCall[]): string[] {
+  return calls.map(({ method, args }) => {
+    if (method === "publishBrowser") return `publish ${String(args.title)}`;
+    if (method === "publishNotice") return `notice ${String(args.targetId)} ${String(args.reason)}`;
+    if (args.op === "arm") return `arm ${String(args.targetId)} ${String(args.when)}`;
+    if (args.op === "service") return `span ${String(args.targetId)} ${String(args.visible)}`;
+    return `${method} ${String(args.op ?? "")}`.trim();
+  });
+}
+
+describe("BackgroundRunner", () => {
+  it("arms every scheduled target when one is scheduled, and runs a past one inside a span", async () => {
+    const { ledger } = storeAt(NOW);
+    const host = recordingHost();
+    addMovie(ledger, "d1");
+    addMovie(ledger, "d2");
+    signInAs(ledger, "x");
+    addTarget(ledger, "future", "d2", { at: "2026-06-01T09:00:00.000Z" });
+    addTarget(ledger, "done", "d2", { status: "published" });
+    const controller = controllerOn(ledger, host);
+    await controller.schedulePublish("d1", "2026-05-01T10:00Z", "x");
+    const id = controller.publishTargets.find((t) => t.id !== "future" && t.id !== "done")?.id;
+    expect(conversation(host.calls)).toEqual([
+      `arm ${id} 2026-05-01T10:00:00.000Z`,
+      "arm future 2026-06-01T09:00:00.000Z",
+      `span ${id} true`,
+      "publish Title d1",
+      `span ${id} false`,
+    ]);
+    expect(host.of("background")[0]).toEqual({
+      op: "arm",
+      kind: "workmanager",
+      targetId: id,
+      platform: "x",
+      when: "2026-05-01T10:00:00.000Z",
+    });
+    expect(host.of("background")[2]).toEqual({
+      op: "service",
+      type: "dataSync",
+      targetId: id,
+      platform: "x",
+      visible: true,
+    });
+    expect(controller.publishTargets.find((t) => t.id === id)?.status).toBe("published");
+    expect(controller).toMatchObject({ notice: null, publishEvent: null });
+  });
+
+  it("opens and closes a span for every due target, also those a stopped pass did not reach", async () => {
+    const { ledger } = storeAt(NOW);
+    const host = recordingHost(["captcha"]);
+    for (const [id, at] of [
+      ["a", "2026-05-01T09:00:00.000Z"],
+      ["b", "2026-05-01T10:00:00.000Z"],
+      ["c", "2026-05-01T11:00:00.000Z"],
+      ["later", "2026-05-01T12:00:00.001Z"],
+    ] as const) {
+      addMovie(ledger, id);
+      addTarget(ledger, id, id, { at });
+    }
+    const controller = controllerOn(ledger, host);
+    expect(controller.background._due().map((t) => t.id)).toEqual(["a", "b", "c"]);
+    const event = await controller.background.arrive();
+    expect(event).toEqual({ targetId: "a", platform: "x", reason: "captcha", human: true });
+    expect(conversation(host.calls)).toEqual([
+      "span a true",
+      "span b true",
+      "span c true",
+      "publish Title a",
+      "notice a captcha",
+      "span a false",
+      "span b false",
+      "span c false",
+    ]);
+  });
+
+  it("closes the spans of a pass that fails, and the launch shows the failure", async () => {
+    const { ledger } = storeAt(NOW);
+    const host = recordingHost([], { publishBrowser: undefined });
+    addMovie(ledger, "d1");
+    addTarget(ledger, "t1", "d1");
+    const controller = controllerOn(ledger, host);
+    await controller.onLaunch();
+    expect(conversation(host.calls)).toEqual([
+      "background takeRender",
+      "span t1 true",
+      "span t1 false",
+    ]);
+    expect(controller.notice).toBe("browser_unavailable");
+    expect(controller.publishTargets.map((t) => t.status)).toEqual(["scheduled"]);
+  });
+
+  it.each<[string, HostHandler | undefined]>([
+    ["has no background method", undefined],
+    ["never answers it", never],
+    ["answers takeRender with something other than true", () => "yes"],
+  ])("schedules and publishes as before when the host %s", async (_name, background) => {
+    const { ledger } = storeAt(NOW);
+    const host = recordingHost([], { background });
+    addMovie(ledger, "d1");
+    signInAs(ledger, "x");
+    const controller = controllerOn(ledger, host);
+    expect(await controller.background.scheduler.takeRender()).toBe(false);
+    await controller.schedulePublish("d1", "2026-05-01T10:00Z", "x");
+    expect(controller.publishTargets.map((t) => t.status)).toEqual(["published"]);
+    expect(controller.notice).toBeNull();
+  });
+
+  it("continues the target opened from a notice before the due pass", async () => {
+    const { ledger } = storeAt(NOW);
+    const host = recordingHost([], { openedTarget: () => "stuck" });
+    addMovie(ledger, "d1");
+    addMovie(ledger, "d2");
+    addTarget(ledger, "early", "d1", { at: "2026-05-01T08:00:00.000Z" });
+    addTarget(ledger, "stuck", "d2", { at: "2026-05-01T11:00:00.000Z", status: "needs_human" });
+    const controller = controllerOn(ledger, host);
+    controller.notice = "sign_in_required";
+    await controller.bringToFront();
+    expect(conversation(host.calls)).toEqual([
+      "openedTarget",
+      "publish Title d2",
+      "publish Title d1",
+    ]);
+    expect(controller.publishTargets.map((t) => [t.id, t.status])).toEqual([
+      ["early", "published"],
+      ["stuck", "published"],
+    ]);
+    expect(controller.notice).toBeNull();
+  });
+
+  it("shows what a controller action failed with, and what it brought", async () => {
+    const { ledger } = storeAt(NOW);
+    const host = recordingHost([{ url: "https://www.instagram.com/", signedIn: false }, "captcha"]);
+    addMovie(ledger, "d1");
+    const controller = controllerOn(ledger, host);
+    await controller.schedulePublish("d1", "2026-05-01T10:00", "instagram");
+    expect(controller.notice).toBe("sign_in_required");
+    await controller.signIn("instagram");
+    expect(controller).toMatchObject({ notice: null, publishEvent: null });
+    expect(controller.accounts.instagram).toBe(false);
+    await controller.signIn("instagram");
+    expect(controller.publishEvent).toEqual({
+      targetId: "",
+      platform: "instagram",
+      reason: "captcha",
+      human: true,
+    });
+    await controller.continuePublish("nope");
+    expect(controller.notice).toBe("not_found");
+  });
+
+  it("renders the queued jobs in the order they were queued", async () => {
+    const { ledger } = storeAt(NOW);
+    ledger.db
+      .prepare("INSERT INTO batches (id, status, created_at) VALUES ('b', 'submitted', 't')")
+      .run();
+    const job = ledger.db.prepare(
+      "INSERT INTO jobs (id, batch_id, state, created_at, updated_at) VALUES (?, 'b', ?, ?, 't')",
+    );
+    job.run("second", "accepted", "2026-01-02T00:00:00.000Z");
+    job.run("done", "ready", "2026-01-01T00:00:00.000Z");
+    job.run("first", "accepted", "2026-01-01T00:00:00.000Z");
+    const controller = controllerOn(ledger, recordingHost());
+    const rendered: string[] = [];
+    const runner = new BackgroundRunner(
+      DeviceHost.android,
+      new ChannelBackground(controller.io),
+      controller.publishDesk,
+      controller.intake,
+      async (jobId) => {
+        rendered.push(jobId);
+      },
+    );
+    expect(await runner.backgroundRefresh()).toEqual(["first", "second"]);
+    expect(rendered).toEqual(["first", "second"]);
+  });
+});

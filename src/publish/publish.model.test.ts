@@ -1,0 +1,226 @@
+import { join } from "node:path";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { QuotaException } from "../app/copy.js";
+import { Ledger } from "../app/ledger.js";
+import { addMovie, deskOn, recordingHost, signInAs } from "../test-support/publishing.js";
+import { tempFolder } from "../test-support/temp.js";
+import type { PublishDesk } from "./publish.js";
+
+// Targets against a tiny model of their states. Every command runs on the real desk over a real
+// store file; "crash" leaves a try hanging in the browser, as a process that ends mid-publish
+// does, and "restart" opens the store again the way start-up does.
+
+const NOW = Date.parse("2026-05-01T12:00:00.000Z");
+const MINUTE = 60_000;
+
+type Outcome = "published" | "captcha" | "login" | "offline";
+const ANSWERS: Readonly<Record<Outcome, unknown>> = {
+  published: "published",
+  captcha: "captcha",
+  login: { url: "https://x.com/compose/post" },
+  offline: "offline",
+};
+
+interface ModelTarget {
+  id: string;
+  at: number;
+  hasMovie: boolean;
+  status: string;
+  failure: string | null;
+  retries: number;
+}
+
+interface Model {
+  targets: ModelTarget[];
+}
+
+interface Real {
+  path: string;
+  desk: PublishDesk;
+  /** What the browser answers next; "hang" never answers. */
+  answer: Outcome | "hang";
+  /** Titles the browser reported as published, one per post it made. */
+  posts: string[];
+  made: number;
+}
+
+function open(real: Real): void {
+  const ledger = Ledger.file(real.path, () => NOW * 1000);
+  const host = recordingHost([], {
+    publishBrowser: (args) => {
+      if (real.answer === "hang") return new Promise(() => undefined);
+      if (real.answer === "published") real.posts.push(String(args.title));
+      return ANSWERS[real.answer];
+    },
+  });
+  real.desk = deskOn(ledger, host.io);
+}
+
+function step(target: ModelTarget, outcome: Outcome): void {
+  const retry = (reason: string) => {
+    target.retries += 1;
+    target.status = target.retries < 3 ? "scheduled" : "failed";
+    target.failure = reason;
+  };
+  if (!target.hasMovie) {
+    retry("missing_output");
+  } else if (outcome === "published") {
+    target.status = "published";
+    target.failure = null;
+  } else if (outcome === "offline") {
+    retry("offline");
+  } else {
+    target.status = "needs_human";
+    target.failure = outcome;
+  }
+}
+
+function due(model: Model): ModelTarget[] {
+  return model.targets
+    .filter((t) => t.status === "scheduled" && t.at <= NOW)
+    .sort((a, b) => a.at - b.at);
+}
+
+function pass(model: Model, outcome: Outcome, skip?: string): void {
+  for (const target of due(model)) {
+    if (target.id === skip) continue;
+    step(target, outcome);
+    if (target.status === "needs_human") return;
+  }
+}
+
+class Schedule implements fc.AsyncCommand<Model, Real> {
+  constructor(
+    readonly past: boolean,
+    readonly hasMovie: boolean,
+  ) {}
+  check = () => true;
+  async run(model: Model, real: Real): Promise<void> {
+    real.made += 1;
+    const description = `d${real.made}`;
+    addMovie(real.desk.ledger, description, { output: this.hasMovie ? "/m.mp4" : null });
+    // Distinct times keep the order of a pass unambiguous.
+    const at = NOW + (this.past ? -1000 + real.made : 1000 + real.made) * MINUTE;
+    const id = real.desk.schedule(description, new Date(at).toISOString(), "x");
+    model.targets.push({
+      id,
+      at,
+      hasMovie: this.hasMovie,
+      status: "scheduled",
+      failure: null,
+      retries: 0,
+    });
+    matches(model, real);
+  }
+  toString = () =>
+    `schedule(${this.past ? "past" : "future"}, ${this.hasMovie ? "movie" : "none"})`;
+}
+
+class RunDue implements fc.AsyncCommand<Model, Real> {
+  constructor(readonly outcome: Outcome) {}
+  check = () => true;
+  async run(model: Model, real: Real): Promise<void> {
+    real.answer = this.outcome;
+    await real.desk.runDue();
+    pass(model, this.outcome);
+    matches(model, real);
+  }
+  toString = () => `runDue(${this.outcome})`;
+}
+
+class Continue implements fc.AsyncCommand<Model, Real> {
+  constructor(
+    readonly pick: number,
+    readonly outcome: Outcome,
+  ) {}
+  check = (model: Readonly<Model>) => model.targets.length > 0;
+  async run(model: Model, real: Real): Promise<void> {
+    const target = model.targets[this.pick % model.targets.length] as ModelTarget;
+    real.answer = this.outcome;
+    if (target.status !== "needs_human") {
+      await expect(real.desk.continueTarget(target.id)).rejects.toThrow(QuotaException);
+      matches(model, real);
+      return;
+    }
+    await real.desk.continueTarget(target.id);
+    target.status = "scheduled";
+    target.failure = null;
+    step(target, this.outcome);
+    if (target.status !== "needs_human") pass(model, this.outcome, target.id);
+    matches(model, real);
+  }
+  toString = () => `continue(${this.pick}, ${this.outcome})`;
+}
+
+/**
+ * The process ends while the browser works on the first due target that has a movie (those
+ * before it without one are retried on the way), and the store is opened again.
+ */
+class CrashAndRestart implements fc.AsyncCommand<Model, Real> {
+  check = () => true;
+  async run(model: Model, real: Real): Promise<void> {
+    real.answer = "hang";
+    void real.desk.runDue();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const target of due(model)) {
+      if (target.hasMovie) {
+        target.status = "needs_human";
+        target.failure = "offline";
+        break;
+      }
+      step(target, "offline");
+    }
+    open(real);
+    await real.desk.holdInterrupted();
+    matches(model, real);
+  }
+  toString = () => "crashAndRestart";
+}
+
+function matches(model: Model, real: Real): void {
+  const rows = real.desk.db
+    .prepare("SELECT id, status, failure, retries FROM publish_targets")
+    .all() as { id: string; status: string; failure: string | null; retries: number }[];
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  for (const target of model.targets) {
+    const { id, status, failure, retries } = target;
+    expect(byId.get(id)).toEqual({ id, status, failure, retries });
+  }
+  expect(rows).toHaveLength(model.targets.length);
+  // However the tries went, no movie was posted twice.
+  expect(new Set(real.posts).size).toBe(real.posts.length);
+}
+
+describe("publish targets against their model", () => {
+  it("keep the model's states through passes, continuations and restarts", async () => {
+    const folder = tempFolder();
+    let runs = 0;
+    const outcome = fc.constantFrom<Outcome>("published", "captcha", "login", "offline");
+    const commands = fc.commands(
+      [
+        fc.tuple(fc.boolean(), fc.boolean()).map(([past, movie]) => new Schedule(past, movie)),
+        outcome.map((o) => new RunDue(o)),
+        fc.tuple(fc.nat(20), outcome).map(([pick, o]) => new Continue(pick, o)),
+        fc.constant(new CrashAndRestart()),
+      ],
+      { maxCommands: 25 },
+    );
+    await fc.assert(
+      fc.asyncProperty(commands, async (sequence) => {
+        runs += 1;
+        const real = {
+          path: join(folder, `run-${runs}.sqlite`),
+          answer: "published",
+          posts: [],
+          made: 0,
+        } as unknown as Real;
+        open(real);
+        signInAs(real.desk.ledger, "x");
+        const model: Model = { targets: [] };
+        await fc.asyncModelRun(() => ({ model, real }), sequence);
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
