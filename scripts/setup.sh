@@ -38,6 +38,12 @@ missing_tools() {
   for tool in ffmpeg ffprobe; do command -v "$tool" >/dev/null 2>&1 || missing+=(ffmpeg); done
   command -v "${TAVISK_YTDLP:-yt-dlp}" >/dev/null 2>&1 || missing+=(yt-dlp)
   [ -n "$(find_browser)" ] || missing+=(chromium)
+  if [ "$mode" = test ] && [ "$(uname)" = Linux ]; then
+    # The keychain tests run a private session bus with an unlocked keyring of their own.
+    command -v dbus-run-session >/dev/null 2>&1 || missing+=(dbus)
+    command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
+    command -v secret-tool >/dev/null 2>&1 || missing+=(libsecret-tools)
+  fi
   printf '%s\n' "${missing[@]}" | sort -u | tr '\n' ' '
 }
 

@@ -5,8 +5,11 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import open from "open";
 import { startApplication } from "./app/main.js";
+import { aiBaseUrl } from "./describe/together.js";
 import { dataFolder } from "./host/data-folder.js";
 import { DesktopHost, desktopHandlers } from "./host/desktop-host.js";
+import { publishingHost, startPublishing } from "./host/publishing-host.js";
+import { keyFileProblem } from "./host/secrets.js";
 import { UiBridge } from "./host/ui-bridge.js";
 import { buildServer } from "./server/server.js";
 import { claimInstance } from "./server/single-instance.js";
@@ -51,21 +54,34 @@ async function showInBrowser(address: string, wanted: boolean): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  let options: { port?: string; "data-dir"?: string; "no-open"?: boolean };
+  let options: { port?: string; "data-dir"?: string; "no-open"?: boolean; "key-file"?: string };
   try {
     ({ values: options } = parseArgs({
       options: {
         port: { type: "string" },
         "data-dir": { type: "string" },
         "no-open": { type: "boolean" },
+        "key-file": { type: "string" },
       },
     }));
   } catch (error) {
-    fail(`${reason(error)}\nUsage: tavisk [--port N] [--data-dir FOLDER] [--no-open]`);
+    fail(
+      `${reason(error)}\nUsage: tavisk [--port N] [--data-dir FOLDER] [--key-file FILE] [--no-open]`,
+    );
   }
   const port = portSetting(options.port ?? process.env.TAVISK_PORT);
   const folder = resolve(dataFolder({ flag: options["data-dir"] }));
   const wantBrowser = !options["no-open"];
+  // An opt-in file for the API key, for systems without a keychain.
+  const keyFileSetting = options["key-file"] ?? process.env.TAVISK_KEY_FILE;
+  const keyFile = keyFileSetting ? resolve(keyFileSetting) : null;
+  const keyProblem = keyFile === null ? null : await keyFileProblem(keyFile);
+  if (keyProblem !== null) fail(keyProblem);
+  try {
+    aiBaseUrl();
+  } catch (error) {
+    fail(reason(error));
+  }
 
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -82,16 +98,30 @@ async function run(): Promise<void> {
   }
 
   const bridge = new UiBridge();
-  const host = new DesktopHost(desktopHandlers({ dataFolder: folder, bridge }));
+  const publishing = publishingHost(folder);
+  // The encoder reports progress to whatever controller the start builds on top of it.
+  let application: { encodeProgress(dest: string, fraction: number): void } | null = null;
+  const host = new DesktopHost(
+    desktopHandlers({
+      dataFolder: folder,
+      bridge,
+      keyFile,
+      publishing,
+      progress: ({ dest, fraction }) => application?.encodeProgress(dest, fraction),
+    }),
+  );
   const controller = await startApplication(host).catch((error: unknown) =>
     fail(`cannot open the store in ${folder}: ${reason(error)}`),
   );
+  application = controller;
   const token = process.env.TAVISK_TOKEN || randomBytes(24).toString("base64url");
   const server = buildServer({
     controller,
     bridge,
     token,
     webRoot: join(packageRoot(), "dist", "web"),
+    hostEvents: publishing.events,
+    onNoticeClicked: (targetId) => publishing.notices.clicked(targetId),
   });
   await server.listen({ host: "127.0.0.1", port }).catch((error: unknown) => {
     claim.release();
@@ -101,6 +131,9 @@ async function run(): Promise<void> {
   const bound = address !== null && typeof address === "object" ? address.port : port;
   const url = `http://127.0.0.1:${bound}/?token=${token}`;
   claim.publish(url);
+  publishing.notices.address = url;
+  // Due alarms and clicked notices resume the application, as a return to the front does.
+  startPublishing(publishing, () => controller.bringToFront());
   process.stdout.write(`Tavisk is running at ${url}\n`);
   await showInBrowser(url, wantBrowser);
 

@@ -1,7 +1,10 @@
 import { readFile, rm } from "node:fs/promises";
 import { CaptionSettings } from "../captions/caption-settings.js";
 import { SpeechCaptions } from "../captions/speech.js";
-import { AiDesk, DEFAULT_MODEL_ID } from "../describe/ai-desk.js";
+import { AiDesk, ChannelSecretStore, DEFAULT_MODEL_ID } from "../describe/ai-desk.js";
+import { aiBaseUrl, TogetherClient } from "../describe/together.js";
+import { isJsonMap } from "../design/json-value.js";
+import { validateSpec } from "../design/spec.js";
 import { Intake, VIDEO_TYPES } from "../intake/intake.js";
 import type { MarkResult } from "../intake/marks.js";
 import { copyInto } from "../intake/media-import.js";
@@ -15,6 +18,9 @@ import {
 } from "../publish/background.js";
 import type { Platform } from "../publish/platforms.js";
 import { PublishDesk, platformBrowser, platformNotifier } from "../publish/publish.js";
+import { captionOverlay } from "../render/caption-overlay.js";
+import { readLogoImage } from "../render/logo-image.js";
+import { encodePng } from "../render/picture.js";
 import { QuotaException } from "./copy.js";
 import { CoreHost } from "./core-host.js";
 import type { Ledger } from "./ledger.js";
@@ -65,6 +71,8 @@ export class EntitlementController extends ChangeNotifier {
   lengthPreset = "short";
   models: string[] = [];
   choiceSaved = false;
+  /** The file the host keeps the API key in, when the user chose one over the keychain. */
+  keyFile: string | null = null;
   publishTargets: PublishTarget[] = [];
   accounts: Partial<Record<Platform, boolean>> = {};
   publishEvent: PublishEvent | null = null;
@@ -85,6 +93,7 @@ export class EntitlementController extends ChangeNotifier {
     readonly probe: LinkProber,
     readonly io: LocalIo,
     core: CoreHost = new CoreHost(),
+    together: TogetherClient = new TogetherClient(aiBaseUrl()),
   ) {
     super();
     this.pickVideos = async () => {
@@ -94,7 +103,7 @@ export class EntitlementController extends ChangeNotifier {
     this.pickMark = () => io.pickMark();
     this.intake = new Intake(ledger, ledger.clock, core, io);
     this.intake.captionSettings = new CaptionSettings(ledger);
-    this.aiDesk = new AiDesk(ledger, io);
+    this.aiDesk = new AiDesk(ledger, new ChannelSecretStore(io), together);
     this.publishDesk = new PublishDesk(
       ledger,
       platformBrowser(io),
@@ -136,6 +145,7 @@ export class EntitlementController extends ChangeNotifier {
   async onLaunch(): Promise<void> {
     if (this.launched) return;
     this.launched = true;
+    this.keyFile = await this.aiDesk.secrets.keyFile();
     try {
       if (await this.background.scheduler.takeRender()) {
         await this.background.backgroundRefresh();
@@ -417,6 +427,68 @@ export class EntitlementController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Has the AI rewrite one description; on success the table shows the new text. */
+  async generateDescription(id: string): Promise<void> {
+    try {
+      await this.aiDesk.generate(id);
+      this._loadCabinet();
+      this.notice = null;
+    } catch (error) {
+      this._takeNotice(error);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  async chooseTogether(modelId: string, presetName: string): Promise<void> {
+    try {
+      await this.aiDesk.choose(modelId, presetName);
+      this.modelId = modelId;
+      this.lengthPreset = presetName;
+      this.choiceSaved = true;
+      this.notice = null;
+    } catch (error) {
+      this.choiceSaved = false;
+      this._takeNotice(error);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Lists the models with the stored key and records the check; a failure answers no models. */
+  async checkTogether(): Promise<string[]> {
+    try {
+      const models = await this.aiDesk.models();
+      await this.aiDesk.check();
+      this.keyChecked = true;
+      this.models = models;
+      this.choiceSaved = false;
+      this.notice = null;
+      return models;
+    } catch (error) {
+      this._takeNotice(error);
+      return [];
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Hands the key to the host's secret store; only its mask stays here. Answers if it was stored. */
+  async saveTogetherKey(key: string): Promise<boolean> {
+    try {
+      this.keyMask = await this.aiDesk.saveKey(key);
+      this.keyChecked = false;
+      this.choiceSaved = false;
+      this.notice = null;
+      return true;
+    } catch (error) {
+      this._takeNotice(error);
+      return false;
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
   clearDefaultLogo(): void {
     this.captionSettings.clearLogo();
     this.notifyListeners();
@@ -432,6 +504,26 @@ export class EntitlementController extends ChangeNotifier {
       this._takeNotice(error);
     }
     if (this.notice !== before) this.notifyListeners();
+  }
+
+  /**
+   * The layer the render would burn for a design of the open batch, as PNG bytes: validated as
+   * `saveStudio` validates it and painted by the renderer's own painter. Nothing is stored and no
+   * notice changes; a refused design fails with its code. A video logo is laid in by the encoder,
+   * so this layer leaves it out, as the render's does.
+   */
+  async previewLayer(text: string): Promise<Buffer> {
+    const batchId = this.intake._openBatchId();
+    if (batchId === null) throw new QuotaException("batch_closed");
+    const individual = this.captionSettings.mode === "individual";
+    const marks = this.intake._readyMarks(batchId);
+    const design = validateSpec(text, individual, marks, this.intake.core).document;
+    const logo = design.get("logo");
+    const still = isJsonMap(logo) && logo.get("kind") !== "video_overlay";
+    const markId = still ? logo.get("assetId") : null;
+    const path = typeof markId === "string" ? this.intake._markPath(batchId, markId) : null;
+    const image = path === null ? null : await readLogoImage(path);
+    return encodePng(await captionOverlay(design, { logo: image }));
   }
 
   setCaptionMode(mode: string): void {

@@ -28,6 +28,8 @@ export interface Snapshot {
   lengthPreset: string;
   models: string[];
   choiceSaved: boolean;
+  /** Where the host keeps the API key when it is a file; null for the keychain. Never the key. */
+  keyFile: string | null;
   publishTargets: PublishTarget[];
   accounts: Record<string, boolean>;
   publishEvent: PublishEvent | null;
@@ -46,7 +48,22 @@ export interface Snapshot {
   outputQuality: string;
   /** The open batch's clips' own captions, by asset id. */
   clipCaptions: Record<string, ClipCaption>;
+  /** The shown batch's finished movies, the newest first. */
+  movieOutputs: ReadyMovie[];
 }
+
+/** A finished movie as the screens see it: its file is reached as /media/movie/JOB. */
+export interface ReadyMovie {
+  jobId: string;
+  title: string;
+  summary: string;
+  tags: string[];
+  /** What goes on the clipboard when the movie is shared. */
+  text: string;
+}
+
+/** What the host answered to a save or share, or the message of its platform error. */
+export type HostAnswer = { ok: true; answer: string | null } | { ok: false; message: string };
 
 /** Every operation the screens may call, with its arguments and its result. */
 export interface Operations {
@@ -80,6 +97,16 @@ export interface Operations {
     result: null;
   };
   defaultLogoForOpenBatch: { args: []; result: { id: string; kind: string } | null };
+  saveProcessedMovies: { args: [jobIds: string[]]; result: HostAnswer };
+  shareMovie: { args: [jobId: string, platform: string]; result: HostAnswer };
+  schedulePublish: { args: [descriptionId: string, time: string, platform: string]; result: null };
+  continuePublish: { args: [targetId: string]; result: null };
+  signIn: { args: [platform: string]; result: null };
+  generateDescription: { args: [id: string]; result: null };
+  chooseTogether: { args: [modelId: string, presetName: string]; result: null };
+  checkTogether: { args: []; result: string[] };
+  /** Whether the key was stored; a refused key is not tested in its place. */
+  saveTogetherKey: { args: [key: string]; result: boolean };
 }
 
 /** A clip's own caption as the screens see it. */

@@ -1,6 +1,9 @@
-import type { Clock } from "../app/clock.js";
+import { type Clock, timestamp } from "../app/clock.js";
+import { QuotaException } from "../app/copy.js";
 import type { Db, Ledger } from "../app/ledger.js";
 import type { LocalIo } from "../app/local-io.js";
+import { wordCount } from "./describe.js";
+import { type GeneratedAnswer, keyMask, type TogetherClient, TogetherFailure } from "./together.js";
 
 export interface AiPreferences {
   modelId: string | null;
@@ -11,16 +14,244 @@ export interface AiPreferences {
 
 export const DEFAULT_MODEL_ID = "Qwen/Qwen3.5-9B";
 
-/** The AI description desk: the user's key, model choice and length preset. */
+/** A description length the user can choose, and the token budget that fits it. */
+export interface LengthPreset {
+  name: string;
+  minimumWords: number;
+  maximumWords: number;
+  maximumTokens: number;
+}
+
+export const LENGTH_PRESETS: readonly LengthPreset[] = [
+  { name: "short", minimumWords: 50, maximumWords: 100, maximumTokens: 256 },
+  { name: "medium", minimumWords: 200, maximumWords: 300, maximumTokens: 768 },
+  { name: "full", minimumWords: 400, maximumWords: 700, maximumTokens: 1800 },
+];
+
+export function lengthPreset(name: string | null): LengthPreset | null {
+  return LENGTH_PRESETS.find((preset) => preset.name === name) ?? null;
+}
+
+const MIN_TAGS = 3;
+const MAX_TAGS = 10;
+const TAG_LIMIT = 40;
+const KEY_MIN = 8;
+const KEY_MAX = 200;
+
+function languageName(locale: string): string {
+  return locale === "es" ? "Spanish" : locale === "ru" ? "Russian" : "English";
+}
+
+/** The one message that asks for a description; the model sees the title only, never the video. */
+export function generationPrompt(title: string, locale: string, preset: LengthPreset): string {
+  return (
+    `Write a video description in ${languageName(locale)} for the title ${JSON.stringify(title)}` +
+    `. Use ${preset.minimumWords} to ${preset.maximumWords}` +
+    ' words. Return only JSON {"description": string, "tags": array of 3 to 10 short labels}.' +
+    " Do not use the # character. Use only the title."
+  );
+}
+
+/** Whether the text has at least one letter of the locale's script. */
+export function _scriptMatches(locale: string, text: string): boolean {
+  return locale === "ru" ? /\p{Script=Cyrillic}/u.test(text) : /\p{Script=Latin}/u.test(text);
+}
+
+/** Tags without leading "#", without "#" inside, at most 40 code points, each once whatever its case. */
+export function cleanTags(tags: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const raw of tags) {
+    let tag = raw.trim();
+    while (tag.startsWith("#")) tag = tag.slice(1).trim();
+    if (tag === "" || tag.includes("#") || [...tag].length > TAG_LIMIT) continue;
+    const folded = tag.toLowerCase();
+    if (seen.has(folded)) continue;
+    seen.add(folded);
+    kept.push(tag);
+  }
+  return kept;
+}
+
+/** Why an answer cannot be stored, told to the model on the next attempt; null when it can. */
+export function rejectAnswer(
+  locale: string,
+  preset: LengthPreset,
+  answer: GeneratedAnswer,
+): string | null {
+  const description = answer.description.trim();
+  const count = wordCount(description);
+  if (count < preset.minimumWords || count > preset.maximumWords) {
+    return `word count ${count} is outside ${preset.minimumWords}-${preset.maximumWords}`;
+  }
+  if (!_scriptMatches(locale, description)) {
+    return `description is not in ${languageName(locale)}`;
+  }
+  const tags = cleanTags(answer.tags).length;
+  if (tags < MIN_TAGS || tags > MAX_TAGS) return `tag count ${tags} is outside 3-10`;
+  return null;
+}
+
+/** The API key in the host's secret store, reached through the host channel only. */
+export class ChannelSecretStore {
+  constructor(readonly io: LocalIo) {}
+
+  /** The stored key; a host without a store, or one that fails, has none. */
+  read(): Promise<string | null> {
+    return this.io.readTogetherKey();
+  }
+
+  /** A host that cannot store the key fails with store_unavailable. */
+  write(key: string): Promise<void> {
+    return this.io.writeTogetherKey(key);
+  }
+
+  /** The key file the host keeps the key in, or null when it uses the system keychain. */
+  keyFile(): Promise<string | null> {
+    return this.io._nothingOnFailure(
+      "togetherKey",
+      { op: "where" },
+      (answer) => (typeof answer === "string" && answer !== "" ? answer : null),
+      5_000,
+    );
+  }
+}
+
+const SERVICE_ERROR =
+  "The previous answer was rejected: the service returned an error. Return corrected JSON only.";
+
+interface DescriptionRow {
+  title: string;
+  locale: string;
+}
+
+/** The AI description desk: rewrites descriptions, and keeps the key's mask, model and length. */
 export class AiDesk {
   readonly db: Db;
 
   constructor(
     readonly ledger: Ledger,
-    readonly io: LocalIo,
+    readonly secrets: ChannelSecretStore,
+    readonly client: TogetherClient,
     readonly clock: Clock = ledger.clock,
   ) {
     this.db = ledger.db;
+  }
+
+  /** Rewrites the summary and tags of one description; a failure leaves the row as it was. */
+  async generate(descriptionId: string): Promise<void> {
+    const row = this.db
+      .prepare("SELECT title, locale FROM descriptions WHERE id = ?")
+      .get(descriptionId) as DescriptionRow | undefined;
+    if (row === undefined) throw new QuotaException("not_found");
+    const chosen = this.db
+      .prepare("SELECT model_id, length_preset FROM ai_preferences WHERE id = 1")
+      .get() as { model_id: string | null; length_preset: string | null } | undefined;
+    if (chosen === undefined) throw new QuotaException("invalid_spec");
+    const preset = lengthPreset(chosen.length_preset ?? "");
+    if (preset === null) throw new QuotaException("invalid_spec");
+    const model = chosen.model_id ? chosen.model_id : DEFAULT_MODEL_ID;
+
+    let ids: string[];
+    try {
+      ids = await this._ids();
+    } catch (error) {
+      if (!(error instanceof QuotaException) || error.code === "invalid_spec") throw error;
+      throw new QuotaException("content_generation_failed");
+    }
+    if (!ids.includes(model)) throw new QuotaException("model_unavailable");
+    const key = await this.secrets.read();
+    if (!key) throw new QuotaException("invalid_spec");
+
+    const prompt = generationPrompt(row.title, row.locale, preset);
+    let conversation = [prompt];
+    let accepted: GeneratedAnswer | null = null;
+    for (let attempt = 0; attempt < 2 && accepted === null; attempt += 1) {
+      let answer: GeneratedAnswer;
+      try {
+        answer = await this.client.complete(key, conversation, model, preset.maximumTokens);
+      } catch (error) {
+        if (!(error instanceof TogetherFailure)) throw error;
+        conversation = [`${prompt}\n${SERVICE_ERROR}`];
+        continue;
+      }
+      const reason = rejectAnswer(row.locale, preset, answer);
+      if (reason === null) {
+        accepted = answer;
+      } else {
+        conversation = [
+          ...conversation,
+          answer.description,
+          `The previous answer was rejected: ${reason}. Return corrected JSON only.`,
+        ];
+      }
+    }
+    if (accepted === null) throw new QuotaException("content_generation_failed");
+
+    const description = accepted.description.trim();
+    this.db
+      .prepare(
+        "UPDATE descriptions SET summary = ?, tags = ?, provider = 'together', length_preset = ?, model_id = ?, word_count = ?, edited_at = ? WHERE id = ?",
+      )
+      .run(
+        description,
+        JSON.stringify(cleanTags(accepted.tags)),
+        preset.name,
+        model,
+        wordCount(description),
+        timestamp(this.clock()),
+        descriptionId,
+      );
+  }
+
+  /** The models the stored key may use; for the settings a listing that fails is a bad key. */
+  async models(): Promise<string[]> {
+    try {
+      return await this._ids();
+    } catch (error) {
+      if (error instanceof QuotaException && error.code === "content_generation_failed") {
+        throw new QuotaException("invalid_spec");
+      }
+      throw error;
+    }
+  }
+
+  /** Confirms that the key can list at least one model, and records when. */
+  async check(): Promise<void> {
+    const models = await this.models();
+    if (models.length === 0) throw new QuotaException("invalid_spec");
+    this.db
+      .prepare("UPDATE ai_preferences SET checked_at = ? WHERE id = 1")
+      .run(timestamp(this.clock()));
+  }
+
+  async choose(modelId: string, presetName: string): Promise<void> {
+    if (lengthPreset(presetName) === null || modelId === "") {
+      throw new QuotaException("invalid_spec");
+    }
+    if (!(await this.models()).includes(modelId)) throw new QuotaException("model_unavailable");
+    if (this.db.prepare("SELECT id FROM ai_preferences WHERE id = 1").get() === undefined) {
+      throw new QuotaException("invalid_spec");
+    }
+    this.db
+      .prepare("UPDATE ai_preferences SET model_id = ?, length_preset = ? WHERE id = 1")
+      .run(modelId, presetName);
+  }
+
+  /** Stores the key with the host and answers its mask, the only trace the store keeps. */
+  async saveKey(key: string): Promise<string> {
+    if (key.length < KEY_MIN || key.length > KEY_MAX || /[\n\r]/.test(key)) {
+      throw new QuotaException("invalid_spec");
+    }
+    await this.secrets.write(key);
+    const mask = keyMask(key);
+    // A new key keeps the model and length already chosen, and has to be checked again.
+    this.db
+      .prepare(
+        "INSERT INTO ai_preferences (id, key_mask, length_preset, checked_at) VALUES (1, ?, 'short', NULL) ON CONFLICT(id) DO UPDATE SET key_mask = excluded.key_mask, checked_at = NULL",
+      )
+      .run(mask);
+    return mask;
   }
 
   preferences(): AiPreferences | null {
@@ -32,7 +263,7 @@ export class AiDesk {
       | {
           model_id: string | null;
           key_mask: string | null;
-          length_preset: string;
+          length_preset: string | null;
           checked_at: string | null;
         }
       | undefined;
@@ -40,8 +271,20 @@ export class AiDesk {
     return {
       modelId: row.model_id,
       keyMask: row.key_mask,
-      lengthPreset: row.length_preset,
+      lengthPreset: row.length_preset ?? "short",
       checkedAt: row.checked_at,
     };
+  }
+
+  /** The listing behind the settings and generation: the stored key is needed. */
+  async _ids(): Promise<string[]> {
+    const key = await this.secrets.read();
+    if (!key) throw new QuotaException("invalid_spec");
+    try {
+      return await this.client.models(key);
+    } catch (error) {
+      if (error instanceof TogetherFailure) throw new QuotaException("content_generation_failed");
+      throw error;
+    }
   }
 }

@@ -5,6 +5,11 @@ import {
   MissingHostMethod,
 } from "../app/host-channel.js";
 import { downloadHandlers } from "./download.js";
+import { encoderHandlers } from "./encoder/burn.js";
+import { frameHandlers } from "./frames.js";
+import { movieHandlers } from "./movies.js";
+import { type PublishingHost, publishingHandlers } from "./publishing-host.js";
+import { secretHandlers } from "./secrets.js";
 import type { UiBridge } from "./ui-bridge.js";
 
 export type HostHandler = (args: HostArgs) => Promise<unknown> | unknown;
@@ -29,6 +34,14 @@ export class DesktopHost implements HostChannel {
 export interface DesktopSettings {
   dataFolder: string;
   bridge: UiBridge;
+  /** Told how far each movie's encode has come, 0 … 1. */
+  progress?: (update: { dest: string; fraction: number }) => void;
+  /** The browser publisher, alarms and notices; without it the host does not publish. */
+  publishing?: PublishingHost;
+  /** Read for the browser settings (TAVISK_BROWSER and the like). */
+  env?: NodeJS.ProcessEnv;
+  /** The key file the user chose over the keychain (`--key-file` / `TAVISK_KEY_FILE`). */
+  keyFile?: string | null;
 }
 
 /** The handlers of the desktop host on this machine. */
@@ -38,5 +51,12 @@ export function desktopHandlers(settings: DesktopSettings): HostHandlers {
     pickVideo: () => settings.bridge.take("video"),
     pickMark: () => settings.bridge.take("mark"),
     ...downloadHandlers(),
+    ...encoderHandlers({ progress: settings.progress }),
+    ...frameHandlers(),
+    ...movieHandlers(),
+    ...secretHandlers({ keyFile: settings.keyFile ?? null }),
+    ...(settings.publishing
+      ? publishingHandlers(settings.dataFolder, settings.publishing, settings.env)
+      : {}),
   };
 }

@@ -1,6 +1,12 @@
 import { z } from "zod";
 import type { EntitlementController } from "../app/entitlement.js";
-import type { OperationName, Operations } from "../app/snapshot.js";
+import { HostError } from "../app/host-channel.js";
+import type { HostAnswer, OperationName, Operations } from "../app/snapshot.js";
+import {
+  movieOutputsOf,
+  saveProcessedMovies,
+  shareProcessedMovie,
+} from "../outputs/movie-output.js";
 
 interface Operation<N extends OperationName> {
   args: z.ZodType<Operations[N]["args"]>;
@@ -21,7 +27,23 @@ const word = z.string().max(100);
 const captionText = z.string().max(10_000);
 /** Descriptions are checked by the controller; the edge only bounds their size. */
 const longText = z.string().max(100_000);
+/** A publish time as typed; the controller refuses one it cannot read. */
+const timeText = z.string().max(200);
+/** Long enough that the desk, not the edge, refuses a key of the wrong length with its code. */
+const keyText = z.string().max(4096);
+/** A model id as the service names it. */
+const modelText = z.string().max(1000);
 const segment = z.object({ start: z.number(), end: z.number(), text: captionText });
+
+/** The host's answer; its platform errors reach the screen as their message (or code). */
+async function hostAnswer(action: () => Promise<string | null>): Promise<HostAnswer> {
+  try {
+    return { ok: true, answer: await action() };
+  } catch (error) {
+    if (error instanceof HostError) return { ok: false, message: error.message || error.code };
+    throw error;
+  }
+}
 
 /** The operations the screens may call, each with the shape of its arguments. */
 export const OPERATIONS: { [N in OperationName]: Operation<N> } = {
@@ -59,6 +81,40 @@ export const OPERATIONS: { [N in OperationName]: Operation<N> } = {
       c.saveDescription(descriptionId, summary, tags, title),
   },
   defaultLogoForOpenBatch: { args: none, run: (c) => c.intake.defaultLogoForOpenBatch() },
+  saveProcessedMovies: {
+    args: z.tuple([z.array(id).min(1).max(1000)]),
+    run: (c, [jobIds]) => {
+      const movies = movieOutputsOf(c.ledger.db, jobIds);
+      return hostAnswer(() => saveProcessedMovies(c.io, movies));
+    },
+  },
+  shareMovie: {
+    args: z.tuple([id, word]),
+    run: (c, [jobId, platform]) => {
+      const [movie] = movieOutputsOf(c.ledger.db, [jobId]);
+      return hostAnswer(async () => {
+        if (movie !== undefined) await shareProcessedMovie(c.io, movie, platform);
+        return null;
+      });
+    },
+  },
+  schedulePublish: {
+    args: z.tuple([id, timeText, word]),
+    run: (c, [descriptionId, time, platform]) => c.schedulePublish(descriptionId, time, platform),
+  },
+  continuePublish: { args: z.tuple([id]), run: (c, [targetId]) => c.continuePublish(targetId) },
+  signIn: { args: z.tuple([word]), run: (c, [platform]) => c.signIn(platform) },
+  generateDescription: {
+    args: z.tuple([id]),
+    run: (c, [descriptionId]) => c.generateDescription(descriptionId),
+  },
+  chooseTogether: {
+    args: z.tuple([modelText, word]),
+    run: (c, [modelId, presetName]) => c.chooseTogether(modelId, presetName),
+  },
+  checkTogether: { args: none, run: (c) => c.checkTogether() },
+  // The key is neither logged nor echoed: a refused shape answers only invalid_request.
+  saveTogetherKey: { args: z.tuple([keyText]), run: (c, [key]) => c.saveTogetherKey(key) },
 };
 
 export function isOperationName(name: string): name is OperationName {

@@ -4,9 +4,12 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { QuotaException } from "../app/copy.js";
 import type { EntitlementController } from "../app/entitlement.js";
+import type { HostEvents } from "../host/host-events.js";
 import type { UiBridge } from "../host/ui-bridge.js";
 import { isOwnOrigin, ownHosts, requestToken, sameSecret, TOKEN_COOKIE } from "./auth.js";
 import { registerIntake } from "./intake-routes.js";
+import { registerLayer } from "./layer-route.js";
+import { registerMedia } from "./media-routes.js";
 import { isOperationName, OPERATIONS } from "./operations.js";
 import { snapshotOf } from "./snapshot.js";
 
@@ -16,6 +19,10 @@ export interface ServerOptions {
   token: string;
   /** The built screens; the server still answers the API without them. */
   webRoot: string | null;
+  /** The host's notices and publishing spans, for the `host` events of the stream. */
+  hostEvents?: HostEvents;
+  /** A notice clicked in a tab: the host opens Tavisk on its target. */
+  onNoticeClicked?: (targetId: string) => Promise<void> | void;
 }
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -111,8 +118,28 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       });
     };
     controller.addListener(onChange);
-    request.raw.on("close", () => controller.removeListener(onChange));
     send("state", snapshotOf(controller));
+    const unfollowHost = options.hostEvents?.follow((event) => {
+      if (!stream.writableEnded) send("host", event);
+    });
+    request.raw.on("close", () => {
+      controller.removeListener(onChange);
+      unfollowHost?.();
+    });
+  });
+
+  app.post("/api/notices/open", async (request: FastifyRequest<{ Body: unknown }>, reply) => {
+    if (!request.headers["content-type"]?.startsWith("application/json")) {
+      return refuse(reply, 415, "unsupported_media_type");
+    }
+    const body = request.body as { targetId?: unknown } | null;
+    const targetId = body?.targetId;
+    if (typeof targetId !== "string" || targetId.length > 200) {
+      return refuse(reply, 400, "invalid_request");
+    }
+    // The resume it starts may open the publishing browser: the answer does not wait for it.
+    void Promise.resolve(options.onNoticeClicked?.(targetId)).catch(() => undefined);
+    return { result: null };
   });
 
   app.post(
@@ -143,6 +170,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
 
   registerIntake(app, controller, options.bridge);
+  registerMedia(app, controller);
+  registerLayer(app, controller);
 
   if (options.webRoot && existsSync(options.webRoot)) {
     app.register(fastifyStatic, { root: options.webRoot, index: false });

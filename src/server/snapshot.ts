@@ -1,6 +1,7 @@
 import type { EntitlementController } from "../app/entitlement.js";
 import { assetLabel, type StoredAsset } from "../app/rows.js";
-import type { ClipCaption, Snapshot } from "../app/snapshot.js";
+import type { ClipCaption, ReadyMovie, Snapshot } from "../app/snapshot.js";
+import { movieOutputs } from "../outputs/movie-output.js";
 
 function labelled(assets: readonly StoredAsset[]) {
   return assets.map((asset) => ({ ...asset, label: assetLabel(asset) }));
@@ -18,6 +19,16 @@ function clipCaptions(c: EntitlementController): Record<string, ClipCaption> {
     };
   }
   return captions;
+}
+
+function readyMovies(c: EntitlementController): ReadyMovie[] {
+  return movieOutputs(c.ledger.db, c.shownBatchId).map((movie) => ({
+    jobId: movie.jobId,
+    title: movie.title,
+    summary: movie.summary,
+    tags: [...movie.tags],
+    text: movie.text,
+  }));
 }
 
 export function snapshotOf(c: EntitlementController): Snapshot {
@@ -39,6 +50,7 @@ export function snapshotOf(c: EntitlementController): Snapshot {
     lengthPreset: c.lengthPreset,
     models: c.models,
     choiceSaved: c.choiceSaved,
+    keyFile: c.keyFile,
     publishTargets: c.publishTargets,
     accounts: c.accounts,
     publishEvent: c.publishEvent,
@@ -56,5 +68,6 @@ export function snapshotOf(c: EntitlementController): Snapshot {
     captionMode: c.captionSettings.mode,
     outputQuality: c.captionSettings.quality,
     clipCaptions: clipCaptions(c),
+    movieOutputs: readyMovies(c),
   };
 }

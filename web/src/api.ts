@@ -1,6 +1,7 @@
 // The server's HTTP contract as the screens use it. The page's HttpOnly cookie carries the
 // token, so every request stays same-origin and sends credentials.
 import type { OperationName, Operations, Snapshot } from "../../src/app/snapshot.js";
+import { dispatchHostEvent } from "./publishing/hostEvents.js";
 
 /** A refused or failed request; `status` 401 means the page has no valid token. */
 export class ApiError extends Error {
@@ -63,6 +64,65 @@ export function followEvents(handlers: EventHandlers): () => void {
   source.addEventListener("state", (event) => {
     handlers.state(JSON.parse((event as MessageEvent<string>).data) as Snapshot);
   });
+  source.addEventListener("host", (event) => {
+    dispatchHostEvent((event as MessageEvent<string>).data);
+  });
   source.addEventListener("error", () => handlers.lost(source.readyState === EventSource.CLOSED));
   return () => source.close();
+}
+
+/** A dropped folder travels as an empty entry under its name, so the import lists it as failed. */
+export interface ImportEntry {
+  name: string;
+  /** Null for an entry without bytes (a folder). */
+  file: File | null;
+}
+
+/** Most files one announcement may name; the server refuses longer lists. */
+export const MAX_IMPORT_FILES = 1000;
+
+/**
+ * Imports files the way every client does: one announcement, then each file's bytes to its own
+ * upload address, in order. The import reads each body when it reaches that file and lists the
+ * files it refuses in `importFailures`, so a refused upload is not a failure of this call.
+ */
+export async function importFiles(entries: readonly ImportEntry[]): Promise<void> {
+  const chosen = entries.slice(0, MAX_IMPORT_FILES);
+  if (chosen.length === 0) return;
+  const response = await fetch("/api/imports", {
+    method: "POST",
+    credentials: "same-origin",
+    headers: { "Content-Type": "application/json", Accept: "application/json" },
+    body: JSON.stringify({
+      files: chosen.map((entry) => ({
+        name: entry.name.slice(0, 1000) || "?",
+        size: entry.file?.size ?? 0,
+      })),
+    }),
+  });
+  if (!response.ok) throw await failure(response);
+  const { uploads } = (await response.json()) as { uploads: string[] };
+  for (const [index, address] of uploads.entries()) {
+    const body = chosen[index]?.file ?? new Blob([]);
+    try {
+      await fetch(address, {
+        method: "PUT",
+        credentials: "same-origin",
+        headers: { "Content-Type": "application/octet-stream" },
+        body,
+      });
+    } catch {
+      // A cut-off upload fails that file in the import, which goes on with the next.
+    }
+  }
+}
+
+/** A still frame of a clip (asset id) or a finished movie (job id). */
+export function frameUrl(id: string): string {
+  return `/media/frame/${encodeURIComponent(id)}`;
+}
+
+/** A finished movie's file, with byte ranges for the video element. */
+export function movieUrl(jobId: string): string {
+  return `/media/movie/${encodeURIComponent(jobId)}`;
 }

@@ -2,7 +2,8 @@ import { useEffect, useState } from "react";
 import type { Snapshot } from "../../src/app/snapshot.js";
 import { ApiError, fetchState, followEvents } from "./api.js";
 
-export type Connection = "connecting" | "live" | "reconnecting" | "unauthorized";
+/** "offline": the server went away; the page keeps trying until it answers again. */
+export type Connection = "connecting" | "live" | "offline" | "unauthorized";
 
 export interface SnapshotView {
   snapshot: Snapshot | null;
@@ -43,9 +44,7 @@ export function useSnapshot(): SnapshotView {
         lost: (closed) => {
           if (!active) return;
           setView((current) =>
-            current.connection === "unauthorized"
-              ? current
-              : { ...current, connection: "reconnecting" },
+            current.connection === "unauthorized" ? current : { ...current, connection: "offline" },
           );
           if (!closed) return;
           // The browser gives up on a refused stream (a restart may have changed the token):
@@ -54,7 +53,7 @@ export function useSnapshot(): SnapshotView {
           fetchState().then(
             (snapshot) => {
               if (!active) return;
-              setView({ snapshot, connection: "reconnecting" });
+              setView({ snapshot, connection: "live" });
               retry = setTimeout(connect, RETRY_MS);
             },
             (error: unknown) => {

@@ -1,139 +1,127 @@
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Paper from "@mui/material/Paper";
+import Skeleton from "@mui/material/Skeleton";
 import Typography from "@mui/material/Typography";
-import type { Copy } from "../../../src/app/copy.js";
-import type { StoredBatch } from "../../../src/app/rows.js";
 import type { Snapshot } from "../../../src/app/snapshot.js";
-import { colors, wordmarkStyle } from "../shell/theme.js";
+import { TogetherSettings } from "../ai/TogetherSettings.js";
+import { DescriptionTable } from "../descriptions/DescriptionTable.js";
+import { MovieOutputs } from "../outputs/MovieOutputs.js";
+import { HostNotices } from "../publishing/HostNotices.js";
+import { PublishingSections } from "../publishing/PublishingSections.js";
+import { useScreen } from "../shell/screen.js";
+import { colors, rem, wordmarkStyle } from "../shell/theme.js";
+import { DefaultLogoSettings, QualitySettings } from "../studio/Settings.js";
+import { BatchCards } from "./BatchCards.js";
+import { ClipList } from "./ClipList.js";
+import { ErrorList } from "./ErrorList.js";
+import { LinksBox } from "./LinksBox.js";
+import { MediaDropZone } from "./MediaDropZone.js";
+import { RenderProgressBar, SubmitSection } from "./SubmitSection.js";
 
-interface CabinetProps {
-  copy: Copy;
-  snapshot: Snapshot | null;
-  onShowBatch(id: string): void;
-}
-
-function statusText(copy: Copy, status: string): string {
-  switch (status) {
-    case "open":
-      return copy.batchOpen;
-    case "submitted":
-      return copy.batchSubmitted;
-    case "ready":
-      return copy.batchReady;
-    case "failed":
-      return copy.batchFailed;
-    default:
-      return status;
-  }
-}
-
-function statusColor(status: string): string {
-  switch (status) {
-    case "open":
-    case "ready":
-      return colors.accent;
-    case "failed":
-      return colors.error;
-    default:
-      return colors.secondary;
-  }
-}
-
-interface BatchLineProps {
-  batch: StoredBatch;
-  copy: Copy;
-  shown: boolean;
-  onShow(): void;
-}
-
-function BatchLine({ batch, copy, shown, onShow }: BatchLineProps) {
+function EmptyNote() {
+  const { copy, texts } = useScreen();
   return (
-    <Box component="li">
-      <ButtonBase
-        data-testid={`batch-${batch.id}`}
-        aria-current={shown ? "true" : undefined}
-        onClick={onShow}
-        sx={{
-          width: "100%",
-          justifyContent: "flex-start",
-          px: 2,
-          py: 1.5,
-          borderRadius: "12px",
-          border: `1px solid ${shown ? colors.accent : colors.line}`,
-          textAlign: "left",
-          transition: "border-color 200ms",
-          "&:hover": { borderColor: shown ? colors.accent : colors.secondary },
-        }}
-      >
-        <Typography component="span" noWrap>
-          {copy.batch} {batch.id.slice(0, 8)}
-          <Box component="span" aria-hidden="true" sx={{ color: colors.line, mx: 1 }}>
-            ·
-          </Box>
-          <Box component="span" sx={{ color: statusColor(batch.status), fontWeight: 500 }}>
-            {statusText(copy, batch.status)}
-          </Box>
+    <Box data-testid="empty-cabinet" sx={{ display: "grid", gap: 0.5 }}>
+      <Typography sx={{ fontWeight: 500 }}>{copy.emptyCabinet}</Typography>
+      <Typography sx={{ color: colors.secondary, fontSize: rem(15) }}>{texts.emptyNext}</Typography>
+    </Box>
+  );
+}
+
+/** The batches, movies, descriptions, clips and the ways to add more, in that order. */
+function Files({ snapshot }: { snapshot: Snapshot }) {
+  const kept = snapshot.items.some((asset) => asset.status !== "dropped");
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 3.5 }}>
+      {snapshot.batches.length > 0 ? <BatchCards snapshot={snapshot} /> : null}
+      <RenderProgressBar snapshot={snapshot} />
+      <MovieOutputs snapshot={snapshot} />
+      {snapshot.descriptions.length > 0 ? (
+        <DescriptionTable
+          descriptions={snapshot.descriptions}
+          publishing={<PublishingSections snapshot={snapshot} />}
+        />
+      ) : null}
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+        {snapshot.items.length === 0 ? <EmptyNote /> : <ClipList items={snapshot.items} />}
+        <MediaDropZone snapshot={snapshot} />
+        <LinksBox snapshot={snapshot} />
+        <ErrorList snapshot={snapshot} />
+      </Box>
+      {kept ? <SubmitSection snapshot={snapshot} /> : null}
+    </Box>
+  );
+}
+
+/** Device-wide settings; the last failure's sentence closes the box. */
+function SettingsSection({ snapshot }: { snapshot: Snapshot }) {
+  const { copy, texts, language } = useScreen();
+  // A code without a sentence shows nothing here: the error list shows such codes bare.
+  const notice = copy.noticeFor(snapshot.notice);
+  // In this order, before the notice: the YouTube session control, the output quality settings,
+  // the default logo settings and the AI settings.
+  return (
+    <Box
+      component="section"
+      aria-labelledby="settings-title"
+      data-testid="settings"
+      sx={{ mt: 4, pt: 3, borderTop: `1px solid ${colors.line}`, display: "grid", gap: 2.5 }}
+    >
+      <Typography id="settings-title" component="h3" sx={wordmarkStyle(18)}>
+        {texts.settings}
+      </Typography>
+      <QualitySettings snapshot={snapshot} locale={language} />
+      <DefaultLogoSettings snapshot={snapshot} locale={language === "ru" ? "ru" : "en"} />
+      <TogetherSettings snapshot={snapshot} />
+      {notice !== null ? (
+        <Typography
+          role="alert"
+          data-testid="notice"
+          noWrap
+          title={notice}
+          sx={{ color: colors.error }}
+        >
+          {notice}
         </Typography>
-      </ButtonBase>
+      ) : null}
+    </Box>
+  );
+}
+
+function Loading() {
+  const { texts } = useScreen();
+  return (
+    <Box data-testid="loading" role="status" sx={{ display: "grid", gap: 1.5 }}>
+      <Typography sx={{ color: colors.secondary }}>{texts.loading}</Typography>
+      <Skeleton variant="rounded" height={120} sx={{ borderRadius: "16px" }} />
+      <Skeleton variant="rounded" height={44} sx={{ borderRadius: "12px" }} />
     </Box>
   );
 }
 
 /** The framed cabinet box, rebuilt from each snapshot. */
-export function Cabinet({ copy, snapshot, onShowBatch }: CabinetProps) {
-  const batches = snapshot?.batches ?? [];
-  const notice = copy.noticeFor(snapshot?.notice);
+export function Cabinet({ snapshot }: { snapshot: Snapshot | null }) {
+  const { copy } = useScreen();
   return (
     <Paper
       component="section"
       variant="outlined"
       aria-labelledby="cabinet-title"
       data-testid="cabinet"
-      sx={{ p: { xs: 3, sm: 4 }, borderRadius: "16px", borderColor: colors.line }}
+      sx={{ p: { xs: 2.5, sm: 4 }, borderRadius: "16px" }}
     >
-      <Typography id="cabinet-title" component="h2" sx={wordmarkStyle(22)}>
+      <Typography id="cabinet-title" component="h2" sx={{ ...wordmarkStyle(22), mb: 3 }}>
         {copy.cabinet}
       </Typography>
-      <Box sx={{ mt: 3, display: "flex", flexDirection: "column", gap: 3 }}>
-        {snapshot === null ? null : batches.length === 0 ? (
-          <Typography data-testid="empty-cabinet" sx={{ color: colors.secondary }}>
-            {copy.emptyCabinet}
-          </Typography>
-        ) : (
-          <Box component="section" aria-labelledby="library-title">
-            <Typography id="library-title" component="h3" sx={{ ...wordmarkStyle(18), mb: 1.5 }}>
-              {copy.library}
-            </Typography>
-            <Box
-              component="ul"
-              sx={{ listStyle: "none", m: 0, p: 0, display: "grid", gap: 1 }}
-              data-testid="batches"
-            >
-              {batches.map((batch) => (
-                <BatchLine
-                  key={batch.id}
-                  batch={batch}
-                  copy={copy}
-                  shown={batch.id === snapshot?.shownBatchId}
-                  onShow={() => onShowBatch(batch.id)}
-                />
-              ))}
-            </Box>
-          </Box>
-        )}
-        {notice === null ? null : (
-          <Typography
-            role="alert"
-            data-testid="notice"
-            noWrap
-            title={notice}
-            sx={{ color: colors.error }}
-          >
-            {notice}
-          </Typography>
-        )}
-      </Box>
+      {snapshot === null ? (
+        <Loading />
+      ) : (
+        <>
+          <Files snapshot={snapshot} />
+          <HostNotices />
+          <SettingsSection snapshot={snapshot} />
+        </>
+      )}
     </Paper>
   );
 }

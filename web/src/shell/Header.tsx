@@ -2,19 +2,17 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import type { Language } from "../../../src/app/copy.js";
-import { languageButtons, shellTexts } from "./texts.js";
+import { useScreen } from "./screen.js";
+import { languageButtons } from "./texts.js";
 import { colors, wordmarkStyle } from "./theme.js";
 
-interface HeaderProps {
-  language: Language;
-  onLanguage(code: Language): void;
-}
-
-export function Header({ language, onLanguage }: HeaderProps) {
-  const texts = shellTexts[language];
+/** The wordmark and tagline, and the language buttons: beside them, or under them below 640. */
+export function Header({ onLanguage }: { onLanguage(code: Language): void }) {
+  const { language, texts } = useScreen();
   return (
     <Box
       component="header"
+      data-testid="header"
       sx={{
         display: "flex",
         flexDirection: "column",
@@ -28,7 +26,7 @@ export function Header({ language, onLanguage }: HeaderProps) {
         },
       }}
     >
-      <Box>
+      <Box data-testid="brand">
         <Typography component="h1" data-testid="wordmark" sx={wordmarkStyle(28)}>
           Tavisk
         </Typography>
@@ -40,19 +38,22 @@ export function Header({ language, onLanguage }: HeaderProps) {
           {texts.tagline}
         </Typography>
       </Box>
-      <Box role="group" aria-label={texts.languages} sx={{ display: "flex", gap: 1 }}>
-        {languageButtons.map(({ code, label, name }) => {
+      <Box
+        role="group"
+        aria-label={texts.languages}
+        data-testid="languages"
+        sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}
+      >
+        {languageButtons.map(({ code, label }) => {
           const current = code === language;
           return (
             <Button
               key={code}
               variant={current ? "contained" : "outlined"}
               aria-pressed={current}
-              title={name}
               lang={code}
               data-testid={`language-${code}`}
               onClick={current ? undefined : () => onLanguage(code)}
-              sx={{ minWidth: 56 }}
             >
               {label}
             </Button>

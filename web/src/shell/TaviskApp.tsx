@@ -1,27 +1,27 @@
+import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
+import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useState } from "react";
-import { copyFor, isLanguage, type Language } from "../../../src/app/copy.js";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import type { Language } from "../../../src/app/copy.js";
 import { send } from "../api.js";
 import { Cabinet } from "../cabinet/Cabinet.js";
 import { useSnapshot } from "../state.js";
 import { Header } from "./Header.js";
-import { refusedTexts, shellTexts } from "./texts.js";
-import { colors, taviskTheme, wordmarkStyle } from "./theme.js";
-
-/** The browser's language when the interface has texts for it, else English. */
-export function startLanguage(tag: string | undefined): Language {
-  const primary = (tag ?? "").split("-")[0]?.toLowerCase() ?? "";
-  return isLanguage(primary) ? primary : "en";
-}
+import { startLanguage } from "./language.js";
+import { ScreenProvider, useScreen } from "./screen.js";
+import { refusedTexts } from "./texts.js";
+import { colors, rem, taviskTheme, wordmarkStyle } from "./theme.js";
 
 function report(operation: string) {
   return (error: unknown) => console.warn(`Tavisk: ${operation} failed`, error);
 }
 
-// Once per page load, even when React runs effects twice in development.
+// Once per page load, even when React runs effects twice in development; the controller itself
+// runs its launch once per process, whatever the number of tabs.
 let launchSent = false;
 
 function RefusedPage() {
@@ -48,11 +48,45 @@ function RefusedPage() {
   );
 }
 
+/** Says plainly that the server is gone; the page reconnects by itself when it is back. */
+function NotRunning() {
+  const { texts } = useScreen();
+  return (
+    <Box
+      role="alert"
+      data-testid="not-running"
+      sx={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: 1.5,
+        mb: 3,
+        px: 2.5,
+        py: 2,
+        borderRadius: "14px",
+        border: `1px solid ${colors.errorLine}`,
+        backgroundColor: colors.surface,
+      }}
+    >
+      <CloudOffOutlined sx={{ color: colors.error, mt: 0.25 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, color: colors.error }}>
+          {texts.notRunningTitle}
+        </Typography>
+        <Typography sx={{ color: colors.secondary, fontSize: rem(15), mt: 0.25 }}>
+          {texts.notRunningBody}
+        </Typography>
+      </Box>
+      <CircularProgress size={18} thickness={5} sx={{ color: colors.secondary, mt: 0.5 }} />
+    </Box>
+  );
+}
+
 export function TaviskApp() {
   const theme = useMemo(() => taviskTheme(), []);
   const [language, setLanguage] = useState<Language>(() => startLanguage(navigator.language));
   const { snapshot, connection } = useSnapshot();
-  const copy = copyFor(language);
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const notify = useCallback((text: string) => setMessage({ text, key: Date.now() }), []);
 
   useEffect(() => {
     document.documentElement.lang = language;
@@ -74,32 +108,37 @@ export function TaviskApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {connection === "unauthorized" ? (
-        <RefusedPage />
-      ) : (
-        <Box
-          component="main"
-          sx={{ maxWidth: 960, mx: "auto", px: { xs: 2.5, sm: 4 }, py: { xs: 3, sm: 6 } }}
-        >
-          <Header language={language} onLanguage={setLanguage} />
-          {connection === "reconnecting" ? (
-            <Typography
-              role="status"
-              data-testid="reconnecting"
-              sx={{ color: colors.secondary, mb: 2 }}
+      <ScreenProvider language={language} notify={notify}>
+        {connection === "unauthorized" ? (
+          <RefusedPage />
+        ) : (
+          <Box
+            component="main"
+            sx={{ maxWidth: 960, mx: "auto", px: { xs: 2, sm: 4 }, py: { xs: 3, sm: 6 } }}
+          >
+            <Header onLanguage={setLanguage} />
+            {connection === "offline" ? <NotRunning /> : null}
+            <Box
+              // While the server is away nothing on the page can act; it stays readable.
+              inert={connection === "offline" ? true : undefined}
+              sx={{ opacity: connection === "offline" ? 0.55 : 1, transition: "opacity 200ms" }}
             >
-              {shellTexts[language].reconnecting}
-            </Typography>
-          ) : null}
-          <Cabinet
-            copy={copy}
-            snapshot={snapshot}
-            onShowBatch={(id) => {
-              send("showBatch", id).catch(report("showBatch"));
-            }}
-          />
-        </Box>
-      )}
+              <Cabinet snapshot={snapshot} />
+            </Box>
+          </Box>
+        )}
+        <Snackbar
+          key={message?.key}
+          open={message !== null}
+          message={message?.text}
+          autoHideDuration={6000}
+          onClose={(_event, reason) => {
+            if (reason !== "clickaway") setMessage(null);
+          }}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          slotProps={{ content: { "data-testid": "snackbar" } as object }}
+        />
+      </ScreenProvider>
     </ThemeProvider>
   );
 }

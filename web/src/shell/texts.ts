@@ -1,35 +1,198 @@
 import type { Language } from "../../../src/app/copy.js";
 
-/** Texts of the shell itself, which the shared tables do not hold. */
-export interface ShellTexts {
+/** Texts of the screens that the shared tables do not hold, one table per language. */
+export interface ScreenTexts {
+  // Shell.
   tagline: string;
   languages: string;
-  reconnecting: string;
+  loading: string;
+  notRunningTitle: string;
+  notRunningBody: string;
+  close: string;
+
+  // Cabinet.
+  emptyNext: string;
+  clips: string;
+  /** Contains "{name}". */
+  dragClip: string;
+  dragInstructions: string;
+  /** Contains "{name}". */
+  dragPicked: string;
+  /** Contains "{name}" and "{n}". */
+  dragOver: string;
+  /** Contains "{name}" and "{n}". */
+  dragDropped: string;
+  dragCancelled: string;
+  dropVideos: string;
+  importingFiles: string;
+  dropFormats: string;
+  addFiles: string;
+  /** Contains "{copied}" and "{size}". */
+  importedOf: string;
+  checkingLinks: string;
+  /** Contains "{n}" and "{total}". */
+  linkOf: string;
+  /** Contains "{n}". */
+  couldNotAdd: string;
+  clearErrors: string;
+  /** Contains "{n}" and "{total}". */
+  renderingOf: string;
+  settings: string;
+
+  // Finished movies.
+  readyMovies: string;
+  saveAs: string;
+  shareMovie: string;
+  otherApps: string;
+  movieSaved: string;
+  saveFailed: string;
+  actionFailed: string;
+
+  // Descriptions.
+  descriptionSaved: string;
+  unsaved: string;
 }
 
-export const shellTexts: Readonly<Record<Language, ShellTexts>> = {
+export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
   en: {
     tagline: "Finish short videos, right here on this computer.",
     languages: "Interface language",
-    reconnecting: "Connection to Tavisk lost. Reconnecting…",
+    loading: "Opening your cabinet…",
+    notRunningTitle: "Tavisk is not running",
+    notRunningBody:
+      "Start Tavisk again (npm start in its folder). This page reconnects by itself; nothing you did is lost.",
+    close: "Close",
+
+    emptyNext: "Drop video files below, or paste links to clips, to start a batch.",
+    clips: "Clips",
+    dragClip: "Move {name}",
+    dragInstructions:
+      "To move a clip, press Space or Enter on its handle, move it with the arrow keys, and press Space or Enter again. Escape cancels.",
+    dragPicked: "{name} picked up.",
+    dragOver: "{name} is at place {n}.",
+    dragDropped: "{name} moved to place {n}.",
+    dragCancelled: "Move cancelled.",
+    dropVideos: "Drop video files here",
+    importingFiles: "Importing files…",
+    dropFormats: "MP4, MOV, WebM or MKV · local copies",
+    addFiles: "Add files",
+    importedOf: "{copied} of {size}",
+    checkingLinks: "Checking links…",
+    linkOf: "Link {n} of {total}",
+    couldNotAdd: "Could not add ({n})",
+    clearErrors: "Clear errors",
+    renderingOf: "Rendering movie {n} of {total}",
+    settings: "Settings",
+
+    readyMovies: "Ready movies",
+    saveAs: "Save as…",
+    shareMovie: "Share movie",
+    otherApps: "Other apps…",
+    movieSaved: "Movie saved",
+    saveFailed: "Could not save the movie",
+    actionFailed: "Could not complete this action. Save the movie and upload it from the platform.",
+
+    descriptionSaved: "Saved",
+    unsaved: "Unsaved changes",
   },
   es: {
     tagline: "Termina tus vídeos cortos aquí, en este ordenador.",
     languages: "Idioma de la interfaz",
-    reconnecting: "Se perdió la conexión con Tavisk. Reconectando…",
+    loading: "Abriendo tu panel…",
+    notRunningTitle: "Tavisk no se está ejecutando",
+    notRunningBody:
+      "Vuelve a iniciar Tavisk (npm start en su carpeta). Esta página se reconecta sola; no se pierde nada.",
+    close: "Cerrar",
+
+    emptyNext: "Arrastra vídeos aquí abajo o pega enlaces a clips para empezar un lote.",
+    clips: "Clips",
+    dragClip: "Mover {name}",
+    dragInstructions:
+      "Para mover un clip, pulsa Espacio o Intro en su asa, muévelo con las flechas y vuelve a pulsar Espacio o Intro. Escape cancela.",
+    dragPicked: "{name} seleccionado.",
+    dragOver: "{name} está en el puesto {n}.",
+    dragDropped: "{name} movido al puesto {n}.",
+    dragCancelled: "Movimiento cancelado.",
+    dropVideos: "Arrastra los vídeos aquí",
+    importingFiles: "Importando archivos…",
+    dropFormats: "MP4, MOV, WebM o MKV · copias locales",
+    addFiles: "Añadir archivos",
+    importedOf: "{copied} de {size}",
+    checkingLinks: "Comprobando enlaces…",
+    linkOf: "Enlace {n} de {total}",
+    couldNotAdd: "No se han añadido ({n})",
+    clearErrors: "Limpiar errores",
+    renderingOf: "Renderizando el vídeo {n} de {total}",
+    settings: "Ajustes",
+
+    readyMovies: "Vídeos listos",
+    saveAs: "Guardar como…",
+    shareMovie: "Compartir vídeo",
+    otherApps: "Otras apps…",
+    movieSaved: "Vídeo guardado",
+    saveFailed: "No se pudo guardar el vídeo",
+    actionFailed: "No se pudo completar. Guarda el vídeo y súbelo en la plataforma.",
+
+    descriptionSaved: "Guardado",
+    unsaved: "Cambios sin guardar",
   },
   ru: {
     tagline: "Доводите короткие видео прямо на этом компьютере.",
     languages: "Язык интерфейса",
-    reconnecting: "Связь с Tavisk потеряна. Переподключение…",
+    loading: "Открываем кабинет…",
+    notRunningTitle: "Tavisk не запущен",
+    notRunningBody:
+      "Запустите Tavisk снова (npm start в его папке). Страница подключится сама, ничего не потеряется.",
+    close: "Закрыть",
+
+    emptyNext: "Перетащите видеофайлы ниже или вставьте ссылки на клипы, чтобы начать пакет.",
+    clips: "Клипы",
+    dragClip: "Переместить {name}",
+    dragInstructions:
+      "Чтобы переместить клип, нажмите Пробел или Enter на его ручке, передвиньте его стрелками и снова нажмите Пробел или Enter. Escape отменяет.",
+    dragPicked: "{name}: выбран.",
+    dragOver: "{name}: место {n}.",
+    dragDropped: "{name}: перемещён на место {n}.",
+    dragCancelled: "Перемещение отменено.",
+    dropVideos: "Перетащите видео сюда",
+    importingFiles: "Импорт файлов…",
+    dropFormats: "MP4, MOV, WebM или MKV · локальные копии",
+    addFiles: "Добавить файлы",
+    importedOf: "{copied} из {size}",
+    checkingLinks: "Проверка ссылок…",
+    linkOf: "Ссылка {n} из {total}",
+    couldNotAdd: "Не добавлено ({n})",
+    clearErrors: "Очистить ошибки",
+    renderingOf: "Рендер видео {n} из {total}",
+    settings: "Настройки",
+
+    readyMovies: "Готовые видео",
+    saveAs: "Сохранить как…",
+    shareMovie: "Поделиться видео",
+    otherApps: "Другие приложения…",
+    movieSaved: "Видео сохранено",
+    saveFailed: "Не удалось сохранить видео",
+    actionFailed: "Не удалось завершить действие. Сохраните видео и загрузите его на площадке.",
+
+    descriptionSaved: "Сохранено",
+    unsaved: "Есть несохранённые изменения",
   },
 };
 
-/** The language buttons, in their fixed order, with each language's own name. */
-export const languageButtons: readonly { code: Language; label: string; name: string }[] = [
-  { code: "en", label: "EN", name: "English" },
-  { code: "es", label: "ES", name: "Español" },
-  { code: "ru", label: "RU", name: "Русский" },
+/** Puts values into a text's "{name}" places; split/join so "$&" in a value stays as written. */
+export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
+  let result = text;
+  for (const [name, value] of Object.entries(values)) {
+    result = result.split(`{${name}}`).join(String(value));
+  }
+  return result;
+}
+
+/** The language buttons, in their fixed order, each labelled in its own language. */
+export const languageButtons: readonly { code: Language; label: string }[] = [
+  { code: "en", label: "English" },
+  { code: "es", label: "Español" },
+  { code: "ru", label: "Русский" },
 ];
 
 /** Shown instead of the app when the server refuses this page; one block per language. */

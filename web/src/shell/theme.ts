@@ -11,9 +11,16 @@ export const colors = {
   line: "#DCE5DB",
   surface: "#FFFFFF",
   selection: "rgba(23, 100, 71, 0.267)",
+  /** Quiet fills: the tonal button, the dragging drop zone, the error box. */
+  accentTint: "rgba(23, 100, 71, 0.08)",
+  accentTintStrong: "rgba(23, 100, 71, 0.14)",
+  errorTint: "rgba(140, 47, 47, 0.06)",
+  errorLine: "rgba(140, 47, 47, 0.22)",
+  /** Behind frames and players before a picture arrives. */
+  frame: "#E9EFE8",
 } as const;
 
-// The named faces are not shipped yet; the stacks end in faces every system has.
+// The faces ship with the screens (see main.tsx); the stacks end in faces every system has.
 export const sansFamily =
   '"Inter", "InterCyrillic", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 export const serifFamily =
@@ -100,8 +107,69 @@ export function taviskTheme(): Theme {
             borderColor: colors.secondary,
             "&:hover": { backgroundColor: "transparent", borderColor: colors.ink },
           },
+          text: {
+            padding: "6px 10px",
+            "&:hover": { backgroundColor: colors.accentTint },
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: 12,
+            backgroundColor: colors.surface,
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: colors.line },
+            "&:hover:not(.Mui-focused):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline": {
+              borderColor: colors.secondary,
+            },
+          },
+        },
+      },
+      MuiLinearProgress: {
+        styleOverrides: {
+          root: { height: 6, borderRadius: 3, backgroundColor: colors.accentTintStrong },
+          bar: { borderRadius: 3 },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.ink,
+            color: colors.background,
+            borderRadius: 12,
+            boxShadow: "0 8px 24px rgba(29, 51, 42, 0.18)",
+            fontSize: rem(15),
+          },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { outlined: { borderColor: colors.line } },
+      },
+      MuiMenu: {
+        styleOverrides: {
+          paper: {
+            borderRadius: 12,
+            border: `1px solid ${colors.line}`,
+            boxShadow: "0 8px 24px rgba(29, 51, 42, 0.12)",
+          },
+        },
+      },
+      MuiMenuItem: {
+        styleOverrides: {
+          root: {
+            fontSize: rem(15),
+            minHeight: 40,
+            "&:hover, &.Mui-focusVisible": { backgroundColor: colors.accentTint },
+          },
         },
       },
     },
   });
 }
+
+/** The tonal button of the movie list: a quiet accent fill, accent text. */
+export const tonalButton = {
+  backgroundColor: colors.accentTint,
+  color: colors.accent,
+  "&:hover": { backgroundColor: colors.accentTintStrong },
+} as const;

@@ -1,0 +1,254 @@
+// The AI settings and the Generate button end to end: the real application process, its real
+// server and Chromium; only the hosted model service is a loopback stand-in.
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { copyTables } from "../src/app/copy.js";
+import { Ledger } from "../src/app/ledger.js";
+import type { Snapshot } from "../src/app/snapshot.js";
+import { describedAs, TogetherStandIn, words } from "../src/test-support/together-server.js";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const token = "e2e-ai-token-51c0be";
+const screenshots = join(root, "e2e", "screenshots");
+const KEY = "tg-e2e-key-9f3a2c71";
+const LLAMA = "meta-llama/Llama-3.3-70B-Instruct-Turbo";
+const en = copyTables.en;
+
+function browserExecutable(): string {
+  const chosen = process.env.TAVISK_BROWSER;
+  if (chosen) return chosen;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  throw new Error("No Chromium found: set TAVISK_BROWSER or put chromium on PATH.");
+}
+
+/** A store made by the real schema step, holding one finished movie's factual description. */
+function seedStore(dataDir: string): void {
+  const ledger = Ledger.file(join(dataDir, "tavisk.sqlite"));
+  const when = "2026-01-01T00:00:00.000Z";
+  ledger.db
+    .prepare("INSERT INTO batches (id, status, created_at) VALUES ('batch-1', 'ready', ?)")
+    .run(when);
+  ledger.db
+    .prepare(
+      "INSERT INTO descriptions (id, batch_id, asset_id, locale, title, summary, tags, provider, word_count, created_at) VALUES ('desc-1', 'batch-1', NULL, 'en', 'Summer river trip', 'Summer river trip. 12 seconds, frame portrait.', '[\"portrait\"]', 'factual', 7, ?)",
+    )
+    .run(when);
+  ledger.db.close();
+}
+
+interface Started {
+  child: ChildProcess;
+  address: string;
+  output: () => string;
+}
+
+function startApp(dataDir: string, env: NodeJS.ProcessEnv): Promise<Started> {
+  const child = spawn(
+    process.execPath,
+    [join(root, "bin", "tavisk"), "--port", "0", "--no-open", "--data-dir", dataDir],
+    { cwd: root, detached: true, env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  let err = "";
+  const output = () => `${out}\n${err}`;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail("printed nothing within 30 s"), 30_000);
+    function fail(why: string) {
+      clearTimeout(timer);
+      reject(Object.assign(new Error(`tavisk ${why}\n${output()}`), { child }));
+    }
+    child.stderr?.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    let started = false;
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const end = out.indexOf("\n");
+      if (started || end < 0) return;
+      started = true;
+      clearTimeout(timer);
+      const match = /^Tavisk is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/.exec(
+        out.slice(0, end).trim(),
+      );
+      if (match?.[1]) resolve({ child, address: match[1], output });
+      else fail("printed an unexpected first line");
+    });
+    child.once("exit", (code, signal) => fail(`exited early (${code ?? signal})`));
+  });
+}
+
+async function stopApp(child: ChildProcess | undefined): Promise<void> {
+  if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-(child.pid as number), name);
+    } catch {
+      // The group is already gone.
+    }
+  };
+  signal("SIGTERM");
+  const killer = setTimeout(() => signal("SIGKILL"), 5_000);
+  await exited;
+  clearTimeout(killer);
+}
+
+describe("AI settings", () => {
+  let folder = "";
+  let keyFile = "";
+  let standIn: TogetherStandIn | undefined;
+  let app: Started | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    for (const built of ["dist/src/cli.js", "dist/web/index.html"]) {
+      if (!existsSync(join(root, built))) {
+        throw new Error(`${built} is missing: run \`npm run build\` before the browser tests.`);
+      }
+    }
+    folder = mkdtempSync(join(tmpdir(), "tavisk-e2e-ai-"));
+    const dataDir = join(folder, "data");
+    keyFile = join(folder, "keys", "together.key");
+    mkdirSync(dataDir, { recursive: true });
+    seedStore(dataDir);
+    standIn = await TogetherStandIn.start();
+    standIn.key = KEY;
+    try {
+      app = await startApp(dataDir, {
+        ...process.env,
+        TAVISK_TOKEN: token,
+        TAVISK_AI_BASE_URL: standIn.baseUrl,
+        TAVISK_KEY_FILE: keyFile,
+      });
+    } catch (error) {
+      app = { child: (error as { child: ChildProcess }).child, address: "", output: () => "" };
+      throw error;
+    }
+    browser = await chromium.launch({
+      executablePath: browserExecutable(),
+      headless: true,
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await stopApp(app?.child);
+    await standIn?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function state(): Promise<Snapshot> {
+    const response = await fetch(new URL("/api/state", app?.address), {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return (await response.json()) as Snapshot;
+  }
+
+  it("saves and tests a key, chooses a model and length, and generates a description", async () => {
+    if (!browser || !app || !standIn) throw new Error("the set-up did not finish");
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+    page.setDefaultTimeout(15_000);
+    await page.goto(app.address);
+    const settings = page.getByTestId("together");
+    await settings.getByRole("heading", { name: en.providerName }).waitFor();
+    await settings.getByText("is stored in the file").waitFor();
+    expect(await settings.getByTestId("together-key-file").innerText()).toContain(keyFile);
+    expect(await page.getByTestId("together-model").count()).toBe(0);
+
+    // Save and test the key: the mask shows, the key itself never reaches the page or the state.
+    await page.getByTestId("together-key").fill(KEY);
+    expect(await page.getByTestId("together-key").getAttribute("type")).toBe("password");
+    await page.getByTestId("together-test").click();
+    await settings.getByText(en.keyWorks).waitFor();
+    expect(await page.getByTestId("together-mask").innerText()).toBe("••••2c71");
+    expect(readFileSync(keyFile, "utf8")).toBe(KEY);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(statSync(join(folder, "keys")).mode & 0o777).toBe(0o700);
+    expect(await page.content()).not.toContain(KEY);
+    expect(JSON.stringify(await state())).not.toContain(KEY);
+
+    // The catalogue: the recommended mark is in the option text only.
+    const model = page.getByTestId("together-model");
+    expect(await model.locator("option").allInnerTexts()).toEqual([
+      `Qwen/Qwen3.5-9B (${en.recommended})`,
+      LLAMA,
+    ]);
+    expect(await model.inputValue()).toBe("Qwen/Qwen3.5-9B");
+    await model.selectOption(LLAMA);
+    await page.getByTestId("together-preset").selectOption("medium");
+    expect(await page.getByTestId("together-preset").locator("option").allInnerTexts()).toEqual([
+      en.lengthShort,
+      en.lengthMedium,
+      en.lengthLong,
+    ]);
+    await page.getByTestId("together-save").click();
+    await settings.getByText(en.saved, { exact: true }).waitFor();
+    expect(await state()).toMatchObject({ modelId: LLAMA, lengthPreset: "medium", notice: null });
+
+    mkdirSync(screenshots, { recursive: true });
+    await settings.screenshot({
+      path: join(screenshots, "ai-settings.png"),
+      animations: "disabled",
+    });
+
+    // Generate: the button shows that it runs, then the summary shows the model's text.
+    const summary = words(220, "riverbank");
+    standIn.answers.push((_request, response) => {
+      setTimeout(() => {
+        const reply = describedAs(summary, ["river", "#Summer", "trip", "summer"]);
+        if (typeof reply === "function") return;
+        response
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify(reply.json));
+      }, 1_000);
+    });
+    const generate = page.getByTestId("generate-desc-1");
+    await generate.click();
+    await generate.getByText("Generating…").waitFor();
+    expect(await generate.isDisabled()).toBe(true);
+    await expect.poll(() => page.getByTestId("summary-desc-1").inputValue()).toBe(summary);
+    expect(await page.getByTestId("tags-desc-1").inputValue()).toBe("river, Summer, trip");
+    await generate.getByText(en.generate).waitFor();
+    const request = standIn.completions().at(-1);
+    expect(request).toMatchObject({ model: LLAMA, max_tokens: 768 });
+    expect(request).not.toHaveProperty("response_format");
+    await page.screenshot({ path: join(screenshots, "ai-generate.png"), fullPage: true });
+
+    // A catalogue that no longer holds the chosen model shows it first, before the new list.
+    standIn.listing = { json: [{ id: "Qwen/Qwen3.5-9B", type: "chat" }, { id: "other/model" }] };
+    await page.getByTestId("together-key").fill("");
+    await page.getByTestId("together-test").click();
+    await expect
+      .poll(() => model.locator("option").allInnerTexts())
+      .toEqual([LLAMA, `Qwen/Qwen3.5-9B (${en.recommended})`, "other/model"]);
+    expect(await model.inputValue()).toBe(LLAMA);
+
+    expect(app.output()).not.toContain(KEY);
+    await page.close();
+  });
+});

@@ -1,0 +1,462 @@
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { QuotaException } from "../app/copy.js";
+import { EntitlementController } from "../app/entitlement.js";
+import type { Ledger } from "../app/ledger.js";
+import { LocalIo } from "../app/local-io.js";
+import { DesktopHost } from "../host/desktop-host.js";
+import { secretHandlers } from "../host/secrets.js";
+import { UiBridge } from "../host/ui-bridge.js";
+import { buildServer } from "../server/server.js";
+import { snapshotOf } from "../server/snapshot.js";
+import { freshLedger, noCoreTool } from "../test-support/store.js";
+import { tempFolder } from "../test-support/temp.js";
+import {
+  chatAnswer,
+  describedAs,
+  STAND_IN_KEY,
+  TogetherStandIn,
+  words,
+} from "../test-support/together-server.js";
+import {
+  _scriptMatches,
+  cleanTags,
+  generationPrompt,
+  LENGTH_PRESETS,
+  lengthPreset,
+  rejectAnswer,
+} from "./ai-desk.js";
+import { TogetherClient } from "./together.js";
+
+const FAST = { connectMs: 300, openMs: 400, headMs: 400, chunkMs: 400 };
+const SHORT = lengthPreset("short") ?? LENGTH_PRESETS[0];
+if (SHORT === undefined) throw new Error("no short preset");
+const TAGS = ["river", "travel", "summer"];
+
+let standIn: TogetherStandIn;
+
+beforeEach(async () => {
+  standIn = await TogetherStandIn.start();
+});
+
+afterEach(async () => {
+  await standIn.close();
+});
+
+/** A controller whose key lives in a key file and whose model service is the stand-in. */
+function controllerOn(ledger: Ledger = freshLedger()): EntitlementController {
+  const keyFile = join(tempFolder(), "private", "together.key");
+  const io = new LocalIo(new DesktopHost(secretHandlers({ keyFile })));
+  return new EntitlementController(
+    ledger,
+    async () => null,
+    io,
+    noCoreTool,
+    new TogetherClient(standIn.baseUrl, FAST),
+  );
+}
+
+/** A controller with a saved key, the default model and the short preset. */
+async function ready(): Promise<EntitlementController> {
+  const controller = controllerOn();
+  await controller.saveTogetherKey(STAND_IN_KEY);
+  return controller;
+}
+
+function addDescription(
+  controller: EntitlementController,
+  { title = "Summer river trip", locale = "en" } = {},
+): string {
+  const db = controller.ledger.db;
+  db.prepare(
+    "INSERT OR IGNORE INTO batches (id, status, created_at) VALUES ('b1', 'ready', '2026-01-01T00:00:00.000Z')",
+  ).run();
+  const id = `d-${locale}-${title.length}`;
+  db.prepare(
+    "INSERT INTO descriptions (id, batch_id, asset_id, locale, title, summary, tags, provider, word_count, created_at) VALUES (?, 'b1', NULL, ?, ?, 'Factual text.', '[\"fact\"]', 'factual', 2, '2026-01-01T00:00:00.000Z')",
+  ).run(id, locale, title);
+  controller._loadCabinet();
+  return id;
+}
+
+function row(controller: EntitlementController, id: string) {
+  return controller.ledger.db.prepare("SELECT * FROM descriptions WHERE id = ?").get(id) as Record<
+    string,
+    unknown
+  >;
+}
+
+function preferences(controller: EntitlementController) {
+  return controller.ledger.db.prepare("SELECT * FROM ai_preferences").all();
+}
+
+async function code(action: Promise<unknown>): Promise<string | null> {
+  try {
+    await action;
+    return null;
+  } catch (error) {
+    if (error instanceof QuotaException) return error.code;
+    throw error;
+  }
+}
+
+function userTurns(body: Record<string, unknown>): unknown {
+  return body.messages;
+}
+
+describe("the prompt and the answer rules", () => {
+  it("writes the title as a JSON string and names the language and length", () => {
+    expect(generationPrompt('Say "hi"\nnow', "es", SHORT)).toBe(
+      'Write a video description in Spanish for the title "Say \\"hi\\"\\nnow". Use 50 to 100' +
+        ' words. Return only JSON {"description": string, "tags": array of 3 to 10 short labels}.' +
+        " Do not use the # character. Use only the title.",
+    );
+    expect(generationPrompt("t", "ru", SHORT)).toContain("in Russian for");
+    expect(generationPrompt("t", "de", SHORT)).toContain("in English for");
+  });
+
+  it.each([
+    ["en", words(42), TAGS, "word count 42 is outside 50-100"],
+    ["en", words(101), TAGS, "word count 101 is outside 50-100"],
+    ["en", words(50), TAGS, null],
+    ["ru", words(60), TAGS, "description is not in Russian"],
+    ["ru", `${words(59)} река`, TAGS, null],
+    ["es", words(60, "río"), TAGS, null],
+    ["en", words(60, "река"), TAGS, "description is not in English"],
+    [
+      "en",
+      words(60),
+      ["#a", "#A", "b", "", "#", "c#d", "x".repeat(41)],
+      "tag count 2 is outside 3-10",
+    ],
+    [
+      "en",
+      words(60),
+      Array.from({ length: 11 }, (_, i) => `t${i}`),
+      "tag count 11 is outside 3-10",
+    ],
+  ])("in %s, judges %#", (locale, description, tags, reason) => {
+    expect(rejectAnswer(locale, SHORT, { description: `  ${description} `, tags })).toBe(reason);
+  });
+
+  it("gives the reason for ten tags that clean to two", () => {
+    const tags = ["one", "ONE", "#one", "One", "#two", "two", "Two", "t#wo", "##", "   "];
+    expect(rejectAnswer("en", SHORT, { description: words(60), tags })).toBe(
+      "tag count 2 is outside 3-10",
+    );
+  });
+
+  it("cleans tags as the example says", () => {
+    expect(cleanTags(["#fun", " ## Fun ", "a#b", "", "Travel"])).toEqual(["fun", "Travel"]);
+    expect(cleanTags(["# # deep", "é".repeat(40), "é".repeat(41)])).toEqual([
+      "deep",
+      "é".repeat(40),
+    ]);
+  });
+
+  it("checks the script, not the language", () => {
+    expect(_scriptMatches("ru", "Only one слово")).toBe(true);
+    expect(_scriptMatches("ru", "Latin only")).toBe(false);
+    expect(_scriptMatches("en", "123 !!!")).toBe(false);
+  });
+
+  it("knows three presets", () => {
+    expect(
+      LENGTH_PRESETS.map((p) => [p.name, p.minimumWords, p.maximumWords, p.maximumTokens]),
+    ).toEqual([
+      ["short", 50, 100, 256],
+      ["medium", 200, 300, 768],
+      ["full", 400, 700, 1800],
+    ]);
+    expect(lengthPreset("long")).toBeNull();
+  });
+});
+
+describe("generate", () => {
+  it("tells a rejected answer why, and stores the accepted one", async () => {
+    const controller = await ready();
+    const id = addDescription(controller);
+    const before = row(controller, id);
+    standIn.answers.push(
+      describedAs(words(30), TAGS),
+      describedAs(` ${words(60)} `, ["#Trip", "trip", "Sun", "Sky"]),
+    );
+    await controller.generateDescription(id);
+
+    expect(controller.notice).toBeNull();
+    const [first, second] = standIn.completions();
+    const prompt = generationPrompt("Summer river trip", "en", SHORT);
+    expect(userTurns(first ?? {})).toEqual([{ role: "user", content: prompt }]);
+    expect(userTurns(second ?? {})).toEqual([
+      { role: "user", content: prompt },
+      { role: "assistant", content: words(30) },
+      {
+        role: "user",
+        content:
+          "The previous answer was rejected: word count 30 is outside 50-100. Return corrected JSON only.",
+      },
+    ]);
+    expect(second).toMatchObject({ model: "Qwen/Qwen3.5-9B", max_tokens: 256 });
+    const after = row(controller, id);
+    expect(after).toMatchObject({
+      title: before.title,
+      locale: before.locale,
+      created_at: before.created_at,
+      summary: words(60),
+      tags: '["Trip","Sun","Sky"]',
+      provider: "together",
+      length_preset: "short",
+      model_id: "Qwen/Qwen3.5-9B",
+      word_count: 60,
+    });
+    expect(after.edited_at).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    expect(controller.descriptions[0]).toMatchObject({
+      summary: words(60),
+      tags: ["Trip", "Sun", "Sky"],
+    });
+  });
+
+  it("asks again with the service-error sentence after a failed call", async () => {
+    const controller = await ready();
+    const id = addDescription(controller, { title: "Río", locale: "es" });
+    standIn.answers.push(
+      { status: 500, json: { error: "busy" } },
+      describedAs(words(70, "sol"), TAGS),
+    );
+    await controller.generateDescription(id);
+    expect(controller.notice).toBeNull();
+    const second = standIn.completions()[1];
+    expect(userTurns(second ?? {})).toEqual([
+      {
+        role: "user",
+        content: `${generationPrompt("Río", "es", SHORT)}\nThe previous answer was rejected: the service returned an error. Return corrected JSON only.`,
+      },
+    ]);
+    expect(row(controller, id).summary).toBe(words(70, "sol"));
+  });
+
+  it.each([
+    ["two rejected answers", [describedAs(words(30), TAGS), describedAs(words(31), TAGS)]],
+    [
+      "two cut answers",
+      [
+        chatAnswer(JSON.stringify({ description: words(60), tags: TAGS }), "length"),
+        chatAnswer("{}", "length"),
+      ],
+    ],
+    [
+      "prose around the JSON, then a stall",
+      [chatAnswer(`Sure! {"description": "x", "tags": []}`), () => {}],
+    ],
+  ])("changes nothing after %s", async (_name, answers) => {
+    const controller = await ready();
+    const id = addDescription(controller);
+    const before = row(controller, id);
+    standIn.answers.push(...answers);
+    await controller.generateDescription(id);
+    expect(controller.notice).toBe("content_generation_failed");
+    expect(row(controller, id)).toEqual(before);
+    expect(standIn.completions()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "an unknown description",
+      async (c: EntitlementController) => c.aiDesk.generate("nope"),
+      "not_found",
+    ],
+    [
+      "no key saved",
+      async (c: EntitlementController) => c.aiDesk.generate(addDescription(c)),
+      "invalid_spec",
+      false,
+    ],
+    [
+      "an unknown preset",
+      async (c: EntitlementController) => {
+        c.ledger.db.prepare("UPDATE ai_preferences SET length_preset = 'huge'").run();
+        return c.aiDesk.generate(addDescription(c));
+      },
+      "invalid_spec",
+    ],
+    [
+      "a model the listing lacks",
+      async (c: EntitlementController) => {
+        c.ledger.db.prepare("UPDATE ai_preferences SET model_id = 'gone/model'").run();
+        return c.aiDesk.generate(addDescription(c));
+      },
+      "model_unavailable",
+    ],
+    [
+      "a listing that fails",
+      async (c: EntitlementController) => {
+        standIn.listing = { status: 503, json: {} };
+        return c.aiDesk.generate(addDescription(c));
+      },
+      "content_generation_failed",
+    ],
+    [
+      "a key the service refuses",
+      async (c: EntitlementController) => {
+        standIn.key = "another-key-entirely";
+        return c.aiDesk.generate(addDescription(c));
+      },
+      "content_generation_failed",
+    ],
+  ])("fails on %s", async (_name, action, expected, withKey = true) => {
+    const controller = withKey ? await ready() : controllerOn();
+    expect(await code(action(controller))).toBe(expected);
+    expect(standIn.completions()).toEqual([]);
+  });
+});
+
+describe("the key and the choice", () => {
+  it.each([
+    ["7 characters", "x".repeat(7), "invalid_spec"],
+    ["8 characters", "abcdefgh", null],
+    ["200 characters", `${"k".repeat(199)}Z`, null],
+    ["201 characters", "k".repeat(201), "invalid_spec"],
+    ["a line feed", "tg-key-1234\n", "invalid_spec"],
+    ["a carriage return", "tg-key\r1234", "invalid_spec"],
+  ])("takes a key of %s or refuses it", async (_name, key, expected) => {
+    const controller = controllerOn();
+    await controller.saveTogetherKey(key);
+    expect(controller.notice).toBe(expected);
+    if (expected === null) {
+      expect(controller.keyMask).toBe(`••••${key.slice(-4)}`);
+      expect(await controller.aiDesk.secrets.read()).toBe(key);
+    } else {
+      expect(controller.keyMask).toBeNull();
+      expect(preferences(controller)).toEqual([]);
+    }
+  });
+
+  it("tests the key, chooses a model, and keeps the choice through a new key", async () => {
+    const controller = await ready();
+    expect(controller).toMatchObject({
+      keyMask: "••••6789",
+      keyChecked: false,
+      choiceSaved: false,
+    });
+
+    expect(await controller.checkTogether()).toEqual([
+      "Qwen/Qwen3.5-9B",
+      "meta-llama/Llama-3.3-70B-Instruct-Turbo",
+    ]);
+    expect(controller).toMatchObject({ keyChecked: true, notice: null });
+    expect(controller.aiDesk.preferences()?.checkedAt).toMatch(/Z$/);
+
+    await controller.chooseTogether("meta-llama/Llama-3.3-70B-Instruct-Turbo", "medium");
+    expect(controller).toMatchObject({
+      modelId: "meta-llama/Llama-3.3-70B-Instruct-Turbo",
+      lengthPreset: "medium",
+      choiceSaved: true,
+    });
+
+    standIn.key = "tg-replacement-key-4321";
+    await controller.saveTogetherKey("tg-replacement-key-4321");
+    expect(controller).toMatchObject({
+      keyMask: "••••4321",
+      keyChecked: false,
+      choiceSaved: false,
+    });
+    expect(controller.aiDesk.preferences()).toEqual({
+      modelId: "meta-llama/Llama-3.3-70B-Instruct-Turbo",
+      keyMask: "••••4321",
+      lengthPreset: "medium",
+      checkedAt: null,
+    });
+
+    // A fresh start on the same store shows the same settings.
+    const again = controllerOn(controller.ledger);
+    expect(again).toMatchObject({
+      keyMask: "••••4321",
+      keyChecked: false,
+      modelId: "meta-llama/Llama-3.3-70B-Instruct-Turbo",
+      lengthPreset: "medium",
+    });
+
+    // The key is in the host's store only: never in the state, the notice or the database.
+    const everything = JSON.stringify([snapshotOf(controller), preferences(controller)]);
+    expect(everything).not.toContain("tg-replacement");
+    expect(everything).not.toContain(STAND_IN_KEY);
+  });
+
+  it.each([
+    ["an unknown preset", "Qwen/Qwen3.5-9B", "huge", "invalid_spec"],
+    ["an empty model", "", "short", "invalid_spec"],
+    ["a model the key cannot use", "gone/model", "short", "model_unavailable"],
+  ])("refuses to choose %s", async (_name, model, preset, expected) => {
+    const controller = await ready();
+    await controller.chooseTogether(model, preset);
+    expect(controller).toMatchObject({
+      notice: expected,
+      choiceSaved: false,
+      modelId: "Qwen/Qwen3.5-9B",
+    });
+  });
+
+  it.each([
+    ["an empty catalogue", { json: { data: [] } }],
+    ["a failed listing", { status: 500, json: {} }],
+  ])("does not pass a key test with %s", async (_name, listing) => {
+    const controller = await ready();
+    standIn.listing = listing;
+    expect(await controller.checkTogether()).toEqual([]);
+    expect(controller).toMatchObject({ notice: "invalid_spec", keyChecked: false, models: [] });
+    expect(controller.aiDesk.preferences()?.checkedAt).toBeNull();
+  });
+
+  it("has no key to test before one is saved", async () => {
+    const controller = controllerOn();
+    expect(await controller.checkTogether()).toEqual([]);
+    expect(controller.notice).toBe("invalid_spec");
+    expect(standIn.requests).toEqual([]);
+  });
+});
+
+describe("over the local server", () => {
+  it("answers the key operations without ever echoing the key", async () => {
+    const controller = controllerOn();
+    const token = "ai-desk-token-0123456789";
+    const server = buildServer({ controller, bridge: new UiBridge(), token, webRoot: null });
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    try {
+      const { port } = server.server.address() as import("node:net").AddressInfo;
+      const call = async (name: string, args: unknown[]) => {
+        const response = await fetch(`http://127.0.0.1:${port}/api/ops/${name}`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body: JSON.stringify({ args }),
+        });
+        return [response.status, await response.text()] as const;
+      };
+      const key = "tg-server-key-5150";
+      expect(await call("saveTogetherKey", [key, "extra"])).toEqual([
+        400,
+        '{"error":"invalid_request"}',
+      ]);
+      expect(await call("saveTogetherKey", [key.repeat(300)])).toEqual([
+        400,
+        '{"error":"invalid_request"}',
+      ]);
+      expect(await call("saveTogetherKey", ["short"])).toEqual([200, '{"result":false}']);
+      expect(controller.notice).toBe("invalid_spec");
+      expect(await call("saveTogetherKey", [key])).toEqual([200, '{"result":true}']);
+      standIn.key = key;
+      expect(await call("checkTogether", [])).toEqual([
+        200,
+        '{"result":["Qwen/Qwen3.5-9B","meta-llama/Llama-3.3-70B-Instruct-Turbo"]}',
+      ]);
+      const state = await (
+        await fetch(`http://127.0.0.1:${port}/api/state`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).text();
+      expect(state).toContain('"keyMask":"••••5150"');
+      expect(state).not.toContain(key);
+    } finally {
+      await server.close();
+    }
+  });
+});

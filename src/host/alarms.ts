@@ -1,0 +1,167 @@
+// The host's alarms: the application asks to be woken at each publish target's time and keeps
+// no timer of its own. Alarms live in a file under the data folder, so they survive a restart:
+// at start every alarm is armed again, and one that fell due while Tavisk was not running wakes
+// it at once.
+import { join } from "node:path";
+import { type HostArgs, HostError } from "../app/host-channel.js";
+import type { HostHandlers } from "./desktop-host.js";
+import type { HostEvents } from "./host-events.js";
+import { readHostFile, writeHostFile } from "./host-file.js";
+
+export interface StoredAlarm {
+  kind: string;
+  targetId: string;
+  platform: string;
+  /** UTC ISO 8601. */
+  when: string;
+}
+
+const ALARMS_FILE = "alarms.json";
+/** setTimeout's longest delay; a later alarm is reached in steps. */
+const LONGEST_DELAY_MS = 2 ** 31 - 1;
+
+function isAlarm(value: unknown): value is StoredAlarm {
+  if (typeof value !== "object" || value === null) return false;
+  const alarm = value as Record<string, unknown>;
+  return (
+    typeof alarm.kind === "string" &&
+    typeof alarm.targetId === "string" &&
+    typeof alarm.platform === "string" &&
+    typeof alarm.when === "string" &&
+    !Number.isNaN(Date.parse(alarm.when))
+  );
+}
+
+export class Alarms {
+  readonly path: string;
+  #wake: (() => Promise<void> | void) | null = null;
+  readonly #timers = new Map<string, NodeJS.Timeout>();
+  #renderTaken = false;
+  #waking = false;
+  #again = false;
+
+  constructor(dataFolder: string) {
+    this.path = join(dataFolder, ALARMS_FILE);
+  }
+
+  /** The alarms on file, each target once. */
+  list(): StoredAlarm[] {
+    const value = readHostFile(this.path, []);
+    return Array.isArray(value) ? value.filter(isAlarm) : [];
+  }
+
+  /**
+   * Starts waking the application: `wake` is its resume routine. Every alarm on file is armed;
+   * those already due wake it at once.
+   */
+  start(wake: () => Promise<void> | void): void {
+    this.#wake = wake;
+    for (const alarm of this.list()) this.#arm(alarm);
+  }
+
+  stop(): void {
+    for (const timer of this.#timers.values()) clearTimeout(timer);
+    this.#timers.clear();
+    this.#wake = null;
+  }
+
+  /**
+   * Holds an alarm, replacing the one the target had. A time already past is not kept: the
+   * application runs what is due right after arming.
+   */
+  arm(alarm: StoredAlarm): void {
+    const others = this.list().filter((held) => held.targetId !== alarm.targetId);
+    const due = Date.parse(alarm.when) <= Date.now();
+    writeHostFile(this.path, due ? others : [...others, alarm]);
+    clearTimeout(this.#timers.get(alarm.targetId));
+    this.#timers.delete(alarm.targetId);
+    if (!due) this.#arm(alarm);
+  }
+
+  /** True once per process start: renders left queued are resumed by the first caller. */
+  takeRender(): boolean {
+    if (this.#renderTaken) return false;
+    this.#renderTaken = true;
+    return true;
+  }
+
+  #arm(alarm: StoredAlarm): void {
+    if (this.#wake === null) return;
+    const delay = Math.max(0, Date.parse(alarm.when) - Date.now());
+    const timer = setTimeout(
+      () => {
+        this.#timers.delete(alarm.targetId);
+        if (Date.parse(alarm.when) > Date.now()) {
+          this.#arm(alarm);
+          return;
+        }
+        writeHostFile(
+          this.path,
+          this.list().filter(
+            (held) => !(held.targetId === alarm.targetId && held.when === alarm.when),
+          ),
+        );
+        void this.#ring();
+      },
+      Math.min(delay, LONGEST_DELAY_MS),
+    );
+    // The server keeps the process alive; an alarm alone should not.
+    timer.unref();
+    this.#timers.set(alarm.targetId, timer);
+  }
+
+  /** Alarms that fall due together wake the application once; one during a wake, once more after. */
+  async #ring(): Promise<void> {
+    if (this.#waking) {
+      this.#again = true;
+      return;
+    }
+    this.#waking = true;
+    try {
+      do {
+        this.#again = false;
+        await Promise.resolve(this.#wake?.()).catch(() => undefined);
+      } while (this.#again);
+    } finally {
+      this.#waking = false;
+    }
+  }
+}
+
+function text(args: HostArgs, key: string): string {
+  const value = args[key];
+  if (typeof value !== "string") {
+    throw new HostError("invalid_arguments", `The background call needs a text "${key}".`);
+  }
+  return value;
+}
+
+/** The `background` handler: alarms, service spans shown on the screens, and takeRender. */
+export function backgroundHandlers(alarms: Alarms, events: HostEvents): HostHandlers {
+  return {
+    background: (args) => {
+      switch (args.op) {
+        case "arm": {
+          const when = text(args, "when");
+          if (Number.isNaN(Date.parse(when))) {
+            throw new HostError("invalid_arguments", "The alarm's time is not a time.");
+          }
+          alarms.arm({
+            kind: text(args, "kind"),
+            targetId: text(args, "targetId"),
+            platform: text(args, "platform"),
+            when: new Date(when).toISOString(),
+          });
+          return null;
+        }
+        case "service":
+          events.span(text(args, "targetId"), text(args, "platform"), args.visible === true);
+          return null;
+        case "takeRender":
+          return alarms.takeRender();
+        default:
+          throw new HostError("invalid_arguments", `Unknown background op ${String(args.op)}.`);
+      }
+    },
+  };
+}

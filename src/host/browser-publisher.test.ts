@@ -1,0 +1,275 @@
+// The real publisher: playwright-core driving Debian's Chromium, headless, against a loopback
+// HTTPS stand-in of X that Chromium reaches under x.com. The publish desk judges every answer,
+// so each test checks what the user would see: the target's status and failure.
+import { statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Ledger } from "../app/ledger.js";
+import { LocalIo } from "../app/local-io.js";
+import { addMovie, addTarget, deskOn, storeAt } from "../test-support/publishing.js";
+import {
+  browserEnv,
+  STANDIN_USER,
+  type Standin,
+  startStandin,
+} from "../test-support/standin-platform.js";
+import { tempFolder } from "../test-support/temp.js";
+import { browserHandlers, profileBrowserPid } from "./browser-publisher.js";
+import { DesktopHost } from "./desktop-host.js";
+import type { NoticeEvent } from "./host-events.js";
+import { publishingHandlers, publishingHost } from "./publishing-host.js";
+
+const BROWSER_TEST_MS = 90_000;
+const MOVIE_BYTES = 256 * 1024;
+
+function hostOn(folder: string, env: NodeJS.ProcessEnv) {
+  const publishing = publishingHost(folder, env);
+  const notices: NoticeEvent[] = [];
+  publishing.events.follow((event) => {
+    if (event.type === "notice") notices.push(event);
+  });
+  const io = new LocalIo(new DesktopHost(publishingHandlers(folder, publishing, env)));
+  return { io, notices };
+}
+
+function status(ledger: Ledger, id: string) {
+  return ledger.db
+    .prepare("SELECT status, failure, retries FROM publish_targets WHERE id = ?")
+    .get(id) as { status: string; failure: string | null; retries: number };
+}
+
+/** A store with one due target on X for a movie file of MOVIE_BYTES. */
+function storeWithTarget(folder: string) {
+  const { ledger } = storeAt("2026-06-01T00:00:00.000Z");
+  const movie = join(folder, "movie.mp4");
+  writeFileSync(movie, Buffer.alloc(MOVIE_BYTES, 7));
+  addMovie(ledger, "d1", { output: movie });
+  addTarget(ledger, "t1", "d1", { platform: "x" });
+  return ledger;
+}
+
+async function until(check: () => boolean, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe("the publishing browser", () => {
+  let standin: Standin;
+
+  beforeAll(async () => {
+    standin = await startStandin();
+  });
+
+  afterAll(async () => {
+    await standin?.close();
+  });
+
+  /** A data folder whose browser profile went through the stand-in's sign-in. */
+  async function signedIn() {
+    const folder = tempFolder();
+    const host = hostOn(folder, standin.env);
+    const ledger = storeWithTarget(folder);
+    const desk = deskOn(ledger, host.io);
+    expect(await desk.recordSignIn("x")).toBe(true);
+    return { folder, host, ledger, desk };
+  }
+
+  it(
+    "sees the sign-in on the home page, keeps it in a private profile and publishes through the recipe",
+    async () => {
+      const { folder, ledger, desk } = await signedIn();
+      expect(desk.accounts().x).toBe(true);
+      expect(statSync(join(folder, "browser-profile")).mode & 0o777).toBe(0o700);
+
+      const before = standin.state.posts.length;
+      await desk.runDue();
+      expect(status(ledger, "t1")).toEqual({ status: "published", failure: null, retries: 0 });
+      const posts = standin.state.posts.slice(before);
+      expect(posts).toHaveLength(1);
+      expect(posts[0]?.mediaBytes).toBe(MOVIE_BYTES);
+      expect(posts[0]?.text).toContain("Title d1");
+      expect(posts[0]?.text).toContain("A summary.");
+      expect(posts[0]?.text).toContain("#cats #dogs");
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    "stops at a captcha for the user, and publishes when continued",
+    async () => {
+      const { ledger, desk, host } = await signedIn();
+      standin.state.captchas = 1;
+      await desk.runDue();
+      expect(status(ledger, "t1")).toEqual({
+        status: "needs_human",
+        failure: "captcha",
+        retries: 0,
+      });
+      expect(
+        host.notices.map(({ targetId, reason, human }) => ({ targetId, reason, human })),
+      ).toEqual([{ targetId: "t1", reason: "captcha", human: true }]);
+
+      await desk.continueTarget("t1");
+      expect(status(ledger, "t1").status).toBe("published");
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    "ends on the sign-in page when the profile has no session and nobody signs in",
+    async () => {
+      const folder = tempFolder();
+      const ledger = storeWithTarget(folder);
+      const desk = deskOn(ledger, hostOn(folder, standin.env).io);
+      // Nobody signs in while the window waits.
+      standin.state.autoSignIn = false;
+      try {
+        await desk.runDue();
+      } finally {
+        standin.state.autoSignIn = true;
+      }
+      expect(status(ledger, "t1")).toEqual({ status: "needs_human", failure: "login", retries: 0 });
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    "goes on with the upload once the user signs in on the sign-in page it met",
+    async () => {
+      const folder = tempFolder();
+      const ledger = storeWithTarget(folder);
+      const desk = deskOn(ledger, hostOn(folder, standin.env).io);
+      await desk.runDue();
+      expect(status(ledger, "t1").status).toBe("published");
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    "hands a recipe that no longer fits the page to the user, texts on the clipboard, and sees the post",
+    async () => {
+      const folder = tempFolder();
+      const host = hostOn(folder, standin.env);
+      const ledger = storeWithTarget(folder);
+      const desk = deskOn(ledger, host.io);
+      expect(await desk.recordSignIn("x")).toBe(true);
+      // The wait for the renamed field is the only slow part; the user is quick.
+      const hurried = deskOn(
+        ledger,
+        new LocalIo(
+          new DesktopHost(
+            browserHandlers({ dataFolder: folder, env: standin.env, stepLimitMs: 2_000 }),
+          ),
+        ),
+      );
+      const before = standin.state.posts.length;
+      standin.state.fieldRenamed = true;
+      try {
+        await hurried.runDue();
+      } finally {
+        standin.state.fieldRenamed = false;
+      }
+      expect(status(ledger, "t1").status).toBe("published");
+      const caption = "Title d1\n\nA summary.\n\n#cats #dogs";
+      expect(standin.state.clipboard.at(-1)).toBe(caption);
+      expect(standin.state.posts.slice(before).map((post) => post.mediaBytes)).toEqual([
+        MOVIE_BYTES,
+      ]);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    "does not count an upload that ends on the editor as published",
+    async () => {
+      const { ledger, desk } = await signedIn();
+      const before = standin.state.posts.length;
+      standin.state.editorFails = true;
+      try {
+        await desk.runDue();
+      } finally {
+        standin.state.editorFails = false;
+      }
+      expect(status(ledger, "t1")).toEqual({ status: "needs_human", failure: "login", retries: 0 });
+      expect(standin.state.posts).toHaveLength(before);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    "after a browser crash between the click and the confirmation, a restart finds the post instead of posting again",
+    async () => {
+      const { folder, ledger, desk } = await signedIn();
+      const before = standin.state.posts.length;
+      standin.state.holdConfirmation = true;
+      let pass: Promise<unknown>;
+      try {
+        pass = desk.runDue();
+        await until(() => standin.state.posts.length > before);
+        const pid = profileBrowserPid(folder);
+        expect(pid).not.toBeNull();
+        process.kill(pid ?? 0, "SIGKILL");
+        await pass;
+      } finally {
+        standin.state.holdConfirmation = false;
+      }
+      // The crash is no post: the try counts as one that did not get through.
+      expect(status(ledger, "t1")).toEqual({ status: "scheduled", failure: "offline", retries: 1 });
+
+      // A new host on the same data folder, as after a restart of Tavisk.
+      const restarted = deskOn(ledger, hostOn(folder, standin.env).io);
+      await restarted.runDue();
+      expect(status(ledger, "t1").status).toBe("published");
+      expect(standin.state.posts).toHaveLength(before + 1);
+      expect(standin.state.posts.at(-1)?.text).toContain("Title d1");
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    "reports a platform it cannot reach as offline, and fails the target on the third try",
+    async () => {
+      const gone = await startStandin();
+      const env = browserEnv(gone.port);
+      await gone.close();
+      const folder = tempFolder();
+      const ledger = storeWithTarget(folder);
+      const host = hostOn(folder, env);
+      const desk = deskOn(ledger, host.io);
+      for (const retries of [1, 2]) {
+        await desk.runDue();
+        expect(status(ledger, "t1")).toEqual({ status: "scheduled", failure: "offline", retries });
+      }
+      await desk.runDue();
+      expect(status(ledger, "t1")).toEqual({ status: "failed", failure: "offline", retries: 3 });
+      expect(host.notices.map(({ reason, human }) => ({ reason, human }))).toEqual([
+        { reason: "offline", human: false },
+      ]);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it("answers as a host without a publisher when no browser is installed", async () => {
+    const folder = tempFolder();
+    const ledger = storeWithTarget(folder);
+    const env = { ...standin.env, TAVISK_BROWSER: join(folder, "no-such-browser") };
+    const desk = deskOn(ledger, hostOn(folder, env).io);
+    await expect(desk.runDue()).rejects.toMatchObject({ code: "browser_unavailable" });
+    expect(status(ledger, "t1")).toEqual({ status: "scheduled", failure: null, retries: 0 });
+  });
+});
+
+describe("the stand-in's post pages", () => {
+  it("are where the recipe's post pattern says a post is", async () => {
+    const { isPostAddress, RECIPES } = await import("./publish-recipes.js");
+    expect(isPostAddress(RECIPES.x, `https://x.com/${STANDIN_USER}/status/123`)).toBe(true);
+    expect(isPostAddress(RECIPES.x, "https://x.com/compose/post")).toBe(false);
+    expect(isPostAddress(RECIPES.x, `http://x.com/${STANDIN_USER}/status/123`)).toBe(false);
+    expect(isPostAddress(RECIPES.youtube, "https://youtu.be/abc")).toBe(true);
+    expect(isPostAddress(RECIPES.youtube, "https://www.youtube.com/watch?v=abc")).toBe(true);
+    expect(isPostAddress(RECIPES.youtube, "https://www.youtube.com/watch")).toBe(false);
+  });
+});

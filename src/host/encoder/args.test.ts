@@ -1,0 +1,337 @@
+import { describe, expect, it } from "vitest";
+import { type BurnPlan, burnArgs, matrixOf } from "./args.js";
+import {
+  NVENC,
+  platformEncoders,
+  QUICK_SYNC,
+  qualityOf,
+  SOFTWARE,
+  VIDEOTOOLBOX,
+  type VideoEncoder,
+  vaapi,
+} from "./encoders.js";
+import { compositionGraph, fitClip, planFill } from "./graph.js";
+
+const PORTRAIT = { width: 270, height: 480 };
+const LANDSCAPE = { width: 480, height: 270 };
+
+/** A landscape clip on a portrait frame, black bars above and below, with sound. */
+const letterboxed: BurnPlan = {
+  source: "/clips/a b's: ü.mp4",
+  videoOrdinal: 0,
+  hasAudio: true,
+  frame: PORTRAIT,
+  matrix: "bt601",
+  clip: fitClip({ width: 320, height: 180 }, PORTRAIT),
+  fill: null,
+  layer: "/data/exports/job-1.mp4.overlay.png",
+  logo: null,
+  border: null,
+  captions: null,
+  quality: "economy",
+};
+
+const PLAIN_GRAPH =
+  "[0:v:0]scale=270:152,format=yuv420p,setsar=1,pad=270:480:0:164:color=black[base];" +
+  "[1:v]scale=out_color_matrix=bt601,format=yuva420p[mark];" +
+  "[base][mark]overlay=0:0:format=yuv420[out]";
+
+describe("burnArgs", () => {
+  it("letterboxes a clip with sound in software", () => {
+    expect(burnArgs(letterboxed, SOFTWARE, "/data/exports/.job-1.mp4.rendering-1")).toEqual([
+      "-hide_banner",
+      "-nostdin",
+      "-nostats",
+      "-loglevel",
+      "error",
+      "-progress",
+      "pipe:1",
+      "-i",
+      "/clips/a b's: ü.mp4",
+      "-f",
+      "image2",
+      "-pattern_type",
+      "none",
+      "-i",
+      "/data/exports/job-1.mp4.overlay.png",
+      "-filter_complex",
+      PLAIN_GRAPH,
+      "-map",
+      "[out]",
+      "-map",
+      "0:a:0",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "veryfast",
+      "-crf",
+      "26",
+      "-pix_fmt",
+      "yuv420p",
+      "-colorspace",
+      "smpte170m",
+      "-fps_mode",
+      "vfr",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "128k",
+      "-movflags",
+      "+faststart",
+      "-f",
+      "mp4",
+      "-y",
+      "/data/exports/.job-1.mp4.rendering-1",
+    ]);
+  });
+
+  it("composes fill, border, video logo, layer and captions, then hands frames to VA-API", () => {
+    const clip = fitClip({ width: 180, height: 320 }, LANDSCAPE);
+    const everything: BurnPlan = {
+      ...letterboxed,
+      source: "/clips/portrait.mov",
+      videoOrdinal: 1,
+      hasAudio: false,
+      frame: LANDSCAPE,
+      matrix: "bt709",
+      clip,
+      fill: planFill(clip, LANDSCAPE, 20),
+      logo: { path: "/marks/logo.mov", box: { x: 20, y: 30, width: 60, height: 40 } },
+      border: { path: "/work/border.png", thickness: 8 },
+      captions: {
+        path: "/work/captions.ffconcat",
+        area: { x: 40, y: 200, width: 400, height: 50 },
+      },
+      quality: "medium",
+    };
+    expect(burnArgs(everything, vaapi("/dev/dri/renderD128"), "/o/.m.mp4.rendering-2")).toEqual([
+      "-hide_banner",
+      "-nostdin",
+      "-nostats",
+      "-loglevel",
+      "error",
+      "-progress",
+      "pipe:1",
+      "-vaapi_device",
+      "/dev/dri/renderD128",
+      "-i",
+      "/clips/portrait.mov",
+      "-stream_loop",
+      "-1",
+      "-i",
+      "/marks/logo.mov",
+      "-f",
+      "image2",
+      "-pattern_type",
+      "none",
+      "-i",
+      "/data/exports/job-1.mp4.overlay.png",
+      "-f",
+      "image2",
+      "-pattern_type",
+      "none",
+      "-i",
+      "/work/border.png",
+      "-f",
+      "concat",
+      "-safe",
+      "0",
+      "-i",
+      "/work/captions.ffconcat",
+      "-filter_complex",
+      [
+        "[0:v:1]scale=152:270,format=yuv420p,setsar=1,split=2[clip][bg]",
+        "[bg]scale=60:108:flags=bilinear,crop=60:34:0:36,gblur=sigma=1.18:threads=1," +
+          "scale=480:270:flags=bilinear,setsar=1,split=2[fillbefore][fillafter]",
+        "[fillbefore]crop=164:270:0:0[before]",
+        "[fillafter]crop=164:270:316:0[after]",
+        "[before][clip][after]hstack=inputs=3[base]",
+        "[3:v]format=rgba,split=4[btopin][bbottomin][bleftin][brightin]",
+        "[btopin]crop=152:8:0:0,scale=out_color_matrix=bt709,format=yuva420p[btop]",
+        "[bbottomin]crop=152:8:0:262,scale=out_color_matrix=bt709,format=yuva420p[bbottom]",
+        "[bleftin]crop=8:254:0:8,scale=out_color_matrix=bt709,format=yuva420p[bleft]",
+        "[brightin]crop=8:254:144:8,scale=out_color_matrix=bt709,format=yuva420p[bright]",
+        "[1:v]scale=60:40:out_color_matrix=bt709,format=yuva420p[logo]",
+        "[2:v]scale=out_color_matrix=bt709,format=yuva420p[mark]",
+        "[4:v]scale=out_color_matrix=bt709,format=yuva420p[captions]",
+        "[base][btop]overlay=164:0:format=yuv420[v1]",
+        "[v1][bbottom]overlay=164:262:format=yuv420[v2]",
+        "[v2][bleft]overlay=164:8:format=yuv420[v3]",
+        "[v3][bright]overlay=308:8:format=yuv420[v4]",
+        "[v4][logo]overlay=20:30:shortest=1:format=yuv420[v5]",
+        "[v5][mark]overlay=0:0:format=yuv420[v6]",
+        "[v6][captions]overlay=40:200:shortest=1:format=yuv420[v7]",
+        "[v7]format=nv12,hwupload[out]",
+      ].join(";"),
+      "-map",
+      "[out]",
+      "-c:v",
+      "h264_vaapi",
+      "-rc_mode",
+      "CQP",
+      "-qp",
+      "25",
+      "-profile:v",
+      "high",
+      "-colorspace",
+      "bt709",
+      "-fps_mode",
+      "vfr",
+      "-movflags",
+      "+faststart",
+      "-f",
+      "mp4",
+      "-y",
+      "/o/.m.mp4.rendering-2",
+    ]);
+  });
+
+  const HEAD = [
+    "-hide_banner",
+    "-nostdin",
+    "-nostats",
+    "-loglevel",
+    "error",
+    "-progress",
+    "pipe:1",
+    "-i",
+    "/clips/a b's: ü.mp4",
+    "-f",
+    "image2",
+    "-pattern_type",
+    "none",
+    "-i",
+    "/data/exports/job-1.mp4.overlay.png",
+    "-filter_complex",
+    PLAIN_GRAPH,
+    "-map",
+    "[out]",
+    "-map",
+    "0:a:0",
+  ];
+  const TAIL = ["-colorspace", "smpte170m", "-fps_mode", "vfr", "-c:a", "aac", "-b:a", "128k"];
+  const END = ["-movflags", "+faststart", "-f", "mp4", "-y", "/t"];
+
+  it.each<{ encoder: VideoEncoder; quality: BurnPlan["quality"]; video: string[] }>([
+    {
+      encoder: SOFTWARE,
+      quality: "medium",
+      video: ["-c:v", "libx264", "-preset", "veryfast", "-crf", "23", "-pix_fmt", "yuv420p"],
+    },
+    {
+      encoder: SOFTWARE,
+      quality: "high",
+      video: ["-c:v", "libx264", "-preset", "veryfast", "-crf", "20", "-pix_fmt", "yuv420p"],
+    },
+    {
+      encoder: VIDEOTOOLBOX,
+      quality: "high",
+      video: ["-c:v", "h264_videotoolbox", "-b:v", "6000k", "-profile:v", "high"].concat([
+        "-pix_fmt",
+        "yuv420p",
+      ]),
+    },
+    {
+      encoder: NVENC,
+      quality: "economy",
+      video: ["-c:v", "h264_nvenc", "-preset", "p4", "-rc", "vbr", "-cq", "28", "-b:v", "0"].concat(
+        ["-profile:v", "high", "-pix_fmt", "yuv420p"],
+      ),
+    },
+    {
+      encoder: QUICK_SYNC,
+      quality: "medium",
+      video: ["-c:v", "h264_qsv", "-preset", "veryfast", "-global_quality", "25"].concat([
+        "-profile:v",
+        "high",
+        "-pix_fmt",
+        "nv12",
+      ]),
+    },
+  ])("encodes $quality with $encoder.name", ({ encoder, quality, video }) => {
+    expect(burnArgs({ ...letterboxed, quality }, encoder, "/t")).toEqual([
+      ...HEAD,
+      ...video,
+      ...TAIL,
+      ...END,
+    ]);
+  });
+});
+
+describe("the picture's geometry", () => {
+  it.each([
+    {
+      what: "landscape on portrait",
+      source: [320, 180],
+      frame: PORTRAIT,
+      clip: [0, 164, 270, 152],
+    },
+    {
+      what: "portrait on landscape",
+      source: [180, 320],
+      frame: LANDSCAPE,
+      clip: [164, 0, 152, 270],
+    },
+    { what: "square on portrait", source: [240, 240], frame: PORTRAIT, clip: [0, 104, 270, 270] },
+    { what: "odd size", source: [321, 179], frame: LANDSCAPE, clip: [0, 0, 480, 268] },
+    { what: "same shape", source: [1920, 1080], frame: LANDSCAPE, clip: [0, 0, 480, 270] },
+    { what: "a sliver", source: [4000, 10], frame: PORTRAIT, clip: [0, 238, 270, 2] },
+  ])("$what fits at even places", ({ source, frame, clip }) => {
+    const [width, height] = source as [number, number];
+    const [x, y, w, h] = clip as [number, number, number, number];
+    expect(fitClip({ width, height }, frame)).toEqual({ x, y, width: w, height: h });
+  });
+
+  it("leaves the fill out when the clip covers the frame", () => {
+    expect(planFill(fitClip({ width: 1920, height: 1080 }, LANDSCAPE), LANDSCAPE, 20)).toBeNull();
+  });
+
+  it("fills a single bar without splitting the fill", () => {
+    const clip = fitClip({ width: 321, height: 179 }, LANDSCAPE);
+    const graph = compositionGraph({
+      frame: LANDSCAPE,
+      matrix: "bt601",
+      video: "0:v:0",
+      clip,
+      fill: planFill(clip, LANDSCAPE, 50),
+      border: null,
+      logo: null,
+      layer: 1,
+      captions: null,
+      tail: null,
+    });
+    expect(graph).toBe(
+      "[0:v:0]scale=480:268,format=yuv420p,setsar=1,split=2[clip][bg];" +
+        "[bg]scale=62:34:flags=bilinear,crop=60:34:0:0,gblur=sigma=2.94:threads=1," +
+        "scale=480:270:flags=bilinear,setsar=1,crop=480:2:0:268[after];" +
+        "[clip][after]vstack=inputs=2[base];" +
+        "[1:v]scale=out_color_matrix=bt601,format=yuva420p[mark];" +
+        "[base][mark]overlay=0:0:format=yuv420[out]",
+    );
+  });
+
+  it.each([
+    { tag: "bt709", width: 640, height: 360, matrix: "bt709" },
+    { tag: "smpte170m", width: 1920, height: 1080, matrix: "bt601" },
+    { tag: "bt470bg", width: 720, height: 576, matrix: "bt601" },
+    { tag: "bt2020nc", width: 3840, height: 2160, matrix: "bt2020" },
+    { tag: null, width: 1280, height: 720, matrix: "bt709" },
+    { tag: null, width: 720, height: 576, matrix: "bt601" },
+  ])("a clip tagged $tag at $width × $height is in $matrix", ({ tag, width, height, matrix }) => {
+    expect(matrixOf(tag, { width, height })).toBe(matrix);
+  });
+
+  it.each([
+    { width: 270, height: 480, quality: "economy" },
+    { width: 720, height: 406, quality: "medium" },
+    { width: 1080, height: 1080, quality: "high" },
+    { width: 320, height: 240, quality: "economy" },
+  ])("a $width × $height frame is $quality", ({ width, height, quality }) => {
+    expect(qualityOf(width, height)).toBe(quality);
+  });
+
+  it("tests VideoToolbox on macOS only", () => {
+    expect(platformEncoders("darwin")).toEqual([VIDEOTOOLBOX]);
+    expect(platformEncoders("win32")).toEqual([NVENC, QUICK_SYNC]);
+  });
+});

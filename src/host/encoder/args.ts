@@ -1,0 +1,131 @@
+// The ffmpeg command line of one burn, as a pure function of its plan and encoder. Inputs are
+// numbered as the composition expects: the clip, the video logo when there is one, the layer,
+// then the border picture and the caption stream.
+
+import type { Quality, VideoEncoder } from "./encoders.js";
+import {
+  type Composition,
+  compositionGraph,
+  type Fill,
+  type Matrix,
+  type Rect,
+  type Size,
+} from "./graph.js";
+
+export interface BurnPlan {
+  readonly source: string;
+  /** Which video stream of the clip, counting video streams only. */
+  readonly videoOrdinal: number;
+  readonly hasAudio: boolean;
+  readonly frame: Size;
+  /** The clip's YUV matrix, which the overlays are converted into and the movie is tagged with. */
+  readonly matrix: Matrix;
+  readonly clip: Rect;
+  readonly fill: Fill | null;
+  /** The layer PNG, over the whole frame. */
+  readonly layer: string;
+  readonly logo: { readonly path: string; readonly box: Rect } | null;
+  /** A picture of the clip's size holding the border; its strips lie inside the clip. */
+  readonly border: { readonly path: string; readonly thickness: number } | null;
+  /** The concat list of the timed caption pictures and the area of them that shows. */
+  readonly captions: { readonly path: string; readonly area: Rect } | null;
+  readonly quality: Quality;
+}
+
+/** The tag of each matrix in the movie's header. */
+const MATRIX_TAGS: Readonly<Record<Matrix, string>> = {
+  bt709: "bt709",
+  bt601: "smpte170m",
+  bt2020: "bt2020nc",
+};
+
+/**
+ * The matrix of a clip: its tag, else what players assume for an untagged one, BT.709 from HD
+ * sizes on and BT.601 below.
+ */
+export function matrixOf(tag: string | null, stored: Size): Matrix {
+  switch (tag) {
+    case "bt709":
+      return "bt709";
+    case "smpte170m":
+    case "bt470bg":
+      return "bt601";
+    case "bt2020nc":
+    case "bt2020c":
+      return "bt2020";
+    default:
+      return stored.width >= 1280 || stored.height > 576 ? "bt709" : "bt601";
+  }
+}
+
+/** A still image read as exactly the named file: no "%d" pattern, however the path is spelt. */
+const still = (path: string) => ["-f", "image2", "-pattern_type", "none", "-i", path];
+
+/**
+ * The encode: progress on standard output, only errors on standard error (so its end is the
+ * reason of a failure), audio as AAC when the clip has it, the clip's own frame timing, and the
+ * index at the front of the file so that playback starts before the download ends.
+ */
+export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string): string[] {
+  const inputs: string[] = ["-i", plan.source];
+  let next = 1;
+  const logoInput = plan.logo === null ? null : next++;
+  if (plan.logo !== null) inputs.push("-stream_loop", "-1", "-i", plan.logo.path);
+  const layerInput = next++;
+  inputs.push(...still(plan.layer));
+  const borderInput = plan.border === null ? null : next++;
+  if (plan.border !== null) inputs.push(...still(plan.border.path));
+  const captionInput = plan.captions === null ? null : next++;
+  // The list names files beside it and gives each its own millisecond clock (an option that
+  // ffmpeg allows only with safe mode off); without it captions would snap to 40 ms steps.
+  if (plan.captions !== null) inputs.push("-f", "concat", "-safe", "0", "-i", plan.captions.path);
+
+  const composition: Composition = {
+    frame: plan.frame,
+    matrix: plan.matrix,
+    video: `0:v:${plan.videoOrdinal}`,
+    clip: plan.clip,
+    fill: plan.fill,
+    border:
+      plan.border === null || borderInput === null
+        ? null
+        : { input: borderInput, rect: plan.clip, thickness: plan.border.thickness },
+    logo:
+      plan.logo === null || logoInput === null ? null : { input: logoInput, box: plan.logo.box },
+    layer: layerInput,
+    captions:
+      plan.captions === null || captionInput === null
+        ? null
+        : { input: captionInput, area: plan.captions.area },
+    tail: encoder.tail,
+  };
+
+  return [
+    "-hide_banner",
+    "-nostdin",
+    "-nostats",
+    "-loglevel",
+    "error",
+    "-progress",
+    "pipe:1",
+    ...encoder.global,
+    ...inputs,
+    "-filter_complex",
+    compositionGraph(composition),
+    "-map",
+    "[out]",
+    ...(plan.hasAudio ? ["-map", "0:a:0"] : []),
+    ...encoder.args(plan.quality),
+    "-colorspace",
+    MATRIX_TAGS[plan.matrix],
+    "-fps_mode",
+    "vfr",
+    ...(plan.hasAudio ? ["-c:a", "aac", "-b:a", "128k"] : []),
+    "-movflags",
+    "+faststart",
+    "-f",
+    "mp4",
+    "-y",
+    output,
+  ];
+}

@@ -1,0 +1,312 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { HostError } from "../../app/host-channel.js";
+import { captionDocument } from "../../design/spec.js";
+import { plain } from "../../render/encode.js";
+import { encodePng, Raster } from "../../render/picture.js";
+import {
+  type ClipShape,
+  clipFolder,
+  decodeFrames,
+  ffmpeg,
+  makeClip,
+  near,
+  streamFacts,
+} from "../../test-support/clips.js";
+import { type BurnSettings, burnOverlay, type ProgressUpdate } from "./burn.js";
+import { SOFTWARE, vaapi } from "./encoders.js";
+import { fitClip } from "./graph.js";
+import { encodeOnce } from "./run.js";
+
+const folder = clipFolder();
+
+const PORTRAIT = { width: 270, height: 480 };
+const LANDSCAPE = { width: 480, height: 270 };
+const SQUARE = { width: 480, height: 480 };
+const RED = [255, 0, 0];
+/** A colour far apart in BT.601 and BT.709 once it has been through YUV. */
+const TEAL = [40, 180, 140] as const;
+const BLACK = [0, 0, 0];
+const LIMIT = { timeout: 30_000 };
+
+const clips = {
+  landscape: join(folder, "land scape 'quoted': ü клип.mp4"),
+  portrait: join(folder, "portrait.mp4"),
+  square: join(folder, "square.mp4"),
+  odd: join(folder, "odd.mkv"),
+  hd: join(folder, "hd.mp4"),
+  rotated: join(folder, "rotated.mp4"),
+  silent: join(folder, "silent.mp4"),
+  logo: join(folder, "logo.mp4"),
+  audioOnly: join(folder, "tone.m4a"),
+  text: join(folder, "notes.mp4"),
+  cut: join(folder, "cut.mp4"),
+};
+const layers = new Map<string, string>();
+
+function layerFor(frame: { width: number; height: number }): string {
+  const key = `${frame.width}x${frame.height}`;
+  const known = layers.get(key);
+  if (known !== undefined) return known;
+  const raster = new Raster(frame.width, frame.height);
+  raster.fill(10, 10, 40, 40, 255, 0, 0);
+  raster.fill(60, 10, 40, 40, TEAL[0], TEAL[1], TEAL[2]);
+  const path = join(folder, `layer 100%d ${key}.png`);
+  writeFileSync(path, encodePng(raster));
+  layers.set(key, path);
+  return path;
+}
+
+let outputs = 0;
+/** A fresh folder for one movie, so that anything left beside it shows. */
+function destIn(): { dest: string; exports: string } {
+  const exports = join(folder, `exports ${++outputs}`);
+  mkdirSync(exports);
+  return { dest: join(exports, `job: ${outputs}.mp4`), exports };
+}
+
+function request(
+  source: string,
+  frame: { width: number; height: number },
+  extra: Record<string, unknown> = {},
+) {
+  const { dest, exports } = destIn();
+  const args = {
+    design: null,
+    subtitles: [],
+    source,
+    overlay: layerFor(frame),
+    dest,
+    width: frame.width,
+    height: frame.height,
+    videoLogo: null,
+    logoBox: null,
+    ...extra,
+  };
+  return { args, dest, exports };
+}
+
+const shape = (shape: Partial<ClipShape> = {}): ClipShape => ({
+  width: 320,
+  height: 180,
+  seconds: 1.5,
+  ...shape,
+});
+
+beforeAll(async () => {
+  const fast = join(folder, "whole.mp4");
+  await Promise.all([
+    makeClip(clips.landscape, shape()),
+    makeClip(clips.portrait, shape({ width: 180, height: 320 })),
+    makeClip(clips.square, shape({ width: 240, height: 240, fps: 30 })),
+    makeClip(clips.odd, shape({ width: 321, height: 179, options: ["-c:v", "ffv1"] })),
+    makeClip(clips.silent, shape({ audio: false })),
+    makeClip(
+      clips.hd,
+      shape({ options: ["-c:v", "libx264", "-pix_fmt", "yuv420p", "-colorspace", "bt709"] }),
+    ),
+    makeClip(fast, shape({ seconds: 3, options: ["-c:v", "libx264", "-movflags", "+faststart"] })),
+    ffmpeg(["-f", "lavfi", "-i", "color=c=lime:s=64x64:r=25:d=0.5", "-c:v", "libx264", clips.logo]),
+    ffmpeg(["-f", "lavfi", "-i", "sine=d=1", "-c:a", "aac", clips.audioOnly]),
+  ]);
+  await ffmpeg([
+    "-i",
+    clips.landscape,
+    "-c",
+    "copy",
+    "-metadata:s:v:0",
+    "rotate=90",
+    clips.rotated,
+  ]);
+  // The index is at the front, so the clip opens, but its frames stop at 40 %.
+  const whole = readFileSync(fast);
+  writeFileSync(clips.cut, whole.subarray(0, Math.floor(whole.length * 0.4)));
+  writeFileSync(clips.text, "not a movie\n");
+}, 60_000);
+
+/** A clip, the frame it is burnt into, and what the movie keeps of it. */
+interface Shape {
+  what: string;
+  clip: keyof typeof clips;
+  frame: { width: number; height: number };
+  fps?: string;
+  audio?: boolean;
+  matrix?: string;
+}
+
+describe("burnOverlay", () => {
+  it.each<Shape>([
+    { what: "landscape on portrait", clip: "landscape", frame: PORTRAIT },
+    { what: "portrait on landscape", clip: "portrait", frame: LANDSCAPE },
+    { what: "square at 30 fps", clip: "square", frame: PORTRAIT, fps: "30/1" },
+    { what: "odd size", clip: "odd", frame: LANDSCAPE },
+    { what: "rotated", clip: "rotated", frame: PORTRAIT },
+    { what: "without audio", clip: "silent", frame: SQUARE, audio: false },
+    { what: "tagged BT.709", clip: "hd", frame: PORTRAIT, matrix: "bt709" },
+  ])("$what: exact frame, square pixels, sound and length kept", LIMIT, async (c) => {
+    const { args, dest } = request(clips[c.clip], c.frame);
+    expect(await burnOverlay(args)).toEqual({ mode: "software", backend: "libx264" });
+    const facts = await streamFacts(dest);
+    const { fps = "25/1", audio = true, matrix = "smpte170m" } = c;
+    expect(facts).toMatchObject({
+      ...c.frame,
+      sar: "1:1",
+      pixFmt: "yuv420p",
+      profile: "High",
+      frameRate: fps,
+      audio: audio ? "aac" : null,
+      matrix,
+    });
+    expect(Math.abs(facts.seconds - 1.5)).toBeLessThan(0.1);
+    // The layer's colours come out as painted, read back by the movie's own matrix.
+    const frames = await decodeFrames(dest, c.frame.width, c.frame.height);
+    expect(near(frames.pixel(10, 30, 30), RED)).toBe(true);
+    expect(near(frames.pixel(10, 80, 30), TEAL, 8)).toBe(true);
+  });
+
+  it("turns a rotated clip upright before fitting it", async () => {
+    // Upright, the 9:16 picture fills the portrait frame; lying down it would leave bars.
+    const { args, dest } = request(clips.rotated, PORTRAIT);
+    await burnOverlay(args);
+    const frames = await decodeFrames(dest, PORTRAIT.width, PORTRAIT.height);
+    expect(near(frames.pixel(5, 135, 80), BLACK, 12)).toBe(false);
+  });
+
+  it.each([
+    { background: "none", bar: "black" },
+    { background: "blur", bar: "the blurred clip" },
+  ])("fills the bars with $bar for background $background", LIMIT, async ({ background }) => {
+    const design = { background, blur: 20, border: "none" };
+    const { args, dest } = request(clips.landscape, PORTRAIT, { design });
+    await burnOverlay(args);
+    const frames = await decodeFrames(dest, PORTRAIT.width, PORTRAIT.height);
+    for (const [x, y] of [
+      [135, 100],
+      [200, 440],
+    ] as const) {
+      expect(near(frames.pixel(20, x, y), BLACK, 12)).toBe(background === "none");
+    }
+  });
+
+  it.each([
+    { border: "solid", left: [200, 40, 40], right: [200, 40, 40] },
+    { border: "gradient", left: [200, 40, 40], right: [219, 115, 115] },
+    { border: "vibrant", left: [36, 211, 181], right: [255, 147, 96] },
+  ])("draws a $border border inside the clip", LIMIT, async ({ border, left, right }) => {
+    const design = {
+      background: "none",
+      border,
+      borderWidth: 0.03,
+      borderColor: { r: 200, g: 40, b: 40 },
+    };
+    const { args, dest } = request(clips.landscape, PORTRAIT, { design });
+    await burnOverlay(args);
+    const frames = await decodeFrames(dest, PORTRAIT.width, PORTRAIT.height);
+    // The clip lies at rows 164 … 315; the border is 8 pixels wide.
+    expect(near(frames.pixel(15, 3, 240), left, 30)).toBe(true);
+    expect(near(frames.pixel(15, 266, 240), right, 30)).toBe(true);
+    expect(near(frames.pixel(15, 3, 160), BLACK, 12)).toBe(true);
+  });
+
+  it("shows a timed caption from its start to its end and not outside", async () => {
+    const style = plain(captionDocument("", { y: 0.85 })) as Record<string, unknown>;
+    style.background = { style: "solid_bar", color: { r: 255, g: 220, b: 0 }, opacity: 1 };
+    const subtitles = [{ start: 0.5, end: 1, text: "Hi — привет", style }];
+    const { args, dest } = request(clips.landscape, PORTRAIT, { subtitles });
+    await burnOverlay(args);
+    const frames = await decodeFrames(dest, PORTRAIT.width, PORTRAIT.height);
+    // 25 frames a second: frame 12 is 0.48 s, frame 25 is 1.00 s. The plate's left end is clear.
+    const plate = (frame: number) => near(frames.pixel(frame, 26, 430), [255, 220, 0], 30);
+    expect([11, 12, 13, 24, 25, 30].map(plate)).toEqual([false, false, true, true, false, false]);
+  });
+
+  it("lays a looping video logo in its box for the whole clip", async () => {
+    const { args, dest } = request(clips.landscape, PORTRAIT, {
+      videoLogo: clips.logo,
+      logoBox: { x: 20, y: 340, width: 60, height: 60 },
+    });
+    await burnOverlay(args);
+    expect(Math.abs((await streamFacts(dest)).seconds - 1.5)).toBeLessThan(0.1);
+    const frames = await decodeFrames(dest, PORTRAIT.width, PORTRAIT.height);
+    expect(near(frames.pixel(frames.count - 1, 50, 370), [0, 255, 0], 40)).toBe(true);
+  });
+
+  it.each<{ what: string; hardware: BurnSettings["hardware"]; answer: object }>([
+    {
+      what: "a failing hardware encoder falls back to libx264",
+      hardware: () => vaapi(join(folder, "no-such-device")),
+      answer: { mode: "software", backend: "libx264" },
+    },
+    {
+      what: "a working one is reported as hardware",
+      hardware: () => ({ ...SOFTWARE, mode: "hardware" }),
+      answer: { mode: "hardware", backend: "libx264" },
+    },
+  ])("$what", LIMIT, async ({ hardware, answer }) => {
+    const { args, dest } = request(clips.landscape, PORTRAIT);
+    expect(await burnOverlay(args, { hardware })).toEqual(answer);
+    expect(statSync(dest).size).toBeGreaterThan(0);
+  });
+
+  it("publishes progress for its movie up to the whole", async () => {
+    const updates: ProgressUpdate[] = [];
+    const { args, dest } = request(clips.landscape, PORTRAIT);
+    await burnOverlay(args, { progress: (update) => updates.push(update) });
+    const fractions = updates.map((u) => u.fraction);
+    expect(updates.every((u) => u.dest === dest)).toBe(true);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+  });
+
+  it.each([
+    { what: "no video", clip: "text", code: "unsupported_media", reason: /Invalid data/ },
+    { what: "sound only", clip: "audioOnly", code: "unsupported_media", reason: /no video/ },
+    { what: "cut short", clip: "cut", code: "render_failed", reason: /partial file|corrupt/ },
+  ] as const)("fails for a clip with $what and leaves nothing", LIMIT, async (c) => {
+    const { args, exports } = request(clips[c.clip], PORTRAIT);
+    const failure = await burnOverlay(args).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HostError);
+    expect(failure).toMatchObject({ code: c.code, message: expect.stringMatching(c.reason) });
+    expect(readdirSync(exports)).toEqual([]);
+  });
+
+  it("refuses requests it cannot read", LIMIT, async () => {
+    const { args } = request(clips.landscape, PORTRAIT);
+    for (const bad of [{ dest: "movie.mp4" }, { width: 271 }, { source: null }]) {
+      await expect(burnOverlay({ ...args, ...bad })).rejects.toMatchObject({ code: "bad_request" });
+    }
+  });
+});
+
+describe("encodeOnce", () => {
+  it("kills ffmpeg when it makes no progress", LIMIT, async () => {
+    // A pipe nobody writes to: ffmpeg waits on it for ever.
+    const pipe = join(folder, "stuck.fifo");
+    execFileSync("mkfifo", [pipe]);
+    const frame = { width: 320, height: 240 };
+    const started = Date.now();
+    const attempt = await encodeOnce(
+      {
+        source: pipe,
+        videoOrdinal: 0,
+        hasAudio: false,
+        frame,
+        matrix: "bt601",
+        clip: fitClip({ width: 320, height: 180 }, frame),
+        fill: null,
+        layer: layerFor(frame),
+        logo: null,
+        border: null,
+        captions: null,
+        quality: "economy",
+      },
+      SOFTWARE,
+      join(folder, "stuck.mp4"),
+      { durationMs: 1000, stallMs: 300 },
+    );
+    expect(attempt).toMatchObject({ ok: false, code: "stalled" });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});

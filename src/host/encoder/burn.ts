@@ -1,0 +1,267 @@
+// `burnOverlay`: one movie from a clip, its layer and its design, encoded with a working
+// hardware encoder when the machine has one, else with libx264. The movie appears at `dest`
+// only when it is complete.
+
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import type { HostArgs } from "../../app/host-channel.js";
+import { HostError } from "../../app/host-channel.js";
+import { encodePng } from "../../render/picture.js";
+import type { HostHandlers } from "../desktop-host.js";
+import { type MediaInfo, probeMedia } from "../frames.js";
+import { type BurnPlan, matrixOf } from "./args.js";
+import { qualityOf, SOFTWARE, type VideoEncoder } from "./encoders.js";
+import { borderThickness, fitClip, planFill, type Rect } from "./graph.js";
+import { startHardwareProbe } from "./hardware.js";
+import {
+  type BorderStyle,
+  borderPicture,
+  paintCaptions,
+  type Rgb,
+  readSegments,
+  type Segment,
+} from "./paint.js";
+import { encodeOnce } from "./run.js";
+
+/** Marks the movie being written, beside its final name. */
+const RENDERING = ".rendering-";
+
+export interface ProgressUpdate {
+  dest: string;
+  fraction: number;
+}
+
+export interface EncoderSettings {
+  ffmpeg?: string;
+  ffprobe?: string;
+  /** Hardware encoders to test, best first; those of this platform when not given. */
+  candidates?: readonly VideoEncoder[];
+  progress?: (update: ProgressUpdate) => void;
+  stallMs?: number;
+}
+
+export interface BurnSettings extends Omit<EncoderSettings, "candidates"> {
+  /** The hardware encoder proven on this machine, or null (none, or not known yet). */
+  hardware?: () => VideoEncoder | null;
+}
+
+/** The design keys the encoder draws; the layer PNG holds everything else. */
+export interface Looks {
+  background: "none" | "blur";
+  blur: number;
+  border: "none" | BorderStyle;
+  borderWidth: number;
+  borderColor: Rgb;
+}
+
+export interface BurnRequest {
+  looks: Looks;
+  subtitles: Segment[];
+  source: string;
+  overlay: string;
+  dest: string;
+  width: number;
+  height: number;
+  videoLogo: string | null;
+  logoBox: Rect | null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function numberIn(value: unknown, min: number, max: number, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value)
+    ? Math.min(max, Math.max(min, value))
+    : fallback;
+}
+
+function channel(value: unknown, fallback: number): number {
+  return Math.round(numberIn(value, 0, 255, fallback));
+}
+
+/** The drawn design keys, with the studio's defaults for anything missing or out of range. */
+export function readLooks(design: unknown): Looks {
+  const d = isRecord(design) ? design : {};
+  const color = isRecord(d.borderColor) ? d.borderColor : {};
+  const border = d.border;
+  return {
+    background: d.background === "blur" ? "blur" : "none",
+    blur: numberIn(d.blur, 4, 50, 20),
+    border: border === "solid" || border === "gradient" || border === "vibrant" ? border : "none",
+    borderWidth: numberIn(d.borderWidth, 0, 0.08, 0.012),
+    borderColor: [channel(color.r, 255), channel(color.g, 255), channel(color.b, 255)],
+  };
+}
+
+function badRequest(message: string): never {
+  throw new HostError("bad_request", message);
+}
+
+function absolute(value: unknown, key: string): string {
+  if (typeof value !== "string" || !isAbsolute(value))
+    badRequest(`${key} must be an absolute path`);
+  return resolve(value);
+}
+
+function box(value: unknown): Rect | null {
+  if (!isRecord(value)) return null;
+  const [x, y, width, height] = ["x", "y", "width", "height"].map((key) => {
+    const n = value[key];
+    return typeof n === "number" && Number.isFinite(n) ? Math.round(n) : Number.NaN;
+  }) as [number, number, number, number];
+  if (![x, y, width, height].every(Number.isFinite) || width < 1 || height < 1) {
+    badRequest("logoBox needs whole x, y, width and height");
+  }
+  return { x, y, width, height };
+}
+
+/** The request as the application sends it; a malformed one is "bad_request". */
+export function readBurnRequest(args: HostArgs): BurnRequest {
+  const size = (key: string): number => {
+    const value = args[key];
+    // 4:2:0 H.264 needs even sizes; the application's frames always have them.
+    if (!Number.isInteger(value) || (value as number) < 2 || (value as number) > 8192) {
+      badRequest(`${key} must be a whole number of pixels`);
+    }
+    if ((value as number) % 2 !== 0) badRequest(`${key} must be even`);
+    return value as number;
+  };
+  const source = absolute(args.source, "source");
+  const dest = absolute(args.dest, "dest");
+  if (dest === source) badRequest("dest must not be the clip itself");
+  const videoLogo =
+    args.videoLogo === null || args.videoLogo === undefined
+      ? null
+      : absolute(args.videoLogo, "videoLogo");
+  return {
+    looks: readLooks(args.design),
+    subtitles: readSegments(args.subtitles),
+    source,
+    overlay: absolute(args.overlay, "overlay"),
+    dest,
+    width: size("width"),
+    height: size("height"),
+    videoLogo,
+    logoBox: box(args.logoBox),
+  };
+}
+
+/** Movies left half-written by an earlier run for the same name; nothing else uses the mark. */
+function removeStale(dest: string): void {
+  const prefix = `.${basename(dest)}${RENDERING}`;
+  const folder = dirname(dest);
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(prefix)) rmSync(join(folder, name), { force: true });
+  }
+}
+
+/** The plan of one burn, with its pictures painted into `work`. */
+async function planBurn(request: BurnRequest, info: MediaInfo, work: string): Promise<BurnPlan> {
+  const frame = { width: request.width, height: request.height };
+  const clip = fitClip(info, frame);
+  const { looks } = request;
+  let border: BurnPlan["border"] = null;
+  const thickness = looks.border === "none" ? 0 : borderThickness(looks.borderWidth, frame, clip);
+  if (looks.border !== "none" && thickness > 0) {
+    const path = join(work, "border.png");
+    await writeFile(
+      path,
+      encodePng(borderPicture(clip, thickness, looks.border, looks.borderColor)),
+    );
+    border = { path, thickness };
+  }
+  const captions = await paintCaptions(request.subtitles, frame, info.videoMs, work);
+  return {
+    source: request.source,
+    videoOrdinal: info.videoOrdinal,
+    hasAudio: info.hasAudio,
+    frame,
+    matrix: matrixOf(info.colorSpace, info.stored),
+    clip,
+    fill: looks.background === "blur" ? planFill(clip, frame, looks.blur) : null,
+    layer: request.overlay,
+    // The box comes with the logo; a logo without one has nowhere to go.
+    logo:
+      request.videoLogo !== null && request.logoBox !== null
+        ? { path: request.videoLogo, box: request.logoBox }
+        : null,
+    border,
+    captions: captions === null ? null : { path: captions.list, area: captions.area },
+    quality: qualityOf(frame.width, frame.height),
+  };
+}
+
+/**
+ * Burns the layer, the design and the timed captions into the clip and writes the movie to
+ * `dest`. A hardware encode that fails is retried once with libx264 before the burn fails. The
+ * movie is written under a temporary name beside `dest` and renamed onto it only once ffmpeg
+ * has finished it; a failure removes it and raises a `HostError` with ffmpeg's last words.
+ */
+export async function burnOverlay(
+  args: HostArgs,
+  settings: BurnSettings = {},
+): Promise<{ mode: "hardware" | "software"; backend: string }> {
+  const request = readBurnRequest(args);
+  mkdirSync(dirname(request.dest), { recursive: true });
+  removeStale(request.dest);
+  const info = await probeMedia(request.source, settings.ffprobe);
+  const work = mkdtempSync(join(tmpdir(), "tavisk-burn-"));
+  const temp = join(
+    dirname(request.dest),
+    `.${basename(request.dest)}${RENDERING}${randomBytes(6).toString("hex")}`,
+  );
+  const publish = (fraction: number) => {
+    try {
+      settings.progress?.({ dest: request.dest, fraction });
+    } catch {
+      // a listener's fault must not fail the movie
+    }
+  };
+  try {
+    const plan = await planBurn(request, info, work);
+    const encode = async (encoder: VideoEncoder) => {
+      const attempt = await encodeOnce(plan, encoder, temp, {
+        ffmpeg: settings.ffmpeg,
+        durationMs: info.durationMs,
+        onFraction: publish,
+        stallMs: settings.stallMs,
+      });
+      if (!attempt.ok) {
+        rmSync(temp, { force: true });
+        return attempt;
+      }
+      renameSync(temp, request.dest);
+      publish(1);
+      return { mode: encoder.mode, backend: encoder.name };
+    };
+    const hardware = settings.hardware?.() ?? null;
+    if (hardware !== null) {
+      const done = await encode(hardware);
+      if ("mode" in done) return done;
+      // A driver or device can fail where the test encode passed: libx264 gets one go.
+    }
+    const done = await encode(SOFTWARE);
+    if ("mode" in done) return done;
+    throw new HostError(done.code, done.reason);
+  } finally {
+    rmSync(temp, { force: true });
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The encoder's host method. The hardware probe starts here, in the background: renders that
+ * begin before it has an answer use libx264.
+ */
+export function encoderHandlers(settings: EncoderSettings = {}): HostHandlers {
+  let hardware: VideoEncoder | null = null;
+  void startHardwareProbe(settings.candidates, settings.ffmpeg).then((found) => {
+    hardware = found;
+  });
+  return {
+    burnOverlay: (args) => burnOverlay(args, { ...settings, hardware: () => hardware }),
+  };
+}

@@ -1,0 +1,271 @@
+// The picture of a movie as one ffmpeg filter graph, written from numbers only: every path goes
+// to ffmpeg as an input argument and every text is painted into a PNG beforehand, so nothing a
+// user typed can become filter syntax.
+
+/** A rectangle of whole pixels. */
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The blurred fill: the fitted clip scaled to cover a small frame, cropped, blurred, scaled up. */
+export interface Fill {
+  /** The small frame the blur runs on. */
+  readonly small: Size;
+  /** The clip scaled to cover the small frame, before the centre is cropped out of it. */
+  readonly cover: Size;
+  /** Top-left corner of the crop inside `cover`. */
+  readonly crop: { readonly x: number; readonly y: number };
+  /** Standard deviation of the Gaussian, in pixels of the small frame. */
+  readonly sigma: number;
+}
+
+/** The inner border: a picture of `rect`'s size whose four edge strips are laid over the clip. */
+export interface BorderStrips {
+  readonly input: number;
+  readonly rect: Rect;
+  readonly thickness: number;
+}
+
+/** The YUV matrix of the movie: the clip's own, which every overlay is converted into. */
+export type Matrix = "bt709" | "bt601" | "bt2020";
+
+export interface Composition {
+  readonly frame: Size;
+  readonly matrix: Matrix;
+  /** Stream specifier of the clip's video, such as "0:v:0". */
+  readonly video: string;
+  /** Where the clip lies once scaled to fit: even sizes and offsets, for 4:2:0 chroma. */
+  readonly clip: Rect;
+  readonly fill: Fill | null;
+  readonly border: BorderStrips | null;
+  /** Input index of the video logo (looped) and the box it is stretched into. */
+  readonly logo: { readonly input: number; readonly box: Rect } | null;
+  /** Input index of the layer PNG, laid over the whole frame. */
+  readonly layer: number;
+  /** Input index of the timed caption stream and the area of the frame its pictures cover. */
+  readonly captions: { readonly input: number; readonly area: Rect } | null;
+  /** Filters that hand the finished frame to an encoder's device, such as "format=nv12,hwupload". */
+  readonly tail: string | null;
+}
+
+/** The nearest even whole number, at least 2: 4:2:0 frames need even sizes. */
+export function evenRound(value: number): number {
+  return Math.max(2, 2 * Math.round(value / 2));
+}
+
+/** Down to an even whole number, at least 0. */
+function evenFloor(value: number): number {
+  return Math.max(0, 2 * Math.floor(value / 2));
+}
+
+/**
+ * The clip scaled to fit inside the frame with its shape kept, centred. Sizes and offsets are
+ * even, so the 4:2:0 picture is padded exactly where the border and the fill expect it; the
+ * bars on either side then differ by two pixels at most.
+ */
+export function fitClip(source: Size, frame: Size): Rect {
+  const scale = Math.min(frame.width / source.width, frame.height / source.height);
+  const width = Math.min(frame.width, evenRound(source.width * scale));
+  const height = Math.min(frame.height, evenRound(source.height * scale));
+  return {
+    x: evenFloor((frame.width - width) / 2),
+    y: evenFloor((frame.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+export function covers(clip: Rect, frame: Size): boolean {
+  return clip.width >= frame.width && clip.height >= frame.height;
+}
+
+/**
+ * The blur runs on a copy at this fraction of the frame: a Gaussian over a downscaled copy,
+ * scaled back up, looks the same as one over the whole frame at a fraction of the cost.
+ */
+export const FILL_SCALE = 1 / 8;
+
+/** The studio's preview box: the frame's shape at most this wide and high. */
+const PREVIEW_BOX = { width: 340, height: 280 };
+
+/**
+ * The fill's Gaussian in frame pixels. The preview blurs its box with a standard deviation of
+ * blur ÷ 3 box pixels; the movie's frame is the same shape, so the same look is that deviation
+ * scaled from the box to the frame.
+ */
+export function fillSigma(blur: number, frame: Size): number {
+  const boxWidth = Math.min(PREVIEW_BOX.width, (PREVIEW_BOX.height * frame.width) / frame.height);
+  return (blur / 3) * (frame.width / boxWidth);
+}
+
+/** The blurred fill behind a clip that leaves bars; null when the clip covers the frame. */
+export function planFill(clip: Rect, frame: Size, blur: number): Fill | null {
+  if (covers(clip, frame)) return null;
+  const small = {
+    width: evenRound(frame.width * FILL_SCALE),
+    height: evenRound(frame.height * FILL_SCALE),
+  };
+  const scale = Math.max(small.width / clip.width, small.height / clip.height);
+  const evenCeil = (value: number) => Math.max(2, 2 * Math.ceil(value / 2 - 1e-9));
+  const cover = {
+    width: Math.max(small.width, evenCeil(clip.width * scale)),
+    height: Math.max(small.height, evenCeil(clip.height * scale)),
+  };
+  const sigma = (fillSigma(blur, frame) * small.width) / frame.width;
+  return {
+    small,
+    cover,
+    crop: {
+      x: evenFloor((cover.width - small.width) / 2),
+      y: evenFloor((cover.height - small.height) / 2),
+    },
+    sigma: Math.round(sigma * 100) / 100,
+  };
+}
+
+/**
+ * The border's thickness in pixels: its share of the frame's shorter side, at most half the
+ * clip's shorter side so that the strips never cross.
+ */
+export function borderThickness(share: number, frame: Size, clip: Rect): number {
+  const wanted = Math.round(share * Math.min(frame.width, frame.height));
+  return Math.max(0, Math.min(wanted, Math.floor(Math.min(clip.width, clip.height) / 2)));
+}
+
+/** Overlays blend in 4:2:0: the picture is already 4:2:0, and 4:4:4 H.264 plays almost nowhere. */
+const OVER = "format=yuv420";
+
+/**
+ * An overlay picture into the clip's matrix. Left to itself the overlay filter converts with
+ * BT.601, which shifts every painted colour on a BT.709 clip, as phones record.
+ */
+const toMatrix = (matrix: Matrix) => `scale=out_color_matrix=${matrix},format=yuva420p`;
+
+/** The base: the clip fitted and padded on black, or over its blurred fill. */
+function baseChains(c: Composition): string[] {
+  const { frame, clip } = c;
+  const scaled = `[${c.video}]scale=${clip.width}:${clip.height},format=yuv420p,setsar=1`;
+  if (c.fill === null) {
+    const pad = `pad=${frame.width}:${frame.height}:${clip.x}:${clip.y}:color=black`;
+    return [`${scaled},${pad}[base]`];
+  }
+  const f = c.fill;
+  // The fill is made from the fitted clip, not the source: it holds the same picture, and
+  // scaling a small frame down is far cheaper than scaling the source again.
+  const blurred =
+    `[bg]scale=${f.cover.width}:${f.cover.height}:flags=bilinear,` +
+    `crop=${f.small.width}:${f.small.height}:${f.crop.x}:${f.crop.y},` +
+    // One thread: on so small a frame, handing slices to the pool costs more than the blur.
+    `gblur=sigma=${f.sigma}:threads=1,` +
+    `scale=${frame.width}:${frame.height}:flags=bilinear,setsar=1`;
+  const tall = clip.height < frame.height;
+  // Bars above and below stack vertically, bars at the sides horizontally; only their parts of
+  // the fill are copied, and the clip itself is copied once, not blended.
+  const before = tall ? clip.y : clip.x;
+  const after = tall ? frame.height - clip.y - clip.height : frame.width - clip.x - clip.width;
+  const bars: { label: string; crop: string }[] = [];
+  if (before > 0) {
+    bars.push({
+      label: "before",
+      crop: tall ? `crop=${frame.width}:${before}:0:0` : `crop=${before}:${frame.height}:0:0`,
+    });
+  }
+  if (after > 0) {
+    const at = tall ? clip.y + clip.height : clip.x + clip.width;
+    bars.push({
+      label: "after",
+      crop: tall ? `crop=${frame.width}:${after}:0:${at}` : `crop=${after}:${frame.height}:${at}:0`,
+    });
+  }
+  const chains = [`${scaled},split=2[clip][bg]`];
+  if (bars.length === 1) {
+    chains.push(`${blurred},${bars[0]?.crop}[${bars[0]?.label}]`);
+  } else {
+    chains.push(`${blurred},split=2[fillbefore][fillafter]`);
+    for (const bar of bars) chains.push(`[fill${bar.label}]${bar.crop}[${bar.label}]`);
+  }
+  const order = [...(before > 0 ? ["before"] : []), "clip", ...(after > 0 ? ["after"] : [])];
+  const stack = tall ? "vstack" : "hstack";
+  chains.push(`${order.map((l) => `[${l}]`).join("")}${stack}=inputs=${order.length}[base]`);
+  return chains;
+}
+
+/** One picture laid over the picture so far. */
+interface Layer {
+  readonly label: string;
+  readonly x: number;
+  readonly y: number;
+  /** Ends the movie with the clip although this input runs on. */
+  readonly shortest?: boolean;
+}
+
+/** The whole graph; its video output is labelled [out]. */
+export function compositionGraph(c: Composition): string {
+  const chains = baseChains(c);
+  const layers: Layer[] = [];
+
+  if (c.border !== null) {
+    const { input, rect, thickness: t } = c.border;
+    const side = rect.height - 2 * t;
+    const bottom = rect.height - t;
+    const strips = [
+      { label: "btop", crop: `${rect.width}:${t}:0:0`, x: rect.x, y: rect.y },
+      { label: "bbottom", crop: `${rect.width}:${t}:0:${bottom}`, x: rect.x, y: rect.y + bottom },
+    ];
+    if (side > 0) {
+      const right = rect.width - t;
+      strips.push(
+        { label: "bleft", crop: `${t}:${side}:0:${t}`, x: rect.x, y: rect.y + t },
+        { label: "bright", crop: `${t}:${side}:${right}:${t}`, x: rect.x + right, y: rect.y + t },
+      );
+    }
+    // The picture is one still: each strip is cut from it once and repeated by its overlay,
+    // which then blends only the strip, not a whole frame of transparent pixels.
+    // Cut in RGBA, so that odd edges stay exact, then converted.
+    const parts = strips.map((s) => `[${s.label}in]`).join("");
+    chains.push(`[${input}:v]format=rgba,split=${strips.length}${parts}`);
+    for (const s of strips) {
+      chains.push(`[${s.label}in]crop=${s.crop},${toMatrix(c.matrix)}[${s.label}]`);
+      layers.push(s);
+    }
+  }
+
+  if (c.logo !== null) {
+    const { input, box } = c.logo;
+    chains.push(
+      `[${input}:v]scale=${box.width}:${box.height}:out_color_matrix=${c.matrix},format=yuva420p[logo]`,
+    );
+    // The logo input loops forever, so the clip decides where the movie ends.
+    layers.push({ label: "logo", x: box.x, y: box.y, shortest: true });
+  }
+
+  chains.push(`[${c.layer}:v]${toMatrix(c.matrix)}[mark]`);
+  layers.push({ label: "mark", x: 0, y: 0 });
+
+  if (c.captions !== null) {
+    const { input, area } = c.captions;
+    chains.push(`[${input}:v]${toMatrix(c.matrix)}[captions]`);
+    // The caption stream ends with a blank picture long after the clip, so the clip ends it.
+    layers.push({ label: "captions", x: area.x, y: area.y, shortest: true });
+  }
+
+  let current = "base";
+  layers.forEach((layer, i) => {
+    const next = i === layers.length - 1 && c.tail === null ? "out" : `v${i + 1}`;
+    const shortest = layer.shortest === true ? ":shortest=1" : "";
+    chains.push(
+      `[${current}][${layer.label}]overlay=${layer.x}:${layer.y}${shortest}:${OVER}[${next}]`,
+    );
+    current = next;
+  });
+  if (c.tail !== null) chains.push(`[${current}]${c.tail}[out]`);
+  return chains.join(";");
+}

@@ -1,0 +1,104 @@
+// Which hardware H.264 encoder works on this machine. `ffmpeg -encoders` lists every encoder
+// ffmpeg was built with, drivers and devices or not, so only a real encode through the same
+// composition proves one.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { encodePng, Raster } from "../../render/picture.js";
+import { runMediaTool } from "../frames.js";
+import type { BurnPlan } from "./args.js";
+import { platformEncoders, type VideoEncoder } from "./encoders.js";
+import { fitClip } from "./graph.js";
+import { encodeOnce } from "./run.js";
+
+/** A working encoder answers a few frames at once; a broken driver may hang instead. */
+const TEST_LIMIT_MS = 20_000;
+const TEST_FRAME = { width: 320, height: 240 } as const;
+const TEST_CLIP = { width: 320, height: 180 } as const;
+
+/** The test clip: under half a second of ffmpeg's test picture, letterboxed by the plan. */
+function testClipArgs(path: string): string[] {
+  return [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=s=${TEST_CLIP.width}x${TEST_CLIP.height}:r=25:d=0.4`,
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-y",
+    path,
+  ];
+}
+
+/**
+ * The first of `candidates` that encodes a tiny clip through the composition, or null. Each is
+ * tried in turn, under a time limit; any failure, of the encoder or of the test itself, only
+ * means "not this one".
+ */
+export async function probeHardware(
+  candidates: readonly VideoEncoder[],
+  ffmpeg = "ffmpeg",
+): Promise<VideoEncoder | null> {
+  if (candidates.length === 0) return null;
+  const work = mkdtempSync(join(tmpdir(), "tavisk-hw-"));
+  try {
+    const source = join(work, "clip.mp4");
+    const made = await runMediaTool(ffmpeg, testClipArgs(source), { limitMs: TEST_LIMIT_MS });
+    if (made.exitCode !== 0) return null;
+    const layer = new Raster(TEST_FRAME.width, TEST_FRAME.height);
+    layer.fill(8, 8, 64, 32, 255, 255, 255, 200);
+    const overlay = join(work, "layer.png");
+    await writeFile(overlay, encodePng(layer));
+    const plan: BurnPlan = {
+      source,
+      videoOrdinal: 0,
+      hasAudio: false,
+      frame: TEST_FRAME,
+      matrix: "bt601",
+      clip: fitClip(TEST_CLIP, TEST_FRAME),
+      fill: null,
+      layer: overlay,
+      logo: null,
+      border: null,
+      captions: null,
+      quality: "economy",
+    };
+    for (const [i, encoder] of candidates.entries()) {
+      const attempt = await encodeOnce(plan, encoder, join(work, `test-${i}.mp4`), {
+        ffmpeg,
+        durationMs: 400,
+        limitMs: TEST_LIMIT_MS,
+        stallMs: TEST_LIMIT_MS,
+      });
+      if (attempt.ok) return encoder;
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+let platformProbe: Promise<VideoEncoder | null> | null = null;
+
+/**
+ * The probe of the given candidates, or, without them, this platform's probe, which runs once
+ * per process however many hosts are made.
+ */
+export function startHardwareProbe(
+  candidates: readonly VideoEncoder[] | undefined,
+  ffmpeg = "ffmpeg",
+): Promise<VideoEncoder | null> {
+  if (candidates !== undefined) return probeHardware(candidates, ffmpeg);
+  platformProbe ??= probeHardware(platformEncoders(), ffmpeg);
+  return platformProbe;
+}

@@ -1,0 +1,343 @@
+// Pictures the host paints for a burn: the inner border and the timed captions. Captions are
+// drawn by the application's own caption painter, so a timed caption looks exactly like a still
+// one, and no caption text ever reaches ffmpeg.
+
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { deflateSync, inflateSync } from "node:zlib";
+import { HostError } from "../../app/host-channel.js";
+import {
+  encodeJson,
+  isJsonMap,
+  type JsonMap,
+  type JsonValue,
+  readJson,
+} from "../../design/json-value.js";
+import { ASPECTS, QUALITIES } from "../../design/spec.js";
+import { captionOverlay } from "../../render/caption-overlay.js";
+import { frameSize } from "../../render/frame.js";
+import { encodePng, Raster } from "../../render/picture.js";
+import type { Rect, Size } from "./graph.js";
+
+export type Rgb = readonly [number, number, number];
+export type BorderStyle = "solid" | "gradient" | "vibrant";
+
+/** The vibrant border's colours, left to right. */
+export const VIBRANT: readonly Rgb[] = [
+  [36, 211, 181],
+  [152, 100, 245],
+  [255, 147, 96],
+];
+
+/** The gradient border ends in its colour mixed this far towards white. */
+const GRADIENT_LIGHTEN = 0.35;
+
+/** Evenly spaced colour stops at `t` (0 … 1), rounded to bytes. */
+function between(stops: readonly Rgb[], t: number): Rgb {
+  const span = stops.length - 1;
+  const at = Math.min(span, Math.max(0, t * span));
+  const i = Math.min(span - 1, Math.floor(at));
+  const a = stops[i] as Rgb;
+  const b = stops[i + 1] as Rgb;
+  const f = at - i;
+  const mix = (c: 0 | 1 | 2) => Math.round(a[c] + (b[c] - a[c]) * f);
+  return [mix(0), mix(1), mix(2)];
+}
+
+const lighten = (channel: number) => Math.round(channel + (255 - channel) * GRADIENT_LIGHTEN);
+
+/** The colour stops of a border style, left to right across the clip. */
+export function borderStops(style: BorderStyle, color: Rgb): readonly Rgb[] {
+  switch (style) {
+    case "solid":
+      return [color];
+    case "gradient":
+      return [color, [lighten(color[0]), lighten(color[1]), lighten(color[2])]];
+    case "vibrant":
+      return VIBRANT;
+  }
+}
+
+/**
+ * A picture of the clip's size, clear inside, with an opaque band `thickness` pixels wide along
+ * its four edges; the colour runs left to right across the whole width, as in the studio sketch.
+ */
+export function borderPicture(
+  size: Size,
+  thickness: number,
+  style: BorderStyle,
+  color: Rgb,
+): Raster {
+  const raster = new Raster(size.width, size.height);
+  const stops = borderStops(style, color);
+  const columns = Array.from({ length: size.width }, (_, x) =>
+    stops.length === 1 ? (stops[0] as Rgb) : between(stops, (x + 0.5) / size.width),
+  );
+  const { pixels, width } = raster;
+  for (let y = 0; y < size.height; y++) {
+    const band = y < thickness || y >= size.height - thickness;
+    for (let x = 0; x < width; x++) {
+      if (!band && x >= thickness && x < width - thickness) continue;
+      const [r, g, b] = columns[x] as Rgb;
+      const at = (y * width + x) * 4;
+      pixels[at] = r;
+      pixels[at + 1] = g;
+      pixels[at + 2] = b;
+      pixels[at + 3] = 255;
+    }
+  }
+  return raster;
+}
+
+/** One timed caption: `text` drawn in `style` (a caption entry) from `start` to `end` seconds. */
+export interface Segment {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+  readonly style: JsonMap;
+}
+
+/**
+ * The segments worth drawing: well-formed, with some text and a positive span. Anything else in
+ * the list is passed over rather than failing the movie.
+ */
+export function readSegments(value: unknown): Segment[] {
+  if (!Array.isArray(value)) return [];
+  const segments: Segment[] = [];
+  for (const item of value) {
+    if (typeof item !== "object" || item === null) continue;
+    const { start, end, text, style } = item as Record<string, unknown>;
+    if (typeof start !== "number" || typeof end !== "number" || typeof text !== "string") continue;
+    if (!(Number.isFinite(start) && Number.isFinite(end) && end > start && end > 0)) continue;
+    if (text.trim() === "" || typeof style !== "object" || style === null) continue;
+    let entry: JsonValue;
+    try {
+      // Through the JSON text, so integers stay integers, as the painters read colours.
+      entry = readJson(JSON.stringify(style));
+    } catch {
+      continue;
+    }
+    if (isJsonMap(entry)) segments.push({ start: Math.max(0, start), end, text, style: entry });
+  }
+  return segments;
+}
+
+/** One picture of the caption stream, shown from `fromMs` on. */
+export interface Shown {
+  readonly picture: number | null;
+  readonly fromMs: number;
+}
+
+/** How far past the clip the caption stream's last (blank) picture lies: it only marks the end. */
+const TAIL_MS = 3_600_000;
+
+/**
+ * The caption stream's timeline over pictures numbered as the segments are: null is the blank
+ * picture. It starts at 0, and a later segment that starts while one is shown cuts it short.
+ * Segments starting at or after `limitMs` (when known) are never seen and are left out. The
+ * final blank picture lies far past the clip, so that the stream outlasts it and the clip ends
+ * the movie.
+ */
+export function timeline(segments: readonly Segment[], limitMs: number): Shown[] {
+  const spans = segments
+    .map((s, picture) => ({
+      picture,
+      from: Math.round(s.start * 1000),
+      to: Math.round(s.end * 1000),
+    }))
+    .filter((s) => s.to > s.from && !(limitMs > 0 && s.from >= limitMs))
+    .sort((a, b) => a.from - b.from || a.picture - b.picture);
+  const shown: Shown[] = [];
+  let clearFrom = 0;
+  spans.forEach((span, i) => {
+    const next = spans[i + 1];
+    const to = next === undefined ? span.to : Math.min(span.to, next.from);
+    if (to <= span.from) return; // replaced the moment it starts
+    if (span.from > clearFrom) shown.push({ picture: null, fromMs: clearFrom });
+    shown.push({ picture: span.picture, fromMs: span.from });
+    clearFrom = to;
+  });
+  shown.push({ picture: null, fromMs: clearFrom });
+  shown.push({ picture: null, fromMs: Math.max(clearFrom, limitMs) + TAIL_MS });
+  return shown;
+}
+
+/**
+ * The concat list of a timeline. Each picture gets a millisecond clock (an image's own is 25
+ * frames a second), and each but the last lasts until the next begins.
+ */
+export function concatList(shown: readonly Shown[], name: (picture: number | null) => string) {
+  const lines = ["ffconcat version 1.0"];
+  shown.forEach((entry, i) => {
+    lines.push(`file ${name(entry.picture)}`, "option framerate 1000");
+    const next = shown[i + 1];
+    if (next !== undefined)
+      lines.push(`duration ${((next.fromMs - entry.fromMs) / 1000).toFixed(3)}`);
+  });
+  return `${lines.join("\n")}\n`;
+}
+
+/** The design aspect and quality whose frame is `frame`, so the painter paints at its size. */
+function frameDesign(frame: Size): { aspect: string; quality: string } {
+  for (const aspect of ASPECTS) {
+    for (const quality of QUALITIES) {
+      const size = frameSize(aspect, quality);
+      if (size.width === frame.width && size.height === frame.height) return { aspect, quality };
+    }
+  }
+  throw new HostError("bad_request", `no caption frame of ${frame.width} × ${frame.height}`);
+}
+
+/** Pixel bounds, right and bottom exclusive. */
+interface Bounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The bounds of the visible pixels of `raster`, or null when it is clear. */
+function inkOf(raster: Raster): Bounds | null {
+  const { width, height } = raster;
+  // One 32-bit word per pixel; a clear pixel has a zero alpha byte, whatever the byte order.
+  const words = new Uint32Array(raster.pixels.buffer, raster.pixels.byteOffset, width * height);
+  const alpha = new Uint8Array(Uint32Array.of(0xff).buffer)[0] === 0xff ? 0xff000000 : 0xff;
+  const ink: Bounds = { left: width, top: height, right: 0, bottom: 0 };
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < width; x++) {
+      if (((words[row + x] as number) & alpha) !== 0) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    if (first < 0) continue;
+    ink.left = Math.min(ink.left, first);
+    ink.right = Math.max(ink.right, last + 1);
+    ink.top = Math.min(ink.top, y);
+    ink.bottom = y + 1;
+  }
+  return ink.right > ink.left ? ink : null;
+}
+
+/** Copies the rows of `area` in `from` (a frame `fromWidth` wide) into `to` at `at`. */
+function copyArea(
+  from: Uint8Array,
+  fromWidth: number,
+  area: Bounds,
+  to: Uint8Array,
+  toWidth: number,
+  at: { x: number; y: number },
+): void {
+  const bytes = (area.right - area.left) * 4;
+  for (let y = area.top; y < area.bottom; y++) {
+    const source = (y * fromWidth + area.left) * 4;
+    const target = ((at.y + y - area.top) * toWidth + at.x) * 4;
+    to.set(from.subarray(source, source + bytes), target);
+  }
+}
+
+/** A painted caption: where its ink lies in the frame, and those pixels, compressed. */
+interface Ink {
+  readonly bounds: Bounds;
+  readonly packed: Buffer;
+}
+
+/** The caption stream written into `folder`: its concat list and the area its pictures cover. */
+export interface CaptionStream {
+  readonly list: string;
+  readonly area: Rect;
+}
+
+/**
+ * Paints every segment at the frame size and writes the caption stream into `folder`: one
+ * picture per look (equal text and style are painted once), a blank one, and the concat list
+ * of the timeline; null when nothing would show. The pictures hold only the area where any of
+ * them has ink, so ffmpeg decodes and blends that area alone. That area is known only once
+ * all are painted, so each look's ink waits compressed (whole frames of a thousand segments
+ * would not fit in memory). The event loop gets a turn between pictures: a thousand segments
+ * take seconds.
+ */
+export async function paintCaptions(
+  segments: readonly Segment[],
+  frame: Size,
+  limitMs: number,
+  folder: string,
+): Promise<CaptionStream | null> {
+  const shown = timeline(segments, limitMs);
+  const { aspect, quality } = frameDesign(frame);
+  // Each look's ink, packed, until the area they all need is known.
+  const looks = new Map<string, Ink | null>();
+  const lookOf = new Map<number, string>();
+  const union: Bounds = { left: frame.width, top: frame.height, right: 0, bottom: 0 };
+  for (const entry of shown) {
+    if (entry.picture === null || lookOf.has(entry.picture)) continue;
+    const segment = segments[entry.picture] as Segment;
+    const caption = new Map(segment.style).set("value", segment.text);
+    const look = encodeJson(caption);
+    lookOf.set(entry.picture, look);
+    if (looks.has(look)) continue;
+    const raster = await captionOverlay(
+      new Map<string, JsonValue>([
+        ["aspect", aspect],
+        ["quality", quality],
+        ["logo", null],
+        ["texts", [caption]],
+      ]),
+    );
+    const bounds = inkOf(raster);
+    if (bounds === null) {
+      looks.set(look, null);
+      continue;
+    }
+    const width = bounds.right - bounds.left;
+    const pixels = new Uint8Array(width * (bounds.bottom - bounds.top) * 4);
+    copyArea(raster.pixels, raster.width, bounds, pixels, width, { x: 0, y: 0 });
+    looks.set(look, { bounds, packed: deflateSync(pixels, { level: 1 }) });
+    union.left = Math.min(union.left, bounds.left);
+    union.top = Math.min(union.top, bounds.top);
+    union.right = Math.max(union.right, bounds.right);
+    union.bottom = Math.max(union.bottom, bounds.bottom);
+    await nextTurn();
+  }
+  if (union.right <= union.left) return null;
+  // Even edges keep the 4:2:0 chroma of the blended area aligned.
+  const left = 2 * Math.floor(union.left / 2);
+  const top = 2 * Math.floor(union.top / 2);
+  const area: Rect = {
+    x: left,
+    y: top,
+    width: Math.min(frame.width, 2 * Math.ceil(union.right / 2)) - left,
+    height: Math.min(frame.height, 2 * Math.ceil(union.bottom / 2)) - top,
+  };
+
+  await writeFile(join(folder, "blank.png"), encodePng(new Raster(area.width, area.height)));
+  const files = new Map<string, string>();
+  for (const [look, ink] of looks) {
+    if (ink === null) continue;
+    const picture = new Raster(area.width, area.height);
+    const { bounds } = ink;
+    const pixels = inflateSync(ink.packed);
+    const own = {
+      left: 0,
+      top: 0,
+      right: bounds.right - bounds.left,
+      bottom: bounds.bottom - bounds.top,
+    };
+    copyArea(pixels, own.right, own, picture.pixels, area.width, {
+      x: bounds.left - area.x,
+      y: bounds.top - area.y,
+    });
+    const name = `c${String(files.size).padStart(4, "0")}.png`;
+    await writeFile(join(folder, name), encodePng(picture));
+    files.set(look, name);
+  }
+  const list = join(folder, "captions.ffconcat");
+  const name = (picture: number | null) =>
+    picture === null ? "blank.png" : (files.get(lookOf.get(picture) ?? "") ?? "blank.png");
+  await writeFile(list, concatList(shown, name));
+  return { list, area };
+}

@@ -1,0 +1,73 @@
+// What the host tells the open tabs on the event stream: notices, and which targets are being
+// published right now. The screens word the notices themselves, in their own language.
+
+/** A publish notice as the host posted it. */
+export interface NoticeEvent {
+  type: "notice";
+  /** Distinguishes two notices with the same contents. */
+  id: string;
+  /** Empty for a notice that belongs to no target (a captcha at sign-in). */
+  targetId: string;
+  platform: string;
+  reason: string;
+  human: boolean;
+}
+
+/** The targets held in a visible service span: the screen shows them as being published. */
+export interface PublishingEvent {
+  type: "publishing";
+  targets: { targetId: string; platform: string }[];
+}
+
+export type HostEvent = NoticeEvent | PublishingEvent;
+
+export type HostListener = (event: HostEvent) => void;
+
+/** Undelivered notices kept for the next tab; older ones are of no use by then. */
+const KEPT_NOTICES = 10;
+
+export class HostEvents {
+  readonly #listeners = new Set<HostListener>();
+  /** Notices posted while no tab was listening (at start-up, for one), for the next tab. */
+  #undelivered: NoticeEvent[] = [];
+  readonly #spans = new Map<string, string>();
+
+  /** Follows the events; a new follower first hears the waiting notices and the current spans. */
+  follow(listener: HostListener): () => void {
+    this.#listeners.add(listener);
+    const waiting = this.#undelivered;
+    this.#undelivered = [];
+    for (const notice of waiting) listener(notice);
+    if (this.#spans.size > 0) listener(this.publishing());
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  notice(notice: NoticeEvent): void {
+    if (this.#listeners.size === 0) {
+      this.#undelivered = [...this.#undelivered, notice].slice(-KEPT_NOTICES);
+      return;
+    }
+    this.#emit(notice);
+  }
+
+  /** Opens or closes one target's service span. */
+  span(targetId: string, platform: string, visible: boolean): void {
+    const had = this.#spans.has(targetId);
+    if (visible) this.#spans.set(targetId, platform);
+    else this.#spans.delete(targetId);
+    if (had !== visible) this.#emit(this.publishing());
+  }
+
+  publishing(): PublishingEvent {
+    return {
+      type: "publishing",
+      targets: [...this.#spans].map(([targetId, platform]) => ({ targetId, platform })),
+    };
+  }
+
+  #emit(event: HostEvent): void {
+    for (const listener of this.#listeners) listener(event);
+  }
+}

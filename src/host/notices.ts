@@ -1,0 +1,177 @@
+// Publish notices: an in-app notice on the open tabs (host events on the event stream, which
+// the tab may repeat through the browser's Notification API), and the desktop's own notifier
+// where there is one. Clicking a notice opens Tavisk on its target: the host remembers the
+// target for `openedTarget`, which hands it out once, and wakes the application.
+import { randomUUID } from "node:crypto";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import open from "open";
+import { copyFor } from "../app/copy.js";
+import { type HostArgs, HostError } from "../app/host-channel.js";
+import { platformLabel } from "../publish/platforms.js";
+import type { HostHandlers } from "./desktop-host.js";
+import type { HostEvents } from "./host-events.js";
+import { runProcess } from "./process-runner.js";
+
+export interface Notice {
+  targetId: string;
+  platform: string;
+  reason: string;
+  human: boolean;
+}
+
+export interface NoticeSettings {
+  events: HostEvents;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Opens Tavisk's address in the user's browser after a click on a desktop notice. */
+  opener?: (address: string) => Promise<void>;
+}
+
+/** A desktop notice stays clickable this long; after that it is only a record in the tab. */
+const DESKTOP_NOTICE_LIMIT_MS = 30 * 60 * 1000;
+const PLAIN_NOTICE_LIMIT_MS = 10_000;
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return null;
+}
+
+/** The desktop's language, for the wording of the desktop notice. */
+export function desktopLanguage(env: NodeJS.ProcessEnv): string {
+  const tag = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  return tag.split(/[_.@-]/)[0]?.toLowerCase() ?? "";
+}
+
+/** Title and body of the desktop notice, in the desktop's language. */
+export function noticeWords(notice: Notice, env: NodeJS.ProcessEnv): [string, string] {
+  const copy = copyFor(desktopLanguage(env));
+  const label = platformLabel(notice.platform);
+  const body = notice.human ? copy.humanNotice(label) : copy.failedNotice(label);
+  const reason = copy.publishFailure(notice.reason);
+  return ["Tavisk", reason === null ? body : `${body} ${reason}`];
+}
+
+async function openWithDefault(address: string): Promise<void> {
+  const child = await open(address);
+  child.on("error", () => undefined);
+}
+
+export class Notices {
+  readonly events: HostEvents;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly opener: (address: string) => Promise<void>;
+  /** Tavisk's own address, known once the server listens. */
+  address: string | null = null;
+  /** The application's resume routine, set once the application runs. */
+  wake: (() => Promise<void> | void) | null = null;
+  #opened: string | null = null;
+
+  constructor(settings: NoticeSettings) {
+    this.events = settings.events;
+    this.env = settings.env ?? process.env;
+    this.platform = settings.platform ?? process.platform;
+    this.opener = settings.opener ?? openWithDefault;
+  }
+
+  /** Posts a notice; the desktop notifier runs on its own and never holds the caller. */
+  post(notice: Notice): void {
+    this.events.notice({ type: "notice", id: randomUUID(), ...notice });
+    void this.#desktop(notice).catch(() => undefined);
+  }
+
+  /** The user clicked a notice: Tavisk resumes on its target (none for a sign-in notice). */
+  async clicked(targetId: string): Promise<void> {
+    if (targetId !== "") this.#opened = targetId;
+    await Promise.resolve(this.wake?.()).catch(() => undefined);
+  }
+
+  /** The target of the notice clicked last, handed out once. */
+  takeOpened(): string | null {
+    const target = this.#opened;
+    this.#opened = null;
+    return target;
+  }
+
+  async #desktop(notice: Notice): Promise<void> {
+    const [title, body] = noticeWords(notice, this.env);
+    if (this.platform === "darwin") {
+      // Texts go in as arguments, never into the script.
+      await runProcess(
+        "osascript",
+        [
+          "-e",
+          "on run argv",
+          "-e",
+          "display notification (item 2 of argv) with title (item 1 of argv)",
+          "-e",
+          "end run",
+          title,
+          body,
+        ],
+        { limitMs: PLAIN_NOTICE_LIMIT_MS, env: this.env },
+      );
+      return;
+    }
+    const notifySend = findOnPath("notify-send", this.env);
+    if (notifySend === null) return;
+    let clicked = false;
+    const result = await runProcess(
+      notifySend,
+      ["--app-name=Tavisk", "--action=default=Open", "--wait", "--", title, body],
+      {
+        limitMs: DESKTOP_NOTICE_LIMIT_MS,
+        env: this.env,
+        onStdoutLine: (line) => {
+          if (line.trim() === "default") clicked = true;
+        },
+      },
+    );
+    if (clicked) {
+      await this.clicked(notice.targetId);
+      if (this.address !== null) await this.opener(this.address).catch(() => undefined);
+      return;
+    }
+    if (result.exitCode !== 0 && !result.timedOut) {
+      // An older notify-send without actions: the notice without a click.
+      await runProcess(notifySend, ["--app-name=Tavisk", "--", title, body], {
+        limitMs: PLAIN_NOTICE_LIMIT_MS,
+        env: this.env,
+      });
+    }
+  }
+}
+
+function text(args: HostArgs, key: string): string {
+  const value = args[key];
+  if (typeof value !== "string") {
+    throw new HostError("invalid_arguments", `The notice needs a text "${key}".`);
+  }
+  return value;
+}
+
+/** The `publishNotice` and `openedTarget` handlers. */
+export function noticeHandlers(notices: Notices): HostHandlers {
+  return {
+    publishNotice: (args) => {
+      notices.post({
+        targetId: text(args, "targetId"),
+        platform: text(args, "platform"),
+        reason: text(args, "reason"),
+        human: args.human === true,
+      });
+      return null;
+    },
+    openedTarget: () => notices.takeOpened(),
+  };
+}

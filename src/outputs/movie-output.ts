@@ -1,0 +1,115 @@
+// Finished movies of a batch, the text that goes with them when shared, and saving them through
+// the host.
+import { QuotaException } from "../app/copy.js";
+import type { Db } from "../app/ledger.js";
+import type { LocalIo } from "../app/local-io.js";
+
+/** The title of a finished movie that has no description row. */
+export const UNTITLED_MOVIE = "Tavisk movie";
+
+/** One finished movie and its description as the share text needs it. */
+export class MovieOutput {
+  constructor(
+    readonly jobId: string,
+    readonly path: string,
+    readonly title: string,
+    readonly summary: string,
+    readonly tags: readonly string[],
+  ) {}
+
+  /** Title, summary and "#tag" line, each left out when empty, separated by a blank line. */
+  get text(): string {
+    const tagLine = this.tags
+      .filter((tag) => tag !== "")
+      .map((tag) => (tag.startsWith("#") ? tag : `#${tag}`))
+      .join(" ");
+    return [this.title, this.summary, tagLine].filter((part) => part !== "").join("\n\n");
+  }
+
+  /** The file name a saved copy gets: the movie's own name says nothing to the user. */
+  get saveName(): string {
+    return `Tavisk-${this.jobId.slice(0, 8)}.mp4`;
+  }
+}
+
+interface OutputRow {
+  id: string;
+  output_path: string;
+  title: string | null;
+  summary: string | null;
+  tags: string | null;
+}
+
+// A merged movie (no asset) pairs with the batch's description that has no asset either.
+const SELECT_OUTPUTS =
+  "SELECT jobs.id, jobs.output_path, descriptions.title, descriptions.summary, descriptions.tags " +
+  "FROM jobs LEFT JOIN descriptions ON descriptions.batch_id = jobs.batch_id AND " +
+  "(descriptions.asset_id = jobs.asset_id OR (descriptions.asset_id IS NULL AND jobs.asset_id IS NULL)) " +
+  "WHERE jobs.state = 'ready' AND jobs.output_path IS NOT NULL AND ";
+
+/** Tags as stored: a JSON list whose elements are read in their text form. */
+function decodeTags(json: string | null): string[] {
+  if (json === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.map((tag) => (typeof tag === "string" ? tag : JSON.stringify(tag)));
+}
+
+function output(row: OutputRow): MovieOutput {
+  return new MovieOutput(
+    row.id,
+    row.output_path,
+    row.title ?? UNTITLED_MOVIE,
+    row.summary ?? "",
+    decodeTags(row.tags),
+  );
+}
+
+/** The finished movies of a batch, the newest first; none without a batch. */
+export function movieOutputs(db: Db, batchId: string | null): MovieOutput[] {
+  if (batchId === null) return [];
+  const rows = db
+    .prepare(`${SELECT_OUTPUTS}jobs.batch_id = ? ORDER BY jobs.updated_at DESC`)
+    .all(batchId) as OutputRow[];
+  return rows.map(output);
+}
+
+/** One finished movie by its job id, whichever batch it belongs to; null when not finished. */
+export function movieOutput(db: Db, jobId: string): MovieOutput | null {
+  const row = db.prepare(`${SELECT_OUTPUTS}jobs.id = ?`).get(jobId) as OutputRow | undefined;
+  return row === undefined ? null : output(row);
+}
+
+/** The finished movies of these jobs, in the order given; "not_found" when one is not finished. */
+export function movieOutputsOf(db: Db, jobIds: readonly string[]): MovieOutput[] {
+  return jobIds.map((jobId) => {
+    const found = movieOutput(db, jobId);
+    if (found === null) throw new QuotaException("not_found");
+    return found;
+  });
+}
+
+/** Has the host save the movies; answers where they went, or null when nothing was saved. */
+export async function saveProcessedMovies(
+  io: LocalIo,
+  outputs: readonly MovieOutput[],
+): Promise<string | null> {
+  const [first] = outputs;
+  if (first === undefined) return null;
+  if (outputs.length === 1) return io.saveMovie(first.path, first.saveName);
+  return io.saveMovies(outputs.map((movie) => ({ path: movie.path, name: movie.saveName })));
+}
+
+/** Hands the movie and its share text to the host, for a platform key or "system". */
+export async function shareProcessedMovie(
+  io: LocalIo,
+  movie: MovieOutput,
+  platform: string,
+): Promise<void> {
+  await io.shareMovie(movie.path, platform, movie.text);
+}

@@ -1,0 +1,27 @@
+import type { Language } from "../../../src/app/copy.js";
+
+/** Texts of the AI screens that the shared tables do not hold. */
+export interface AiTexts {
+  /** Contains "{path}". */
+  keyInFile: string;
+  testingKey: string;
+  generating: string;
+}
+
+export const aiTexts: Readonly<Record<Language, AiTexts>> = {
+  en: {
+    keyInFile: "The key is stored in the file {path}, not in the system keychain.",
+    testingKey: "Testing the key…",
+    generating: "Generating…",
+  },
+  es: {
+    keyInFile: "La clave se guarda en el archivo {path}, no en el llavero del sistema.",
+    testingKey: "Probando la clave…",
+    generating: "Generando…",
+  },
+  ru: {
+    keyInFile: "Ключ хранится в файле {path}, а не в системной связке ключей.",
+    testingKey: "Проверка ключа…",
+    generating: "Генерация…",
+  },
+};

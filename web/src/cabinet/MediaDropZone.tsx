@@ -1,0 +1,165 @@
+import CloudUploadOutlined from "@mui/icons-material/CloudUploadOutlined";
+import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { useRef, useState } from "react";
+import { type DropEvent, useDropzone } from "react-dropzone";
+import type { Snapshot } from "../../../src/app/snapshot.js";
+import { ApiError, type ImportEntry, importFiles } from "../api.js";
+import { useScreen } from "../shell/screen.js";
+import { fill } from "../shell/texts.js";
+import { colors, rem } from "../shell/theme.js";
+import { dropEntries } from "./dropped.js";
+import { failureText } from "./errors.js";
+import { formatBytes, importPercent } from "./progress.js";
+
+const TINT_MS = 130;
+
+/**
+ * Reads what a drop or the file dialog brings. The zone's library hands over File objects, so a
+ * folder travels as an empty stand-in file remembered in `folders`.
+ */
+function filesOf(event: DropEvent | FileSystemFileHandle[], folders: WeakSet<File>): File[] {
+  if (Array.isArray(event)) return [];
+  if ("dataTransfer" in event && event.dataTransfer) {
+    // While dragging, the browser shows no files; only the drop itself carries them.
+    if (event.type !== "drop") return [];
+    return dropEntries(Array.from(event.dataTransfer.items)).map((entry) => {
+      if (entry.file !== null) return entry.file;
+      const stand = new File([], entry.name);
+      folders.add(stand);
+      return stand;
+    });
+  }
+  const target = event.target as HTMLInputElement | null;
+  return target?.files ? Array.from(target.files) : [];
+}
+
+/** The drop zone for local videos, with the file dialog button and the import's progress. */
+export function MediaDropZone({ snapshot }: { snapshot: Snapshot }) {
+  const { copy, texts, language, notify } = useScreen();
+  const folders = useRef(new WeakSet<File>());
+  // Between the drop and the server's first "importing" state the zone is already closed.
+  const [sending, setSending] = useState(false);
+  const importing = snapshot.importing || sending;
+
+  const start = (entries: ImportEntry[]) => {
+    if (entries.length === 0) return;
+    setSending(true);
+    importFiles(entries)
+      .catch((error: unknown) => {
+        if (error instanceof ApiError) notify(failureText(copy, error.code));
+      })
+      .finally(() => setSending(false));
+  };
+
+  const { getRootProps, getInputProps, open, isDragActive } = useDropzone({
+    disabled: importing,
+    noClick: true,
+    noKeyboard: true,
+    multiple: true,
+    useFsAccessApi: false,
+    preventDropOnDocument: true,
+    getFilesFromEvent: async (event) => filesOf(event, folders.current),
+    onDrop: (files: File[]) => {
+      start(
+        files.map((file) =>
+          folders.current.has(file) ? { name: file.name, file: null } : { name: file.name, file },
+        ),
+      );
+    },
+  });
+  const dragging = isDragActive && !importing;
+  const percent = importPercent(snapshot.importCopied, snapshot.importSize);
+  const Icon = dragging ? FileDownloadOutlined : CloudUploadOutlined;
+
+  return (
+    <Box
+      {...getRootProps({
+        "aria-disabled": importing || undefined,
+        "aria-busy": importing || undefined,
+      })}
+      data-testid="media-drop-target"
+      data-dragging={dragging ? "true" : "false"}
+      sx={{
+        position: "relative",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+        gap: 1,
+        px: 3,
+        py: 3.5,
+        borderRadius: "16px",
+        border: `1px dashed ${dragging ? colors.accent : colors.secondary}`,
+        boxShadow: dragging ? `inset 0 0 0 2px ${colors.accent}` : "inset 0 0 0 0 transparent",
+        backgroundColor: dragging ? colors.accentTintStrong : colors.background,
+        transition: `background-color ${TINT_MS}ms ease-out, border-color ${TINT_MS}ms ease-out, box-shadow ${TINT_MS}ms ease-out`,
+        outline: "none",
+      }}
+    >
+      <input
+        {...getInputProps({ accept: "video/*,.mp4,.mov,.webm,.mkv" })}
+        data-testid="file-input"
+      />
+      <Box
+        aria-hidden="true"
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: "50%",
+          display: "grid",
+          placeItems: "center",
+          color: colors.accent,
+          backgroundColor: dragging ? colors.surface : colors.accentTint,
+          transition: `background-color ${TINT_MS}ms ease-out, transform ${TINT_MS}ms ease-out`,
+          transform: dragging ? "translateY(2px)" : "none",
+        }}
+      >
+        <Icon />
+      </Box>
+      <Typography sx={{ fontWeight: 600, fontSize: rem(17) }}>
+        {importing ? texts.importingFiles : texts.dropVideos}
+      </Typography>
+      <Typography sx={{ color: colors.secondary, fontSize: rem(14) }}>
+        {texts.dropFormats}
+      </Typography>
+      <Button
+        variant="outlined"
+        data-testid="add-files"
+        disabled={importing}
+        onClick={() => open()}
+        sx={{ mt: 1 }}
+      >
+        {texts.addFiles}
+      </Button>
+      {importing ? (
+        <Box sx={{ width: "100%", maxWidth: 420, mt: 1.5 }} data-testid="import-progress">
+          <Typography
+            noWrap
+            title={snapshot.importingName ?? undefined}
+            data-testid="importing-name"
+            sx={{ fontSize: rem(14), mb: 0.75 }}
+          >
+            {snapshot.importingName ?? "\u00a0"}
+          </Typography>
+          <LinearProgress
+            variant={percent === null ? "indeterminate" : "determinate"}
+            value={percent ?? 0}
+            aria-label={texts.importingFiles}
+          />
+          {percent !== null ? (
+            <Typography sx={{ mt: 0.5, fontSize: rem(13), color: colors.secondary }}>
+              {fill(texts.importedOf, {
+                copied: formatBytes(snapshot.importCopied, language),
+                size: formatBytes(snapshot.importSize, language),
+              })}
+            </Typography>
+          ) : null}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,70 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import type { Snapshot } from "../../../src/app/snapshot.js";
+import { useScreen } from "../shell/screen.js";
+import { fill } from "../shell/texts.js";
+import { colors, rem } from "../shell/theme.js";
+import { StudioPanel } from "../studio/StudioPanel.js";
+import { renderPercent } from "./progress.js";
+
+/** The submit button, and under it the place of the studio panel. */
+export function SubmitSection({ snapshot }: { snapshot: Snapshot }) {
+  const { copy, run } = useScreen();
+  return (
+    <Box component="section" sx={{ display: "grid", gap: 2 }}>
+      <Box>
+        <Button
+          variant="outlined"
+          data-testid="submit"
+          disabled={snapshot.rendering}
+          onClick={() => void run("submit")}
+          sx={{ minWidth: 140 }}
+        >
+          {copy.submit}
+        </Button>
+      </Box>
+      {/* The studio panel: the design of the watermark and captions, under Submit. */}
+      <Box data-testid="studio-slot">
+        <StudioPanel snapshot={snapshot} />
+      </Box>
+    </Box>
+  );
+}
+
+/** How far the render queue is: which movie, and the whole queue's share done. */
+export function RenderProgressBar({ snapshot }: { snapshot: Snapshot }) {
+  const { texts, language } = useScreen();
+  const progress = snapshot.renderProgress;
+  if (progress === null) return null;
+  const percent = renderPercent(progress);
+  const shown = new Intl.NumberFormat(language, { style: "percent", maximumFractionDigits: 0 });
+  const label = fill(texts.renderingOf, {
+    n: Math.min(progress.done + 1, progress.total),
+    total: progress.total,
+  });
+  return (
+    <Box
+      data-testid="render-progress"
+      role="status"
+      sx={{
+        px: 2,
+        py: 1.5,
+        borderRadius: "12px",
+        border: `1px solid ${colors.line}`,
+        backgroundColor: colors.background,
+      }}
+    >
+      <Box sx={{ display: "flex", justifyContent: "space-between", gap: 2, mb: 1 }}>
+        <Typography sx={{ fontWeight: 500 }}>{label}</Typography>
+        <Typography
+          sx={{ color: colors.secondary, fontSize: rem(14), fontVariantNumeric: "tabular-nums" }}
+        >
+          {shown.format(percent / 100)}
+        </Typography>
+      </Box>
+      <LinearProgress variant="determinate" value={percent} aria-label={label} />
+    </Box>
+  );
+}

@@ -1,0 +1,248 @@
+import CheckRounded from "@mui/icons-material/CheckRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useState } from "react";
+import type { StoredDescription } from "../../../src/app/rows.js";
+import { GenerateButton } from "../ai/GenerateButton.js";
+import { useScreen } from "../shell/screen.js";
+import { colors, rem, wordmarkStyle } from "../shell/theme.js";
+import {
+  type Editors,
+  edit,
+  type Field,
+  type FieldEditor,
+  followAll,
+  hasEdits,
+  saveArguments,
+} from "./follow.js";
+
+type Fields = Readonly<Record<Field, FieldEditor>>;
+
+interface FieldProps {
+  id: string;
+  field: Field;
+  editor: FieldEditor;
+  label: string;
+  /** In the table the column header names the field. */
+  labelled: boolean;
+  onEdit(id: string, field: Field, text: string): void;
+}
+
+function DescriptionField({ id, field, editor, label, labelled, onEdit }: FieldProps) {
+  const multiline = field === "summary";
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      label={labelled ? label : undefined}
+      value={editor.text}
+      multiline={multiline}
+      minRows={multiline ? 4 : undefined}
+      maxRows={multiline ? 4 : undefined}
+      onChange={(event) => onEdit(id, field, event.target.value)}
+      slotProps={{
+        htmlInput: { "data-testid": `${field}-${id}`, "aria-label": label },
+      }}
+    />
+  );
+}
+
+interface ActionsProps {
+  id: string;
+  fields: Fields;
+  savedHere: boolean;
+  onSave(id: string, fields: Fields): void;
+}
+
+function SaveActions({ id, fields, savedHere, onSave }: ActionsProps) {
+  const { copy, texts } = useScreen();
+  const edited = hasEdits(fields);
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1.5 }}>
+      <Button
+        // Quiet while there is nothing to save, filled once there is.
+        variant={edited ? "contained" : "outlined"}
+        data-testid={`save-description-${id}`}
+        disabled={!edited}
+        onClick={() => onSave(id, fields)}
+      >
+        {copy.saveDescription}
+      </Button>
+      <GenerateButton id={id} />
+      <Typography
+        role="status"
+        data-testid={`description-state-${id}`}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 0.5,
+          fontSize: rem(14),
+          color: colors.secondary,
+        }}
+      >
+        {edited ? (
+          texts.unsaved
+        ) : savedHere ? (
+          <>
+            <CheckRounded fontSize="small" sx={{ color: colors.accent }} />
+            {texts.descriptionSaved}
+          </>
+        ) : null}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The shown batch's descriptions: one stacked form, or a table for several. */
+export function DescriptionTable({
+  descriptions,
+  publishing,
+}: {
+  descriptions: StoredDescription[];
+  /** The accounts, one publish composer per description, and the targets, in that order. */
+  publishing?: ReactNode;
+}) {
+  const { copy, run } = useScreen();
+  const [editors, setEditors] = useState<Editors>(() => followAll({}, descriptions));
+  const [followed, setFollowed] = useState(descriptions);
+  // Each fresh list from the store is taken over at once, without overwriting unsaved edits.
+  if (followed !== descriptions) {
+    setFollowed(descriptions);
+    setEditors((current) => followAll(current, descriptions));
+  }
+  const [saved, setSaved] = useState<Readonly<Record<string, boolean>>>({});
+
+  const onEdit = (id: string, field: Field, text: string) =>
+    setEditors((current) => edit(current, id, field, text));
+  const onSave = (id: string, fields: Fields) => {
+    void run("saveDescription", ...saveArguments(id, fields)).then(() =>
+      setSaved((current) => ({ ...current, [id]: true })),
+    );
+  };
+  const labels: Record<Field, string> = {
+    title: copy.title,
+    summary: copy.summary,
+    tags: copy.tags,
+  };
+  const shown = descriptions.flatMap((description) => {
+    const fields = editors[description.id];
+    return fields === undefined ? [] : [{ id: description.id, fields }];
+  });
+  const single = shown.length === 1 ? shown[0] : undefined;
+
+  return (
+    <Box component="section" aria-labelledby="description-title" data-testid="descriptions">
+      <Typography id="description-title" component="h3" sx={{ ...wordmarkStyle(18), mb: 1.5 }}>
+        {copy.description}
+      </Typography>
+      {single !== undefined ? (
+        <Box sx={{ display: "grid", gap: 2 }} data-testid={`description-${single.id}`}>
+          {(["title", "summary", "tags"] as const).map((field) => (
+            <DescriptionField
+              key={field}
+              id={single.id}
+              field={field}
+              editor={single.fields[field]}
+              label={labels[field]}
+              labelled
+              onEdit={onEdit}
+            />
+          ))}
+          <SaveActions
+            id={single.id}
+            fields={single.fields}
+            savedHere={saved[single.id] === true}
+            onSave={onSave}
+          />
+        </Box>
+      ) : (
+        <Box sx={{ overflowX: "auto", mx: -0.5, px: 0.5 }}>
+          <Box
+            component="table"
+            sx={{
+              // The cells' spacing reaches past both edges, so the fields line up with the box.
+              width: "calc(100% + 24px)",
+              minWidth: 640,
+              borderCollapse: "separate",
+              borderSpacing: "12px 0",
+              mx: "-12px",
+              tableLayout: "fixed",
+              "& th": {
+                textAlign: "left",
+                fontWeight: 500,
+                fontSize: rem(14),
+                color: colors.secondary,
+                pb: 1,
+              },
+              "& td": {
+                verticalAlign: "top",
+                py: 1.25,
+                borderTop: `1px solid ${colors.line}`,
+              },
+            }}
+          >
+            <colgroup>
+              <col style={{ width: "28%" }} />
+              <col style={{ width: "42%" }} />
+              <col style={{ width: "30%" }} />
+            </colgroup>
+            <thead>
+              <tr>
+                <th scope="col">{copy.title}</th>
+                <th scope="col">{copy.summary}</th>
+                <th scope="col">{copy.tags}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {shown.map(({ id, fields }) => (
+                <tr key={id} data-testid={`description-${id}`}>
+                  <td>
+                    <DescriptionField
+                      id={id}
+                      field="title"
+                      editor={fields.title}
+                      label={copy.title}
+                      labelled={false}
+                      onEdit={onEdit}
+                    />
+                  </td>
+                  <td>
+                    <DescriptionField
+                      id={id}
+                      field="summary"
+                      editor={fields.summary}
+                      label={copy.summary}
+                      labelled={false}
+                      onEdit={onEdit}
+                    />
+                  </td>
+                  <td>
+                    <Box sx={{ display: "grid", gap: 1.5 }}>
+                      <DescriptionField
+                        id={id}
+                        field="tags"
+                        editor={fields.tags}
+                        label={copy.tags}
+                        labelled={false}
+                        onEdit={onEdit}
+                      />
+                      <SaveActions
+                        id={id}
+                        fields={fields}
+                        savedHere={saved[id] === true}
+                        onSave={onSave}
+                      />
+                    </Box>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </Box>
+        </Box>
+      )}
+      {publishing}
+    </Box>
+  );
+}

@@ -1,0 +1,235 @@
+import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
+import SaveOutlined from "@mui/icons-material/SaveOutlined";
+import ShareOutlined from "@mui/icons-material/ShareOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import LinearProgress from "@mui/material/LinearProgress";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Typography from "@mui/material/Typography";
+import { useEffect, useId, useRef, useState } from "react";
+import type { ReadyMovie, Snapshot } from "../../../src/app/snapshot.js";
+import { frameUrl, movieUrl } from "../api.js";
+import { useScreen } from "../shell/screen.js";
+import { colors, rem, tonalButton, wordmarkStyle } from "../shell/theme.js";
+import { type ActionOutcome, actionMessage, saveMovie, shareMovie } from "./actions.js";
+import { PLATFORMS, platformLabel } from "./platforms.js";
+
+/** The tallest a player gets; portrait movies are as wide as that height allows. */
+const PLAYER_HEIGHT = 260;
+const PLAYER_WIDTH = 260;
+
+/** A finished movie's player, sized to the movie's own shape once its header is read. */
+function Player({ movie }: { movie: ReadyMovie }) {
+  const [aspect, setAspect] = useState(9 / 16);
+  const width = Math.min(PLAYER_WIDTH, Math.round(PLAYER_HEIGHT * aspect));
+  return (
+    <Box
+      sx={{
+        width: { xs: "100%", sm: width },
+        maxWidth: { xs: Math.max(width, 200), sm: "none" },
+        aspectRatio: String(aspect),
+        flex: "none",
+        borderRadius: "12px",
+        overflow: "hidden",
+        backgroundColor: colors.ink,
+        justifySelf: { xs: "center", sm: "start" },
+      }}
+    >
+      <Box
+        component="video"
+        data-testid={`player-${movie.jobId}`}
+        controls
+        preload="metadata"
+        playsInline
+        poster={frameUrl(movie.jobId)}
+        src={movieUrl(movie.jobId)}
+        aria-label={movie.title}
+        onLoadedMetadata={(event) => {
+          const video = event.currentTarget;
+          if (video.videoWidth > 0 && video.videoHeight > 0) {
+            setAspect(video.videoWidth / video.videoHeight);
+          }
+        }}
+        sx={{ display: "block", width: "100%", height: "100%", objectFit: "contain" }}
+      />
+    </Box>
+  );
+}
+
+interface EntryProps {
+  movie: ReadyMovie;
+  busy: boolean;
+  act(movie: ReadyMovie, action: string): void;
+}
+
+function MovieEntry({ movie, busy, act }: EntryProps) {
+  const { texts } = useScreen();
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const choose = (action: string) => {
+    setMenu(null);
+    act(movie, action);
+  };
+  const tags = movie.tags.map((tag) => (tag.startsWith("#") ? tag : `#${tag}`)).join(" ");
+  return (
+    <Box
+      component="li"
+      data-testid={`movie-${movie.jobId}`}
+      sx={{
+        display: "grid",
+        gridTemplateColumns: { xs: "1fr", sm: "auto 1fr" },
+        gap: { xs: 2, sm: 2.5 },
+        alignItems: "start",
+        p: 2,
+        borderRadius: "14px",
+        border: `1px solid ${colors.line}`,
+      }}
+    >
+      <Player movie={movie} />
+      <Box sx={{ minWidth: 0, display: "grid", gap: 1, alignContent: "start" }}>
+        <Typography
+          component="h4"
+          data-testid={`movie-title-${movie.jobId}`}
+          sx={{ fontWeight: 600, fontSize: rem(17), overflowWrap: "anywhere" }}
+        >
+          {movie.title}
+        </Typography>
+        {movie.summary ? (
+          <Typography
+            sx={{
+              color: colors.secondary,
+              fontSize: rem(14),
+              lineHeight: 1.5,
+              display: "-webkit-box",
+              WebkitLineClamp: 4,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
+            {movie.summary}
+          </Typography>
+        ) : null}
+        {tags ? (
+          <Typography sx={{ color: colors.accent, fontSize: rem(14), overflowWrap: "anywhere" }}>
+            {tags}
+          </Typography>
+        ) : null}
+        <Box
+          sx={{
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "flex-start",
+            gap: 1,
+            mt: 1,
+            "& .MuiButton-root": { whiteSpace: "nowrap" },
+          }}
+        >
+          <Button
+            data-testid={`save-movie-${movie.jobId}`}
+            startIcon={<SaveOutlined />}
+            disabled={busy}
+            onClick={() => act(movie, "save")}
+            sx={tonalButton}
+          >
+            {texts.saveAs}
+          </Button>
+          <Button
+            variant="outlined"
+            data-testid={`share-movie-${movie.jobId}`}
+            startIcon={<ShareOutlined />}
+            endIcon={<ArrowDropDown />}
+            disabled={busy}
+            aria-haspopup="menu"
+            aria-expanded={menu !== null ? "true" : undefined}
+            aria-controls={menu !== null ? menuId : undefined}
+            onClick={(event) => setMenu(event.currentTarget)}
+          >
+            {texts.shareMovie}
+          </Button>
+          <Menu
+            id={menuId}
+            anchorEl={menu}
+            open={menu !== null}
+            onClose={() => setMenu(null)}
+            anchorOrigin={{ vertical: "bottom", horizontal: "left" }}
+            transformOrigin={{ vertical: "top", horizontal: "left" }}
+            slotProps={{ paper: { sx: { mt: 0.5, minWidth: 200 } } }}
+          >
+            {PLATFORMS.map((platform) => (
+              <MenuItem
+                key={platform}
+                data-testid={`share-${movie.jobId}-${platform}`}
+                onClick={() => choose(platform)}
+              >
+                {platformLabel(platform)}
+              </MenuItem>
+            ))}
+            <Divider />
+            <MenuItem data-testid={`share-${movie.jobId}-system`} onClick={() => choose("system")}>
+              {texts.otherApps}
+            </MenuItem>
+          </Menu>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The shown batch's finished movies, each with its player, Save as… and Share movie. */
+export function MovieOutputs({ snapshot }: { snapshot: Snapshot }) {
+  const { texts, notify } = useScreen();
+  const [busy, setBusy] = useState(false);
+  // A second press in the same frame must not start a second action.
+  const running = useRef(false);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const act = (movie: ReadyMovie, action: string) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    // Called inside the click, so the browser's save dialog may still open.
+    const work = action === "save" ? saveMovie(movie) : shareMovie(movie, action);
+    void work
+      .catch((): ActionOutcome => ({ kind: "failed" }))
+      .then((outcome) => {
+        running.current = false;
+        setBusy(false);
+        const message = actionMessage(outcome, texts);
+        if (message !== null && shown.current) notify(message);
+      });
+  };
+
+  const movies = snapshot.movieOutputs;
+  if (movies.length === 0) return null;
+  return (
+    <Box component="section" aria-labelledby="movies-title" data-testid="movie-outputs">
+      <Typography id="movies-title" component="h3" sx={{ ...wordmarkStyle(18), mb: 1.5 }}>
+        {texts.readyMovies}
+      </Typography>
+      <Box
+        component="ul"
+        sx={{
+          listStyle: "none",
+          m: 0,
+          p: 0,
+          display: "grid",
+          gap: 1.5,
+          gridTemplateColumns: { xs: "1fr", md: "repeat(2, minmax(0, 1fr))" },
+        }}
+      >
+        {movies.map((movie) => (
+          <MovieEntry key={movie.jobId} movie={movie} busy={busy} act={act} />
+        ))}
+      </Box>
+      {busy ? <LinearProgress data-testid="movie-busy" sx={{ mt: 1.5 }} /> : null}
+    </Box>
+  );
+}

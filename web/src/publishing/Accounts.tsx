@@ -1,0 +1,62 @@
+import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { PLATFORMS, platformLabel } from "../../../src/publish/platforms.js";
+import { useScreen } from "../shell/screen.js";
+import { colors, rem, wordmarkStyle } from "../shell/theme.js";
+import { publishingTexts } from "./texts.js";
+
+/** One Sign in button per platform; the browser window they open stays until the user is done. */
+export function Accounts({ accounts }: { accounts: Readonly<Record<string, boolean>> }) {
+  const { copy, language, run } = useScreen();
+  const [signingIn, setSigningIn] = useState<string | null>(null);
+  const signIn = (platform: string) => {
+    setSigningIn(platform);
+    void run("signIn", platform).finally(() => setSigningIn(null));
+  };
+  return (
+    <Box component="section" aria-labelledby="accounts-title" data-testid="accounts">
+      <Typography id="accounts-title" component="h4" sx={{ ...wordmarkStyle(18), mb: 1.5 }}>
+        {copy.accountsLabel}
+      </Typography>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+        {PLATFORMS.map((platform) => {
+          const label = platformLabel(platform);
+          const signedIn = accounts[platform] === true;
+          return (
+            <Button
+              key={platform}
+              variant="outlined"
+              data-testid={`account-${platform}`}
+              disabled={signingIn !== null}
+              aria-description={signedIn ? copy.signedIn : copy.notSignedIn}
+              onClick={() => signIn(platform)}
+              endIcon={
+                signedIn ? (
+                  <CheckCircleRounded
+                    aria-hidden="true"
+                    data-testid={`account-signed-in-${platform}`}
+                    sx={{ color: colors.accent }}
+                  />
+                ) : undefined
+              }
+            >
+              {copy.signIn} {label}
+            </Button>
+          );
+        })}
+      </Box>
+      {signingIn === null ? null : (
+        <Typography
+          role="status"
+          data-testid="signing-in"
+          sx={{ mt: 1, color: colors.secondary, fontSize: rem(14) }}
+        >
+          {publishingTexts[language].signingIn}
+        </Typography>
+      )}
+    </Box>
+  );
+}

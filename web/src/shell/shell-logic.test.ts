@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { actionMessage } from "../outputs/actions.js";
+import { platformLabel } from "../outputs/platforms.js";
+import { pick, startLanguage } from "./language.js";
+import { fill, screenTexts } from "./texts.js";
+
+describe("the start language", () => {
+  it("takes the primary subtag in canonical form, and English where there are no texts", () => {
+    expect(startLanguage("es-MX")).toBe("es");
+    expect(startLanguage("RU")).toBe("ru");
+    expect(startLanguage("en-GB")).toBe("en");
+    expect(startLanguage("de-DE")).toBe("en");
+    expect(startLanguage("")).toBe("en");
+    expect(startLanguage("not a tag")).toBe("en");
+    expect(startLanguage(undefined)).toBe("en");
+  });
+
+  it("picks inline texts by language", () => {
+    expect(pick("ru", "a", "b", "c")).toBe("c");
+    expect(pick("es", "a", "b", "c")).toBe("b");
+    expect(pick("de", "a", "b", "c")).toBe("a");
+  });
+});
+
+describe("screen texts", () => {
+  it("fills places without reading replacement patterns", () => {
+    expect(fill(screenTexts.en.couldNotAdd, { n: 3 })).toBe("Could not add (3)");
+    expect(fill("{name}", { name: "$& x" })).toBe("$& x");
+  });
+
+  it("has every text in every language", () => {
+    const keys = Object.keys(screenTexts.en).sort();
+    for (const table of [screenTexts.es, screenTexts.ru]) {
+      expect(Object.keys(table).sort()).toEqual(keys);
+      for (const text of Object.values(table)) expect(text).not.toBe("");
+    }
+  });
+});
+
+describe("movie actions", () => {
+  it("ends a save with where it went, a host error with its message, and a cancel quietly", () => {
+    const texts = screenTexts.es;
+    expect(actionMessage({ kind: "saved", where: "/home/u/Descargas/a.mp4" }, texts)).toBe(
+      "Vídeo guardado: /home/u/Descargas/a.mp4",
+    );
+    expect(actionMessage({ kind: "hostError", message: "disk full" }, texts)).toBe(
+      "No se pudo guardar el vídeo: disk full",
+    );
+    expect(actionMessage({ kind: "cancelled" }, texts)).toBeNull();
+    expect(actionMessage({ kind: "shared" }, texts)).toBeNull();
+    expect(actionMessage({ kind: "failed" }, texts)).toBe(texts.actionFailed);
+    expect(platformLabel("tiktok")).toBe("TikTok");
+    expect(platformLabel("myspace")).toBe("myspace");
+  });
+});

@@ -1,0 +1,536 @@
+// The studio: the open batch's watermark design as one set of controls beside a live sketch.
+// Every change is saved at the end of the frame it happened in; what the screen shows is what
+// the batch holds, unless the design was refused, and then the notice says why.
+
+import AddOutlined from "@mui/icons-material/AddOutlined";
+import BrandingWatermarkOutlined from "@mui/icons-material/BrandingWatermarkOutlined";
+import CropLandscapeOutlined from "@mui/icons-material/CropLandscapeOutlined";
+import CropPortraitOutlined from "@mui/icons-material/CropPortraitOutlined";
+import CropSquareOutlined from "@mui/icons-material/CropSquareOutlined";
+import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import Divider from "@mui/material/Divider";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Snapshot } from "../../../src/app/snapshot.js";
+import { BUTTON_PRESETS } from "../../../src/design/spec.js";
+import { _document, type Placement, type StudioColor } from "../../../src/design/studio.js";
+import { ApiError } from "../api.js";
+import { useScreen } from "../shell/screen.js";
+import { colors, rem, wordmarkStyle } from "../shell/theme.js";
+import { CaptionScope, segment } from "./CaptionScope.js";
+import {
+  DesignColors,
+  DesignSlider,
+  FoldCard,
+  LayerDesignControls,
+  StudioCheck,
+  StudioMenu,
+} from "./controls.js";
+import {
+  canAddCaption,
+  captionLines,
+  type EditorState,
+  firstCaptionText,
+  type MarkAnswer,
+  startState,
+  withAddedCaption,
+  withCaptionStyle,
+  withCaptionText,
+  withDefaultLogo,
+  withLogoKind,
+  withoutCaption,
+  withPickedMark,
+  withRecognizedText,
+} from "./editor.js";
+import { LatestSender } from "./latest.js";
+import { LOGO_ACCEPT, sendLogo } from "./picks.js";
+import { studioTexts } from "./texts.js";
+import { VisualScenePreview } from "./VisualScenePreview.js";
+
+const MARKED_KINDS = new Set(["png_transparent", "raster_opaque", "video_overlay"]);
+
+/** The first kept clip of the open batch that has a file: its frame stands behind the sketch. */
+function sampleClip(snapshot: Snapshot): string | null {
+  const clip = snapshot.items.find((asset) => asset.status !== "dropped" && asset.objectKey);
+  return clip?.id ?? null;
+}
+
+/** A quiet rule between the groups of controls. */
+function GroupBreak() {
+  return <Divider sx={{ my: 0.75, borderColor: colors.line }} />;
+}
+
+/**
+ * The editor of the open batch's design. It saves on start (with the default logo adopted), when
+ * another batch becomes the open one, when the language or the stored quality changes, and after
+ * every change of its own.
+ */
+export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
+  const { language, copy, run, notify } = useScreen();
+  const texts = studioTexts(language);
+  const [state, setState] = useState<EditorState>(() => startState(snapshot.outputQuality));
+
+  // What the end-of-frame save reads: always the newest, whatever React has rendered so far.
+  const latest = useRef(state);
+  const locale = useRef(language);
+  locale.current = language;
+  const mode = useRef(snapshot.captionMode);
+  const seenMode = useRef(snapshot.captionMode);
+  if (seenMode.current !== snapshot.captionMode) {
+    seenMode.current = snapshot.captionMode;
+    mode.current = snapshot.captionMode;
+  }
+  const shown = useRef(false);
+  const scheduled = useRef(false);
+  const latestRun = useRef(run);
+  latestRun.current = run;
+  const saver = useRef<LatestSender<string> | null>(null);
+  saver.current ??= new LatestSender((text) => latestRun.current("saveStudio", text));
+
+  const emit = useCallback(() => {
+    if (scheduled.current) return;
+    scheduled.current = true;
+    requestAnimationFrame(() => {
+      scheduled.current = false;
+      if (!shown.current) return;
+      saver.current?.send(_document(latest.current, locale.current, mode.current));
+    });
+  }, []);
+
+  const apply = useCallback((change: (current: EditorState) => EditorState) => {
+    latest.current = change(latest.current);
+    setState(latest.current);
+  }, []);
+
+  const update = useCallback(
+    (change: (current: EditorState) => EditorState) => {
+      apply(change);
+      emit();
+    },
+    [apply, emit],
+  );
+
+  // A newer logo choice (another default logo request, or a picked file) outranks an older answer.
+  const logoChoices = useRef(0);
+  const defaultLogo = useCallback(async () => {
+    logoChoices.current += 1;
+    const mine = logoChoices.current;
+    const mark = await latestRun.current("defaultLogoForOpenBatch");
+    if (!shown.current) return;
+    if (mine === logoChoices.current && mark !== undefined) {
+      apply((current) => withDefaultLogo(current, mark));
+    }
+    emit();
+  }, [apply, emit]);
+
+  useEffect(() => {
+    shown.current = true;
+    void defaultLogo();
+    return () => {
+      shown.current = false;
+    };
+  }, [defaultLogo]);
+
+  const batch = useRef(snapshot.openBatchId);
+  useEffect(() => {
+    if (snapshot.openBatchId === batch.current) return;
+    batch.current = snapshot.openBatchId;
+    // Without an open batch there is nothing to save to; the studio leaves with it.
+    if (snapshot.openBatchId !== null) void defaultLogo();
+  }, [snapshot.openBatchId, defaultLogo]);
+
+  // Follows the stored quality when it changes elsewhere (the settings); its own choice is stored
+  // by itself and comes back unchanged.
+  const storedQuality = useRef(snapshot.outputQuality);
+  useEffect(() => {
+    const stored = snapshot.outputQuality;
+    if (stored === storedQuality.current) return;
+    storedQuality.current = stored;
+    if (latest.current.quality !== stored) update((current) => ({ ...current, quality: stored }));
+  }, [snapshot.outputQuality, update]);
+
+  // The document carries the locale.
+  const seenLocale = useRef(language);
+  useEffect(() => {
+    if (seenLocale.current === language) return;
+    seenLocale.current = language;
+    emit();
+  }, [language, emit]);
+
+  const logoInput = useRef<HTMLInputElement>(null);
+  const [sendingLogo, setSendingLogo] = useState(false);
+  const pickLogo = async (file: File | undefined) => {
+    if (file === undefined) return;
+    logoChoices.current += 1;
+    setSendingLogo(true);
+    try {
+      const mark: MarkAnswer | null = await sendLogo(file, "batch");
+      // A refused file leaves the design as it was; the notice names the reason.
+      if (mark !== null && shown.current) update((current) => withPickedMark(current, mark));
+    } catch (error) {
+      if (error instanceof ApiError) notify(copy.noticeFor(error.code) ?? error.code);
+    } finally {
+      setSendingLogo(false);
+    }
+  };
+
+  const set = <K extends keyof EditorState>(key: K, value: EditorState[K]) =>
+    update((current) => ({ ...current, [key]: value }));
+  const setPlacement = (key: "logoPlacement" | "textPlacement") => (placement: Placement) =>
+    set(key, placement);
+  const setColor =
+    (key: "borderColor" | "logoBackgroundColor" | "plateColor") => (color: StudioColor) =>
+      set(key, color);
+
+  const design = _document(state, language, snapshot.captionMode);
+  const notice = copy.noticeFor(snapshot.notice);
+  const marked = MARKED_KINDS.has(state.logoKind);
+
+  return (
+    <Box
+      component="section"
+      aria-labelledby="studio-title"
+      data-testid="studio"
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        gap: 2.5,
+        mt: 1.5,
+        pt: 3,
+        borderTop: `1px solid ${colors.line}`,
+      }}
+    >
+      <Typography id="studio-title" component="h3" sx={wordmarkStyle(18)}>
+        {copy.watermark}
+      </Typography>
+      <Box
+        sx={{
+          display: "grid",
+          gridTemplateColumns: { xs: "minmax(0, 1fr)", md: "364px minmax(0, 1fr)" },
+          gap: { xs: 3, md: 3.5 },
+          alignItems: "start",
+        }}
+      >
+        <Box sx={{ position: { md: "sticky" }, top: { md: 16 } }}>
+          <VisualScenePreview
+            locale={language}
+            state={state}
+            captionText={captionLines(state)}
+            logoShown={state.logoKind !== "none"}
+            onLogoPlacement={setPlacement("logoPlacement")}
+            onTextPlacement={setPlacement("textPlacement")}
+            sampleClipId={sampleClip(snapshot)}
+            design={design}
+            notice={
+              notice !== null ? (
+                <Box
+                  role="status"
+                  data-testid="studio-notice"
+                  sx={{
+                    display: "flex",
+                    gap: 1,
+                    alignItems: "flex-start",
+                    px: 1.5,
+                    py: 1.25,
+                    borderRadius: "12px",
+                    border: `1px solid ${colors.errorLine}`,
+                    backgroundColor: colors.errorTint,
+                  }}
+                >
+                  <ErrorOutlineOutlined sx={{ color: colors.error, fontSize: 20, mt: "1px" }} />
+                  <Typography sx={{ color: colors.error, fontSize: rem(14) }}>{notice}</Typography>
+                </Box>
+              ) : null
+            }
+          />
+        </Box>
+
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.75, minWidth: 0 }}>
+          <FoldCard foldKey="design-canvas" title={texts.canvas} initiallyOpen>
+            <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1.25 }}>
+              <ToggleButtonGroup
+                exclusive
+                size="small"
+                value={state.aspect === "r1x1" ? null : state.aspect}
+                onChange={(_event, aspect: string | null) => {
+                  if (aspect !== null) set("aspect", aspect);
+                }}
+                aria-label={copy.frame}
+              >
+                <ToggleButton value="r9x16" data-testid="aspect-r9x16" sx={segment}>
+                  <CropPortraitOutlined sx={{ fontSize: 18, mr: 0.75 }} />
+                  {texts.vertical}
+                </ToggleButton>
+                <ToggleButton value="r16x9" data-testid="aspect-r16x9" sx={segment}>
+                  <CropLandscapeOutlined sx={{ fontSize: 18, mr: 0.75 }} />
+                  {texts.horizontal}
+                </ToggleButton>
+              </ToggleButtonGroup>
+              <Chip
+                data-testid="aspect-square"
+                icon={<CropSquareOutlined />}
+                label={texts.square}
+                aria-pressed={state.aspect === "r1x1"}
+                color={state.aspect === "r1x1" ? "primary" : "default"}
+                variant={state.aspect === "r1x1" ? "filled" : "outlined"}
+                onClick={() => set("aspect", state.aspect === "r1x1" ? "r9x16" : "r1x1")}
+                sx={{ fontSize: rem(14), height: 34, borderRadius: "17px" }}
+              />
+            </Box>
+            <StudioMenu
+              label={copy.quality}
+              value={state.quality}
+              options={[
+                ["economy", texts.economy],
+                ["medium", texts.optimal],
+                ["high", texts.highQuality],
+              ]}
+              onChange={(quality) => {
+                storedQuality.current = quality;
+                set("quality", quality);
+                void run("setOutputQuality", quality);
+              }}
+            />
+            <Box>
+              <FormControlLabel
+                control={
+                  <Switch
+                    checked={state.background === "blur"}
+                    onChange={(event) => set("background", event.target.checked ? "blur" : "none")}
+                    slotProps={{ input: { "data-testid": "blur-fill" } as object }}
+                  />
+                }
+                label={texts.blurFill}
+                sx={{ "& .MuiFormControlLabel-label": { fontSize: rem(15), fontWeight: 500 } }}
+              />
+              <Typography sx={{ fontSize: rem(13), color: colors.secondary, ml: 0.5 }}>
+                {texts.blurFillLine}
+              </Typography>
+            </Box>
+            {state.background === "blur" ? (
+              <DesignSlider
+                label={texts.blurAmount}
+                value={state.blur}
+                min={4}
+                max={50}
+                step={1}
+                valueText={String(Math.round(state.blur))}
+                onChange={(blur) => set("blur", blur)}
+              />
+            ) : null}
+            <StudioMenu
+              label={texts.border}
+              value={state.border}
+              options={[
+                ["none", texts.borderNone],
+                ["solid", texts.borderSolid],
+                ["gradient", texts.borderGradient],
+                ["vibrant", texts.borderVibrant],
+              ]}
+              onChange={(border) => set("border", border)}
+            />
+            {state.border !== "none" ? (
+              <>
+                <DesignSlider
+                  label={texts.borderWidth}
+                  value={state.borderWidth}
+                  min={0.003}
+                  max={0.05}
+                  step={0.001}
+                  onChange={(width) => set("borderWidth", width)}
+                />
+                {state.border !== "vibrant" ? (
+                  <DesignColors
+                    label={texts.colors}
+                    value={state.borderColor}
+                    onChange={setColor("borderColor")}
+                  />
+                ) : null}
+              </>
+            ) : null}
+          </FoldCard>
+
+          <GroupBreak />
+          <StudioMenu
+            label={copy.logo}
+            value={state.logoKind}
+            options={[
+              ["none", copy.logoNone],
+              ["png_transparent", copy.logoPng],
+              ["raster_opaque", copy.logoJpeg],
+              ["button_preset", copy.logoButton],
+              ["video_overlay", copy.logoVideo],
+            ]}
+            onChange={(kind) => update((current) => withLogoKind(current, kind))}
+          />
+          {state.logoKind !== "none" ? (
+            <LayerDesignControls
+              locale={language}
+              title={texts.watermarkLayout}
+              placement={state.logoPlacement}
+              opacity={state.logoOpacity}
+              backdrop={state.logoBackground}
+              backdropOpacity={state.logoBackgroundOpacity}
+              backdropColor={state.logoBackgroundColor}
+              onPlacement={setPlacement("logoPlacement")}
+              onOpacity={(opacity) => set("logoOpacity", opacity)}
+              onBackdrop={(backdrop) => set("logoBackground", backdrop)}
+              onBackdropOpacity={(opacity) => set("logoBackgroundOpacity", opacity)}
+              onBackdropColor={setColor("logoBackgroundColor")}
+            />
+          ) : null}
+          {marked ? (
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
+              <input
+                ref={logoInput}
+                type="file"
+                hidden
+                accept={LOGO_ACCEPT}
+                data-testid="logo-input"
+                onChange={(event) => {
+                  const file = event.target.files?.[0];
+                  event.target.value = "";
+                  void pickLogo(file);
+                }}
+              />
+              <Button
+                variant="outlined"
+                data-testid="choose-logo"
+                disabled={sendingLogo}
+                startIcon={<FileUploadOutlined />}
+                onClick={() => logoInput.current?.click()}
+              >
+                {copy.chooseLogo}
+              </Button>
+            </Box>
+          ) : null}
+          {state.logoKind === "video_overlay" ? (
+            <StudioCheck
+              label={copy.removeBackground}
+              value={state.removeBackground}
+              onChange={(value) => set("removeBackground", value)}
+              testId="remove-background"
+            />
+          ) : null}
+          {state.logoKind === "button_preset" ? (
+            <>
+              <StudioMenu
+                label={copy.logoButton}
+                value={state.buttonPreset}
+                options={BUTTON_PRESETS.map((preset) => [preset, preset] as const)}
+                onChange={(preset) => set("buttonPreset", preset)}
+              />
+              <TextField
+                size="small"
+                label={copy.buttonLabel}
+                value={state.buttonLabel}
+                onChange={(event) => set("buttonLabel", event.target.value)}
+                slotProps={{ htmlInput: { "data-testid": "button-label", autoComplete: "off" } }}
+              />
+            </>
+          ) : null}
+
+          <GroupBreak />
+          <StudioMenu
+            label={texts.captionStyle}
+            value={state.captionStyle}
+            options={[
+              ["classic", texts.classic],
+              ["outline", texts.outline],
+              ["editorial", texts.editorial],
+            ]}
+            onChange={(style) => update((current) => withCaptionStyle(current, style))}
+          />
+          <Typography component="h4" sx={{ fontSize: rem(15), fontWeight: 600, mt: 0.5 }}>
+            {copy.captions}
+          </Typography>
+          {state.captions.map((caption, index) => (
+            <Box key={caption.key} sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+              <TextField
+                size="small"
+                fullWidth
+                label={copy.caption}
+                value={caption.text}
+                onChange={(event) =>
+                  update((current) => withCaptionText(current, caption.key, event.target.value))
+                }
+                slotProps={{
+                  htmlInput: { "data-testid": `caption-field-${index}`, autoComplete: "off" },
+                }}
+              />
+              <Button
+                variant="text"
+                color="inherit"
+                data-testid={`remove-caption-${index}`}
+                startIcon={<DeleteOutlineOutlined />}
+                onClick={() => update((current) => withoutCaption(current, caption.key))}
+                sx={{ flex: "none", color: colors.secondary }}
+              >
+                {copy.remove}
+              </Button>
+            </Box>
+          ))}
+          <LayerDesignControls
+            locale={language}
+            title={texts.captionLayout}
+            placement={state.textPlacement}
+            opacity={state.textOpacity}
+            backdrop={state.plate}
+            backdropOpacity={state.plateOpacity}
+            backdropColor={state.plateColor}
+            onPlacement={setPlacement("textPlacement")}
+            onOpacity={(opacity) => set("textOpacity", opacity)}
+            onBackdrop={(plate) => set("plate", plate)}
+            onBackdropOpacity={(opacity) => set("plateOpacity", opacity)}
+            onBackdropColor={setColor("plateColor")}
+          />
+          <CaptionScope
+            locale={language}
+            snapshot={snapshot}
+            firstCaption={firstCaptionText(state)}
+            onModeStored={(stored) => {
+              mode.current = stored;
+              emit();
+            }}
+            onText={(text) => update((current) => withRecognizedText(current, text))}
+          />
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+            {snapshot.defaultLogoName !== null ? (
+              <Button
+                variant="text"
+                data-testid="use-default-logo"
+                startIcon={<BrandingWatermarkOutlined />}
+                onClick={() => void defaultLogo()}
+              >
+                {texts.useDefaultLogo}
+              </Button>
+            ) : null}
+            {canAddCaption(state) ? (
+              <Button
+                variant="outlined"
+                data-testid="add-caption"
+                startIcon={<AddOutlined />}
+                onClick={() => update(withAddedCaption)}
+              >
+                {copy.addCaption}
+              </Button>
+            ) : null}
+          </Box>
+          <Typography sx={{ fontSize: rem(13), color: colors.secondary, mt: 0.5 }}>
+            {texts.closing}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

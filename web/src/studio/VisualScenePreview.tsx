@@ -1,0 +1,563 @@
+// The live layout sketch: one still frame of a real clip in the output's shape, the blurred fill,
+// the inner border, and the logo and caption boxes, which the user drags into place. On request
+// it lays the exact layer the renderer paints for this design over the frame.
+import BrandingWatermarkOutlined from "@mui/icons-material/BrandingWatermarkOutlined";
+import Box from "@mui/material/Box";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import type { Placement, StudioColor } from "../../../src/design/studio.js";
+import { frameUrl } from "../api.js";
+import { colors, rem } from "../shell/theme.js";
+import type { EditorState } from "./editor.js";
+import {
+  clamp,
+  cssColor,
+  draggedPlacement,
+  fitRect,
+  layerRect,
+  previewBox,
+  type Rect,
+  type Size,
+  towardsWhite,
+} from "./geometry.js";
+import { LatestSender } from "./latest.js";
+import { fetchLayer, markUrl } from "./picks.js";
+import { studioTexts } from "./texts.js";
+
+/** Stands in for the frame until one is loaded. */
+const PLACEHOLDER = "linear-gradient(to right, rgb(21, 60, 53), rgb(83, 155, 135))";
+const VIBRANT = ["rgb(36, 211, 181)", "rgb(152, 100, 245)", "rgb(255, 147, 96)"];
+/** The house accent of drawn buttons, so a button logo reads as one in the sketch. */
+const BUTTON_ACCENT = "rgb(110, 36, 48)";
+/** The exact layer waits for the design to rest this long before asking the renderer. */
+const LAYER_SETTLE_MS = 120;
+
+interface SampleFrame {
+  url: string;
+  ratio: number;
+}
+
+/**
+ * Loads one frame of the sample clip. A later load always wins: an earlier one that finishes
+ * last is dropped. A frame that cannot be had leaves the previous picture (or the gradient).
+ */
+function useSampleFrame(clipId: string | null): SampleFrame | null {
+  const [frame, setFrame] = useState<SampleFrame | null>(null);
+  const loads = useRef(0);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    loads.current += 1;
+    const mine = loads.current;
+    if (clipId === null) return;
+    const load = async () => {
+      const response = await fetch(frameUrl(clipId), { credentials: "same-origin" });
+      if (!response.ok) return;
+      const blob = await response.blob();
+      const bitmap = await createImageBitmap(blob);
+      const ratio = bitmap.width / bitmap.height;
+      bitmap.close();
+      if (!shown.current || loads.current !== mine || !(ratio > 0)) return;
+      setFrame({ url: URL.createObjectURL(blob), ratio });
+    };
+    load().catch(() => undefined);
+  }, [clipId]);
+
+  // Each picture's address is given back when the next one replaces it, or with the preview.
+  useEffect(() => {
+    const url = frame?.url;
+    return url === undefined ? undefined : () => URL.revokeObjectURL(url);
+  }, [frame]);
+  return frame;
+}
+
+type LayerState = "off" | "loading" | "shown" | "refused";
+
+/** The renderer's own layer for the design text, asked again whenever the design settles. */
+function useExactLayer(on: boolean, design: string): { url: string | null; state: LayerState } {
+  const [layer, setLayer] = useState<{ url: string | null; state: LayerState }>({
+    url: null,
+    state: "off",
+  });
+  const asked = useRef(0);
+  const sender = useRef<LatestSender<{ design: string; ask: number }> | null>(null);
+  if (sender.current === null) {
+    sender.current = new LatestSender(async ({ design: text, ask }) => {
+      try {
+        const blob = await fetchLayer(text);
+        if (ask === asked.current) setLayer({ url: URL.createObjectURL(blob), state: "shown" });
+      } catch {
+        if (ask === asked.current) setLayer({ url: null, state: "refused" });
+      }
+    });
+  }
+
+  useEffect(() => {
+    asked.current += 1;
+    const ask = asked.current;
+    if (!on) {
+      setLayer({ url: null, state: "off" });
+      return;
+    }
+    setLayer((previous) =>
+      previous.state === "off" ? { ...previous, state: "loading" } : previous,
+    );
+    const timer = setTimeout(() => sender.current?.send({ design, ask }), LAYER_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [on, design]);
+
+  useEffect(() => {
+    const url = layer.url;
+    return url === null ? undefined : () => URL.revokeObjectURL(url);
+  }, [layer.url]);
+  useEffect(
+    () => () => {
+      // An answer that comes after the preview is gone is dropped.
+      asked.current += 1;
+    },
+    [],
+  );
+  return layer;
+}
+
+/** The inner border: stroked inside the frame rectangle, with the stroke width showing. */
+function SceneBorder({
+  box,
+  frame,
+  style,
+  width,
+  color,
+}: {
+  box: Size;
+  frame: Rect;
+  style: string;
+  width: number;
+  color: StudioColor;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const { width: boxWidth, height: boxHeight } = box;
+  const { left, top, width: frameWidth, height: frameHeight } = frame;
+  const solid = cssColor(color);
+  const soft = cssColor(towardsWhite(color, 0.35));
+  useEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext("2d");
+    if (!element || !context) return;
+    const scale = window.devicePixelRatio || 1;
+    element.width = Math.round(boxWidth * scale);
+    element.height = Math.round(boxHeight * scale);
+    context.setTransform(scale, 0, 0, scale, 0, 0);
+    context.clearRect(0, 0, boxWidth, boxHeight);
+    if (!(width > 0)) return;
+    let paint: string | CanvasGradient = solid;
+    if (style !== "solid") {
+      const gradient = context.createLinearGradient(left, 0, left + frameWidth, 0);
+      const stops = style === "vibrant" ? VIBRANT : [solid, soft];
+      stops.forEach((stop, i) => {
+        gradient.addColorStop(i / (stops.length - 1), stop);
+      });
+      paint = gradient;
+    }
+    // Clipped to the frame, a line twice the width shows the width inside it.
+    context.save();
+    context.beginPath();
+    context.rect(left, top, frameWidth, frameHeight);
+    context.clip();
+    context.strokeStyle = paint;
+    context.lineWidth = width * 2;
+    context.strokeRect(left, top, frameWidth, frameHeight);
+    context.restore();
+  }, [boxWidth, boxHeight, left, top, frameWidth, frameHeight, style, width, solid, soft]);
+  return (
+    <Box
+      component="canvas"
+      ref={canvas}
+      data-testid="scene-border"
+      aria-hidden
+      sx={{ position: "absolute", inset: 0, width: box.width, height: box.height }}
+    />
+  );
+}
+
+const ARROW_STEP = 0.01;
+
+/** A box on the sketch that follows the pointer (mouse, touch or pen) and the arrow keys. */
+function DraggableLayer({
+  testId,
+  label,
+  placement,
+  box,
+  backdrop,
+  backdropColor,
+  backdropOpacity,
+  outlineOnly,
+  onPlacement,
+  children,
+}: {
+  testId: string;
+  label: string;
+  placement: Placement;
+  box: Size;
+  backdrop: string;
+  backdropColor: StudioColor;
+  backdropOpacity: number;
+  outlineOnly: boolean;
+  onPlacement(placement: Placement): void;
+  children: ReactNode;
+}) {
+  const drag = useRef<{ pointer: number; x: number; y: number; from: Placement } | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const rect = layerRect(placement, box);
+
+  const down = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === "mouse" && event.button !== 0) return;
+    event.preventDefault();
+    event.currentTarget.setPointerCapture(event.pointerId);
+    event.currentTarget.focus({ preventScroll: true });
+    drag.current = {
+      pointer: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      from: placement,
+    };
+    setDragging(true);
+  };
+  const move = (event: PointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    if (start === null || start.pointer !== event.pointerId) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    onPlacement(draggedPlacement(start.from, dx, dy, box.width, box.height));
+  };
+  const up = (event: PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.pointer !== event.pointerId) return;
+    drag.current = null;
+    setDragging(false);
+  };
+  const key = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.shiftKey ? ARROW_STEP * 5 : ARROW_STEP;
+    const moves: Record<string, [number, number]> = {
+      ArrowLeft: [-step, 0],
+      ArrowRight: [step, 0],
+      ArrowUp: [0, -step],
+      ArrowDown: [0, step],
+    };
+    const by = moves[event.key];
+    if (by === undefined) return;
+    event.preventDefault();
+    onPlacement(
+      draggedPlacement(placement, by[0] * box.width, by[1] * box.height, box.width, box.height),
+    );
+  };
+
+  const fill =
+    !outlineOnly && backdrop !== "none" ? cssColor(backdropColor, backdropOpacity) : "transparent";
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-roledescription="draggable"
+      data-testid={testId}
+      data-x={placement.x.toFixed(4)}
+      data-y={placement.y.toFixed(4)}
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
+      onKeyDown={key}
+      sx={{
+        position: "absolute",
+        left: rect.left,
+        top: rect.top,
+        width: rect.width,
+        height: rect.height,
+        boxSizing: "border-box",
+        backgroundColor: fill,
+        borderRadius: backdrop === "soft" ? "8px" : 0,
+        touchAction: "none",
+        userSelect: "none",
+        cursor: dragging ? "grabbing" : "grab",
+        display: "grid",
+        placeItems: "center",
+        overflow: "hidden",
+        outline: outlineOnly
+          ? "1.5px dashed rgba(255, 255, 255, 0.85)"
+          : dragging
+            ? "1.5px solid rgba(255, 255, 255, 0.9)"
+            : "1px dashed rgba(255, 255, 255, 0.45)",
+        outlineOffset: 0,
+        transition: "outline-color 150ms",
+        "&:hover": { outline: "1.5px solid rgba(255, 255, 255, 0.9)" },
+        "&:focus-visible": { outline: `2px solid ${colors.background}`, outlineOffset: 1 },
+      }}
+    >
+      {outlineOnly ? null : children}
+    </Box>
+  );
+}
+
+function LogoContent({ state, opacity }: { state: EditorState; opacity: number }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const icon = (
+    <BrandingWatermarkOutlined aria-hidden sx={{ color: "#fff", opacity, fontSize: 22 }} />
+  );
+  if (state.logoKind === "button_preset") {
+    const label = state.buttonLabel.trim();
+    if (label === "") return icon;
+    return (
+      <Box
+        sx={{
+          maxWidth: "92%",
+          px: 1,
+          py: 0.25,
+          borderRadius: state.buttonPreset === "pill" ? "999px" : "4px",
+          backgroundColor: BUTTON_ACCENT,
+          color: "rgb(247, 243, 238)",
+          fontSize: rem(11),
+          fontWeight: 600,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          opacity,
+        }}
+      >
+        {label}
+      </Box>
+    );
+  }
+  const markId = state.assetId;
+  if (markId === null || failed === markId) return icon;
+  return (
+    <Box
+      component="img"
+      src={markUrl(markId)}
+      alt=""
+      draggable={false}
+      data-testid="logo-image"
+      onError={() => setFailed(markId)}
+      sx={{
+        width: "100%",
+        height: "100%",
+        objectFit: "contain",
+        opacity,
+        pointerEvents: "none",
+      }}
+    />
+  );
+}
+
+export interface PreviewProps {
+  locale: string;
+  state: EditorState;
+  /** Every caption's text, one per line. */
+  captionText: string;
+  logoShown: boolean;
+  onLogoPlacement(placement: Placement): void;
+  onTextPlacement(placement: Placement): void;
+  /** The first kept clip that has a file, whose frame the sketch shows. */
+  sampleClipId: string | null;
+  /** The design as the render reads it, for the exact layer. */
+  design: string;
+  notice?: ReactNode;
+}
+
+export function VisualScenePreview(props: PreviewProps) {
+  const { state } = props;
+  const texts = studioTexts(props.locale);
+  const box = previewBox(state.aspect);
+  const frame = useSampleFrame(props.sampleClipId);
+  const frameRect = fitRect(box, frame?.ratio ?? 16 / 9);
+  const [exact, setExact] = useState(false);
+  const layer = useExactLayer(exact, props.design);
+  const picture = frame === null ? PLACEHOLDER : `center / 100% 100% no-repeat url("${frame.url}")`;
+  const sigma = clamp(state.blur, 0, 100) / 3;
+
+  return (
+    <Box
+      component="section"
+      aria-label={texts.liveLayout}
+      data-testid="scene-preview"
+      sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}
+    >
+      <Typography sx={{ fontWeight: 600, fontSize: rem(15) }}>{texts.liveLayout}</Typography>
+      <Box
+        sx={{
+          display: "grid",
+          placeItems: "center",
+          px: 1.5,
+          py: 2,
+          borderRadius: "16px",
+          backgroundColor: colors.frame,
+          minHeight: 312,
+        }}
+      >
+        <Box
+          data-testid="scene-box"
+          data-aspect={state.aspect}
+          data-width={box.width}
+          data-height={box.height}
+          role="img"
+          aria-label={texts.previewLabel}
+          sx={{
+            position: "relative",
+            width: box.width,
+            height: box.height,
+            borderRadius: "14px",
+            overflow: "hidden",
+            backgroundColor: "#000",
+            boxShadow: "0 10px 28px rgba(29, 51, 42, 0.22)",
+            transition: "width 200ms, height 200ms",
+            isolation: "isolate",
+          }}
+        >
+          {state.background === "blur" ? (
+            <Box
+              data-testid="scene-blur"
+              aria-hidden
+              sx={{
+                position: "absolute",
+                inset: 0,
+                background:
+                  frame === null ? PLACEHOLDER : `center / cover no-repeat url("${frame.url}")`,
+                filter: `blur(${sigma}px)`,
+                // The blur fades at the edges; a little overscan keeps the fill to the corners.
+                transform: "scale(1.15)",
+              }}
+            />
+          ) : null}
+          <Box
+            data-testid="scene-frame"
+            data-state={frame === null ? "gradient" : "frame"}
+            data-ratio={(frame?.ratio ?? 16 / 9).toFixed(4)}
+            aria-hidden
+            sx={{
+              position: "absolute",
+              left: frameRect.left,
+              top: frameRect.top,
+              width: frameRect.width,
+              height: frameRect.height,
+              background: picture,
+            }}
+          />
+          {state.border !== "none" ? (
+            <SceneBorder
+              box={box}
+              frame={frameRect}
+              style={state.border}
+              width={state.borderWidth * Math.min(box.width, box.height)}
+              color={state.borderColor}
+            />
+          ) : null}
+          {layer.url !== null ? (
+            <Box
+              component="img"
+              src={layer.url}
+              alt=""
+              data-testid="exact-layer-image"
+              sx={{
+                position: "absolute",
+                inset: 0,
+                width: "100%",
+                height: "100%",
+                pointerEvents: "none",
+              }}
+            />
+          ) : null}
+          {props.logoShown ? (
+            <DraggableLayer
+              testId="logo-layer"
+              label={texts.logoLayer}
+              placement={state.logoPlacement}
+              box={box}
+              backdrop={state.logoBackground}
+              backdropColor={state.logoBackgroundColor}
+              backdropOpacity={state.logoBackgroundOpacity}
+              outlineOnly={exact}
+              onPlacement={props.onLogoPlacement}
+            >
+              <LogoContent state={state} opacity={state.logoOpacity} />
+            </DraggableLayer>
+          ) : null}
+          {props.captionText !== "" ? (
+            <DraggableLayer
+              testId="caption-layer"
+              label={texts.captionLayer}
+              placement={state.textPlacement}
+              box={box}
+              backdrop={state.plate}
+              backdropColor={state.plateColor}
+              backdropOpacity={state.plateOpacity}
+              outlineOnly={exact}
+              onPlacement={props.onTextPlacement}
+            >
+              <Typography
+                component="span"
+                sx={{
+                  color: "#fff",
+                  fontSize: "11px",
+                  lineHeight: 1.25,
+                  textAlign: "center",
+                  whiteSpace: "pre-line",
+                  px: 0.75,
+                  opacity: state.textOpacity,
+                  display: "-webkit-box",
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                  overflowWrap: "anywhere",
+                  pointerEvents: "none",
+                }}
+              >
+                {props.captionText}
+              </Typography>
+            </DraggableLayer>
+          ) : null}
+        </Box>
+      </Box>
+      <Typography sx={{ fontSize: rem(13), color: colors.secondary, textAlign: "center" }}>
+        {texts.dragHint}
+      </Typography>
+      <Box>
+        <FormControlLabel
+          control={
+            <Switch
+              checked={exact}
+              onChange={(event) => setExact(event.target.checked)}
+              slotProps={{ input: { "data-testid": "exact-layer-toggle" } as object }}
+            />
+          }
+          label={texts.exactLayer}
+          sx={{ ml: -0.75, "& .MuiFormControlLabel-label": { fontSize: rem(15), fontWeight: 500 } }}
+        />
+        <Typography
+          data-testid="exact-layer-state"
+          data-state={layer.state}
+          sx={{
+            fontSize: rem(13),
+            color: layer.state === "refused" ? colors.error : colors.secondary,
+          }}
+        >
+          {layer.state === "refused" ? texts.exactLayerFailed : texts.exactLayerLine}
+        </Typography>
+      </Box>
+      {props.notice}
+    </Box>
+  );
+}

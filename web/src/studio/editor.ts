@@ -1,0 +1,110 @@
+// The studio's state changes that carry rules of their own. Each answers a new state and leaves
+// the given one untouched; the panel saves whatever comes out.
+import {
+  ADDED_CAPTION_Y,
+  FIRST_CAPTION_Y,
+  initialStudioState,
+  logoKindForMark,
+  MAX_CAPTIONS,
+  type StudioCaption,
+  type StudioState,
+} from "../../../src/design/studio.js";
+
+/** A caption row of the screen: its text and height, and a key that stays while rows come and go. */
+export interface EditorCaption extends StudioCaption {
+  key: number;
+}
+
+export interface EditorState extends StudioState {
+  captions: EditorCaption[];
+}
+
+/** A mark as the server answers it: its id and its mark kind ("png", "jpeg", "video"). */
+export interface MarkAnswer {
+  id: string;
+  kind: string;
+}
+
+let nextKey = 1;
+
+function caption(text: string, y: number): EditorCaption {
+  nextKey += 1;
+  return { text, y, key: nextKey };
+}
+
+/** The editor as it starts, with the stored output quality. */
+export function startState(quality: string): EditorState {
+  const initial = initialStudioState();
+  return {
+    ...initial,
+    quality,
+    captions: initial.captions.map((entry) => caption(entry.text, entry.y)),
+  };
+}
+
+/** Every caption shares one style; the plate follows it (a plate only under the classic look). */
+export function withCaptionStyle(state: EditorState, style: string): EditorState {
+  return { ...state, captionStyle: style, plate: style === "classic" ? "soft" : "none" };
+}
+
+/** Only a video logo can lose its background. */
+export function withLogoKind(state: EditorState, kind: string): EditorState {
+  return {
+    ...state,
+    logoKind: kind,
+    removeBackground: kind === "video_overlay" ? state.removeBackground : false,
+  };
+}
+
+/** A logo file the user picked, as the mark the server made of it. */
+export function withPickedMark(state: EditorState, mark: MarkAnswer): EditorState {
+  return withLogoKind({ ...state, assetId: mark.id }, logoKindForMark(mark.kind));
+}
+
+/** The default logo of the open batch, or no logo when none is set; replaces any logo chosen. */
+export function withDefaultLogo(state: EditorState, mark: MarkAnswer | null): EditorState {
+  if (mark === null) return { ...state, assetId: null, logoKind: "none", removeBackground: false };
+  return withPickedMark(state, mark);
+}
+
+export function canAddCaption(state: EditorState): boolean {
+  return state.captions.length < MAX_CAPTIONS;
+}
+
+/** An empty caption: at the first caption's height, or above it when one is there already. */
+export function withAddedCaption(state: EditorState): EditorState {
+  if (!canAddCaption(state)) return state;
+  const y = state.captions.length === 0 ? FIRST_CAPTION_Y : ADDED_CAPTION_Y;
+  return { ...state, captions: [...state.captions, caption("", y)] };
+}
+
+export function withoutCaption(state: EditorState, key: number): EditorState {
+  return { ...state, captions: state.captions.filter((entry) => entry.key !== key) };
+}
+
+export function withCaptionText(state: EditorState, key: number, text: string): EditorState {
+  return {
+    ...state,
+    captions: state.captions.map((entry) => (entry.key === key ? { ...entry, text } : entry)),
+  };
+}
+
+/** A recognised text replaces the first caption, or becomes the first one. */
+export function withRecognizedText(state: EditorState, text: string): EditorState {
+  const [first, ...rest] = state.captions;
+  if (first === undefined) return { ...state, captions: [caption(text, FIRST_CAPTION_Y)] };
+  return { ...state, captions: [{ ...first, text }, ...rest] };
+}
+
+/** The first caption's text as the caption scope hands it to clips; empty without captions. */
+export function firstCaptionText(state: EditorState): string {
+  return state.captions[0]?.text ?? "";
+}
+
+/** Every caption's text, one per line, as the preview's caption layer shows them. */
+export function captionLines(state: EditorState): string {
+  return state.captions
+    .map((entry) => entry.text.trim())
+    .filter((text) => text !== "")
+    .join("\n");
+}

@@ -1,0 +1,155 @@
+// Pure arithmetic of the studio: slider ranges, the size rule, dragging, the preview's boxes and
+// the colour swatches. Kept apart from the screens so the rules are tested on their own.
+import type { Placement, StudioColor } from "../../../src/design/studio.js";
+
+export function clamp(value: number, min: number, max: number): number {
+  if (max < min) return min;
+  return Math.min(Math.max(value, min), max);
+}
+
+/** What a slider shows: the value held inside the slider's own range. */
+export function sliderValue(value: number, min: number, max: number): number {
+  return clamp(value, min, max);
+}
+
+/** A share as the rows of the studio print it: 0.72 as "72%". */
+export function percentText(value: number): string {
+  return `${Math.round(value * 100)}%`;
+}
+
+export const SIZE_MIN = 0.08;
+export const SIZE_MAX = 0.95;
+const HEIGHT_MIN = 0.04;
+const HEIGHT_MAX = 0.4;
+
+/**
+ * A new width that keeps the rectangle's aspect: the height follows (within 0.04 … 0.4), and the
+ * position is pulled back so the whole rectangle stays inside the frame.
+ */
+export function resizedPlacement(placement: Placement, width: number): Placement {
+  const ratio = placement.width > 0 ? placement.height / placement.width : 1;
+  const height = clamp(ratio * width, HEIGHT_MIN, HEIGHT_MAX);
+  return {
+    x: clamp(placement.x, 0, 1 - width),
+    y: clamp(placement.y, 0, 1 - height),
+    width,
+    height,
+  };
+}
+
+/** A layer moved by (dx, dy) pixels of a box of the given size, never past the box's edges. */
+export function draggedPlacement(
+  placement: Placement,
+  dx: number,
+  dy: number,
+  boxWidth: number,
+  boxHeight: number,
+): Placement {
+  return {
+    ...placement,
+    x: clamp(placement.x + dx / boxWidth, 0, 1 - placement.width),
+    y: clamp(placement.y + dy / boxHeight, 0, 1 - placement.height),
+  };
+}
+
+export const BOX_MAX_WIDTH = 340;
+export const BOX_MAX_HEIGHT = 280;
+
+/** Width over height of an output shape. */
+export function aspectRatio(aspect: string): number {
+  if (aspect === "r16x9") return 16 / 9;
+  if (aspect === "r1x1") return 1;
+  return 9 / 16;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The preview box: the output's shape, as large as 340 × 280 allows. */
+export function previewBox(aspect: string): Size {
+  const ratio = aspectRatio(aspect);
+  if (BOX_MAX_WIDTH / ratio <= BOX_MAX_HEIGHT) {
+    return { width: BOX_MAX_WIDTH, height: BOX_MAX_WIDTH / ratio };
+  }
+  return { width: BOX_MAX_HEIGHT * ratio, height: BOX_MAX_HEIGHT };
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The largest rectangle of the given aspect that fits the box, centred: where the clip shows. */
+export function fitRect(box: Size, ratio: number): Rect {
+  const safe = Number.isFinite(ratio) && ratio > 0 ? ratio : 16 / 9;
+  const width = Math.min(box.width, box.height * safe);
+  const height = width / safe;
+  return { left: (box.width - width) / 2, top: (box.height - height) / 2, width, height };
+}
+
+/** A placement as pixels of the whole box (not of the frame rectangle). */
+export function layerRect(placement: Placement, box: Size): Rect {
+  return {
+    left: placement.x * box.width,
+    top: placement.y * box.height,
+    width: placement.width * box.width,
+    height: placement.height * box.height,
+  };
+}
+
+const channel = (n: number): StudioColor => ({ r: n / 255, g: n / 255, b: n / 255 });
+const rgb = (r: number, g: number, b: number): StudioColor => ({
+  r: r / 255,
+  g: g / 255,
+  b: b / 255,
+});
+
+/** The six colours every colour row offers, in their order. */
+export const SWATCHES: readonly StudioColor[] = [
+  channel(255),
+  rgb(17, 24, 39),
+  rgb(40, 201, 176),
+  rgb(132, 112, 244),
+  rgb(255, 163, 77),
+  rgb(74, 145, 239),
+];
+
+function byte(share: number): number {
+  return clamp(Math.round(share * 255), 0, 255);
+}
+
+/** The colour as opaque ARGB in eight lower-case hexadecimal digits: white is "ffffffff". */
+export function argbHex(color: StudioColor): string {
+  return ["ff", ...[color.r, color.g, color.b].map((c) => byte(c).toString(16).padStart(2, "0"))]
+    .join("")
+    .toLowerCase();
+}
+
+/** What assistive technology announces for a swatch. */
+export function swatchLabel(color: StudioColor): string {
+  return `Color ${argbHex(color)}`;
+}
+
+/** Two colours are the same swatch when their 0 … 255 channels agree. */
+export function sameColor(a: StudioColor, b: StudioColor): boolean {
+  return byte(a.r) === byte(b.r) && byte(a.g) === byte(b.g) && byte(a.b) === byte(b.b);
+}
+
+export function cssColor(color: StudioColor, alpha = 1): string {
+  return `rgba(${byte(color.r)}, ${byte(color.g)}, ${byte(color.b)}, ${clamp(alpha, 0, 1)})`;
+}
+
+/** The colour moved a share of the way towards white. */
+export function towardsWhite(color: StudioColor, share: number): StudioColor {
+  const mix = (c: number) => c + (1 - c) * share;
+  return { r: mix(color.r), g: mix(color.g), b: mix(color.b) };
+}
+
+/** "1.0–2.5 s": a caption segment's times with one decimal. */
+export function segmentLabel(start: number, end: number): string {
+  return `${start.toFixed(1)}–${end.toFixed(1)} s`;
+}
