@@ -545,6 +545,7 @@ describe("the cabinet", () => {
     await page.getByTestId("language-ru").click();
     await heading(copyTables.ru.cabinet).waitFor();
     expect(englishLeft(await page.locator("body").innerText(), "ru")).toEqual([]);
+    await shoot(page, "russian.png");
     await page.getByTestId("language-en").click();
     await heading(copyTables.en.cabinet).waitFor();
 
@@ -601,12 +602,17 @@ describe("the cabinet", () => {
         .toBe(true);
       await shoot(page, "rendering.png");
 
+      await expect.poll(async () => (await state()).rendering, { timeout: 240_000 }).toBe(false);
+      // Every clip rendered: the batch is ready, with no failure left in the notice.
+      const done = await state();
+      expect({ batch: done.batches[0]?.status, notice: done.notice }).toEqual({
+        batch: "ready",
+        notice: null,
+      });
+      expect(done.movieOutputs.length).toBe(3);
       const movies = page.getByTestId("movie-outputs");
-      await movies.waitFor({ timeout: 240_000 });
-      await expect
-        .poll(async () => (await state()).movieOutputs.length, { timeout: 240_000 })
-        .toBe(3);
-      await expect.poll(() => progress.count(), { timeout: 60_000 }).toBe(0);
+      await movies.waitFor();
+      await expect.poll(() => progress.count()).toBe(0);
       const ready = (await state()).movieOutputs;
       for (const movie of ready) {
         expect(movie.title).not.toBe("");
@@ -652,6 +658,9 @@ describe("the cabinet", () => {
         expect(spanish).toContain(text);
       }
       await shoot(page, "movies-spanish.png");
+      await page.setViewportSize({ width: 420, height: 900 });
+      await shoot(page, "movies-narrow.png");
+      await page.setViewportSize({ width: 1280, height: 900 });
       await page.getByTestId("language-en").click();
       await heading(copyTables.en.cabinet).waitFor();
 

@@ -546,6 +546,8 @@ describe("the studio", () => {
     await choose("Internal border", "Soft gradient");
     await studio().getByTestId("caption-field-0").fill("Harbour at dawn — the first boats");
     await settled();
+    // Tall enough for the whole studio: shots beyond the window are laid out again.
+    await page.setViewportSize({ width: 1280, height: 1900 });
     for (const language of ["en", "es", "ru"] as const) {
       await page.getByTestId(`language-${language}`).click();
       // No hover tint on whatever lies under the pointer.
@@ -557,7 +559,6 @@ describe("the studio", () => {
       await studio().scrollIntoViewIfNeeded();
       // Cards fold open or shut by the memory of their titles in this language.
       await page.waitForTimeout(400);
-      console.log("DBG", language, await studio().boundingBox(), await page.getByTestId("settings").boundingBox(), await page.evaluate(() => [(globalThis as any).scrollY, (globalThis as any).innerHeight, (globalThis as any).document.documentElement.scrollHeight]));
       await studio().screenshot({
         path: join(screenshots, `studio-${language}.png`),
         animations: "disabled",

@@ -38,6 +38,8 @@ missing_tools() {
   for tool in ffmpeg ffprobe; do command -v "$tool" >/dev/null 2>&1 || missing+=(ffmpeg); done
   command -v "${TAVISK_YTDLP:-yt-dlp}" >/dev/null 2>&1 || missing+=(yt-dlp)
   [ -n "$(find_browser)" ] || missing+=(chromium)
+  # The publishing tests make the certificate of their stand-in platform with openssl.
+  [ "$mode" = test ] && ! command -v openssl >/dev/null 2>&1 && missing+=(openssl)
   if [ "$mode" = test ] && [ "$(uname)" = Linux ]; then
     # The keychain tests run a private session bus with an unlocked keyring of their own.
     command -v dbus-run-session >/dev/null 2>&1 || missing+=(dbus)

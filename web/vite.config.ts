@@ -7,5 +7,7 @@ export default defineConfig({
   build: {
     outDir: "../dist/web",
     emptyOutDir: true,
+    // The screens load from this computer, not over a network: one bundle is the quickest.
+    chunkSizeWarningLimit: 2048,
   },
 });

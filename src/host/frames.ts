@@ -180,11 +180,8 @@ function clipPath(path: unknown, method: string): string {
   return path;
 }
 
-/**
- * The clip's video as ffprobe reads it. A file ffprobe cannot read, or one without a video
- * stream, is "unsupported_media" with ffprobe's own reason.
- */
-export async function probeMedia(path: string, ffprobe = "ffprobe"): Promise<MediaInfo> {
+/** ffprobe's reading of a file; one it cannot read is "unsupported_media" with its reason. */
+async function probe(path: string, ffprobe: string): Promise<string> {
   const run = await runMediaTool(ffprobe, probeArgs(path), {
     limitMs: PROBE_LIMIT_MS,
     maxStdoutBytes: 1024 * 1024,
@@ -193,26 +190,24 @@ export async function probeMedia(path: string, ffprobe = "ffprobe"): Promise<Med
   if (run.exitCode !== 0) {
     throw new HostError("unsupported_media", lastLines(run.stderr) || "ffprobe cannot read it");
   }
-  const info = readProbe(run.stdout);
+  return run.stdout;
+}
+
+/** The clip's video as ffprobe reads it; a file without one is "unsupported_media". */
+export async function probeMedia(path: string, ffprobe = "ffprobe"): Promise<MediaInfo> {
+  const info = readProbe(await probe(path, ffprobe));
   if (info === null) throw new HostError("unsupported_media", "the file holds no video stream");
   return info;
 }
 
 /** The file's length in milliseconds, 0 when ffprobe can read it but it does not say. */
 export async function durationMs(path: unknown, ffprobe = "ffprobe"): Promise<number> {
-  const file = clipPath(path, "durationMs");
-  const run = await runMediaTool(ffprobe, probeArgs(file), {
-    limitMs: PROBE_LIMIT_MS,
-    maxStdoutBytes: 1024 * 1024,
-  });
-  if (run.exitCode !== 0) {
-    throw new HostError("unsupported_media", lastLines(run.stderr) || "ffprobe cannot read it");
-  }
-  const info = readProbe(run.stdout);
+  const text = await probe(clipPath(path, "durationMs"), ffprobe);
+  const info = readProbe(text);
   if (info !== null) return info.durationMs;
   // Audio-only or unusual files still have a length.
   try {
-    const parsed: unknown = JSON.parse(run.stdout);
+    const parsed: unknown = JSON.parse(text);
     const format = isRecord(parsed) && isRecord(parsed.format) ? parsed.format : {};
     return Math.round(seconds(format.duration) * 1000);
   } catch {
@@ -221,7 +216,7 @@ export async function durationMs(path: unknown, ffprobe = "ffprobe"): Promise<nu
 }
 
 /** The still's size: the display shape, no wider than `FRAME_MAX_WIDTH`, even sides. */
-export function frameSize(info: Pick<MediaInfo, "width" | "height">): {
+export function stillSize(info: Pick<MediaInfo, "width" | "height">): {
   width: number;
   height: number;
 } {
@@ -241,7 +236,7 @@ export function frameArgs(
   atSeconds: number,
   out: string,
 ): string[] {
-  const size = frameSize(info);
+  const size = stillSize(info);
   return [
     "-hide_banner",
     "-nostdin",
