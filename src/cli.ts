@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import open from "open";
 import { startApplication } from "./app/main.js";
+import { packageRoot } from "./app/package-root.js";
 import { aiBaseUrl } from "./describe/together.js";
 import { dataFolder } from "./host/data-folder.js";
 import { DesktopHost, desktopHandlers } from "./host/desktop-host.js";
@@ -15,15 +15,6 @@ import { buildServer } from "./server/server.js";
 import { claimInstance } from "./server/single-instance.js";
 
 const DEFAULT_PORT = 7411;
-
-/** The package folder, found from this module whether it runs built or from source. */
-function packageRoot(): string {
-  let folder = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(folder, "package.json")) && dirname(folder) !== folder) {
-    folder = dirname(folder);
-  }
-  return folder;
-}
 
 function fail(message: string): never {
   process.stderr.write(`tavisk: ${message}\n`);

@@ -1,12 +1,13 @@
 // The caption typefaces, registered with Skia from the application's own font files. Captions are
 // drawn in one weight, semibold, which stays legible over moving pictures at small sizes.
 
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { GlobalFonts } from "@napi-rs/canvas";
 import { QuotaException } from "../app/copy.js";
+import { packageRoot } from "../app/package-root.js";
 
-/** Where the caption font files live; the same relative place from src/ and from dist/. */
-export const CAPTION_FONT_FOLDER = fileURLToPath(new URL("../../assets/fonts/", import.meta.url));
+/** Where the caption font files live: the package's own assets, built or run from source. */
+export const CAPTION_FONT_FOLDER = join(packageRoot(), "assets", "fonts");
 
 /**
  * Each caption family and the file that supplies it. The "…Cyrillic" families are the ones
@@ -32,7 +33,8 @@ export function registerCaptionFonts(): void {
   if (registered) return;
   // Registered even when an installed font has the same name, so the captions use our files.
   const loaded = Object.entries(CAPTION_FAMILIES).map(
-    ([family, file]) => GlobalFonts.registerFromPath(CAPTION_FONT_FOLDER + file, family) !== null,
+    ([family, file]) =>
+      GlobalFonts.registerFromPath(join(CAPTION_FONT_FOLDER, file), family) !== null,
   );
   if (loaded.includes(false) || !Object.keys(CAPTION_FAMILIES).every((f) => GlobalFonts.has(f))) {
     throw new QuotaException("render_failed");

@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { packageRoot } from "../app/package-root.js";
 import { FONTS } from "../design/spec.js";
 import { _over, type Box, byte, type Raster } from "./picture.js";
 
@@ -33,6 +34,8 @@ export function catalogFont(key: string): string | null {
     [cwd, "assets", "fonts", "catalog", file],
     [cwd, "..", "local", "assets", "fonts", "catalog", file],
     [dirname(process.execPath), "fonts", file],
+    // Started from another folder, the installed package still has its own fonts.
+    [packageRoot(), "assets", "fonts", "catalog", file],
   ].map((parts) => parts.join("/"));
   return candidates.find(isFile) ?? null;
 }
