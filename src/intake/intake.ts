@@ -1,5 +1,5 @@
 import { closeSync, existsSync, openSync, readSync } from "node:fs";
-import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type Clock, timestamp } from "../app/clock.js";
 import { QuotaException } from "../app/copy.js";
@@ -865,9 +865,13 @@ export class Intake {
     const rows = this.db.prepare("SELECT id FROM jobs WHERE state = 'rendering'").all() as {
       id: string;
     }[];
+    const leftovers = existsSync(this.exportsFolder()) ? await readdir(this.exportsFolder()) : [];
     for (const { id } of rows) {
-      const movie = join(this.exportsFolder(), `${id}.mp4`);
-      await rm(movie, { force: true });
+      // The movie itself, and the hidden files the encoder was writing it under.
+      const movie = `${id}.mp4`;
+      for (const name of leftovers.filter((n) => n === movie || n.startsWith(`.${movie}`))) {
+        await rm(join(this.exportsFolder(), name), { force: true });
+      }
       this.db
         .prepare(
           "UPDATE jobs SET state = 'accepted', updated_at = ? WHERE id = ? AND state = 'rendering'",

@@ -204,9 +204,11 @@ describe("the job and batch states", () => {
     mkdirSync(intake.exportsFolder(), { recursive: true });
     const movie = join(intake.exportsFolder(), `${job}.mp4`);
     writeFileSync(movie, "half");
+    const hidden = join(intake.exportsFolder(), `.${job}.mp4.rendering-1a2b`);
+    writeFileSync(hidden, "half");
     expect(await intake.requeueInterruptedJobs()).toEqual([job]);
     expect(jobs(db)[0]?.state).toBe("accepted");
-    expect(existsSync(movie)).toBe(false);
+    expect(existsSync(movie) || existsSync(hidden)).toBe(false);
   });
 });
 
