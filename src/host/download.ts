@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, relative, resolve } from "node:path";
 import { HostError } from "../app/host-channel.js";
+import { runProcess } from "../app/process-runner.js";
 import type { HostHandlers } from "./desktop-host.js";
-import { runProcess } from "./process-runner.js";
 import { errorLine, fetchArgs, lastLine, probeArgs, STAGING_PREFIX } from "./yt-dlp.js";
 
 /** The probe answers within the application's own wait for it. */

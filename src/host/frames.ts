@@ -14,8 +14,8 @@ import {
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { HostError } from "../app/host-channel.js";
+import { type RunResult, runProcess } from "../app/process-runner.js";
 import type { HostHandlers } from "./desktop-host.js";
-import { type RunResult, runProcess } from "./process-runner.js";
 
 /** ffprobe reads headers only; a file it cannot read within this is not a clip it can help with. */
 const PROBE_LIMIT_MS = 30_000;

@@ -8,8 +8,8 @@ import { basename, dirname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import open from "open";
 import { type HostArgs, HostError } from "../app/host-channel.js";
+import { runProcess } from "../app/process-runner.js";
 import type { HostHandlers } from "./desktop-host.js";
-import { runProcess } from "./process-runner.js";
 
 /** Where each platform takes a new upload; the user finishes there with the text pasted. */
 export const UPLOAD_PAGES: Readonly<Record<string, string>> = {

@@ -8,10 +8,10 @@ import { delimiter, join } from "node:path";
 import open from "open";
 import { copyFor } from "../app/copy.js";
 import { type HostArgs, HostError } from "../app/host-channel.js";
+import { runProcess } from "../app/process-runner.js";
 import { platformLabel } from "../publish/platforms.js";
 import type { HostHandlers } from "./desktop-host.js";
 import type { HostEvents } from "./host-events.js";
-import { runProcess } from "./process-runner.js";
 
 export interface Notice {
   targetId: string;

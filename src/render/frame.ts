@@ -3,9 +3,9 @@
 
 import { QuotaException } from "../app/copy.js";
 import type { LocalIo } from "../app/local-io.js";
+import { runProcess } from "../app/process-runner.js";
 import { isJsonMap, type JsonValue } from "../design/json-value.js";
 import { type Box, roundHalfAway } from "./picture.js";
-import { runTool } from "./run-tool.js";
 
 export interface FrameSize {
   readonly width: number;
@@ -81,12 +81,12 @@ export async function probeDuration(
 ): Promise<number> {
   const args = ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", path];
   // Without ffprobe on this machine the host may still measure the file.
-  const probed = await runTool("ffprobe", args, {
+  const probed = await runProcess("ffprobe", args, {
     limitMs: PROBE_LIMIT_MS,
     maxStdoutBytes: 64 * 1024,
   }).catch(() => null);
   if (probed !== null && probed.exitCode === 0) {
-    const text = probed.stdout.toString("utf8").trim();
+    const text = probed.stdout.trim();
     const seconds = text === "" ? Number.NaN : Number(text);
     if (Number.isFinite(seconds) && seconds > 0) return seconds;
   }

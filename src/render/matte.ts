@@ -4,7 +4,7 @@
 import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { QuotaException } from "../app/copy.js";
-import { runTool } from "./run-tool.js";
+import { runProcess } from "../app/process-runner.js";
 
 /** A colour sample: red, green, blue bytes. */
 export type Rgb = readonly [number, number, number];
@@ -26,7 +26,7 @@ const failed = (): never => {
 
 /** Width and height of the first video stream; anything but a size above 1 × 1 fails. */
 export async function _size(path: string): Promise<{ width: number; height: number }> {
-  const result = await runTool(
+  const result = await runProcess(
     "ffprobe",
     [
       "-v",
@@ -41,7 +41,7 @@ export async function _size(path: string): Promise<{ width: number; height: numb
     ],
     { limitMs: PROBE_LIMIT_MS, maxStdoutBytes: 64 * 1024 },
   );
-  const fields = result.stdout.toString("utf8").trim().split(",");
+  const fields = result.stdout.trim().split(",");
   const number = (text: string | undefined): number => {
     const value = Number.parseInt(text ?? "", 10);
     return Number.isNaN(value) ? 0 : value;
@@ -148,11 +148,12 @@ export function encodeArgs(
 export async function matteLogo(source: string, matte: string): Promise<string> {
   const { width, height } = await _size(source);
   const frameBytes = width * height * 4;
-  const decoded = await runTool("ffmpeg", decodeArgs(source), {
+  const decoded = await runProcess("ffmpeg", decodeArgs(source), {
+    binary: true,
     limitMs: DECODE_LIMIT_MS,
     maxStdoutBytes: MAX_DECODED_BYTES,
   });
-  const frames = decoded.stdout;
+  const frames = decoded.bytes;
   if (decoded.exitCode !== 0 || frames.length < frameBytes || frames.length % frameBytes !== 0) {
     return failed();
   }
@@ -162,7 +163,7 @@ export async function matteLogo(source: string, matte: string): Promise<string> 
   try {
     await mkdir(dirname(raw), { recursive: true });
     await writeFile(raw, frames);
-    const encoded = await runTool(
+    const encoded = await runProcess(
       "ffmpeg",
       encodeArgs(raw, width, height, frames.length / frameBytes, matte),
       { limitMs: ENCODE_LIMIT_MS, maxStdoutBytes: 1024 * 1024 },

@@ -28,13 +28,28 @@ describe("runProcess", () => {
       ],
       { limitMs: 5000, onStdoutLine: (line) => lines.push(line) },
     );
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       exitCode: 3,
       stdout: "$(x); -a\ntwo\nno break",
       stderr: "oops\n",
       timedOut: false,
+      overflow: false,
     });
     expect(lines).toEqual(["$(x); -a", "two", "no break"]);
+  });
+
+  it("keeps output as bytes when asked and stops a child that writes too much", async () => {
+    const bytes = await runProcess("/bin/sh", ["-c", "printf '\\377\\000\\001'"], {
+      limitMs: 5000,
+      binary: true,
+    });
+    expect([...bytes.bytes]).toEqual([255, 0, 1]);
+    expect(bytes.stdout).toBe("");
+    const flood = await runProcess("/bin/sh", ["-c", "yes"], {
+      limitMs: 5000,
+      maxStdoutBytes: 1000,
+    });
+    expect(flood).toMatchObject({ overflow: true, exitCode: null, timedOut: false });
   });
 
   it("kills the whole group at the time limit, children included", async () => {

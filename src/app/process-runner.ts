@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
 
 export interface RunOptions {
   /** Milliseconds before the whole process group is killed. */
@@ -11,12 +12,19 @@ export interface RunOptions {
   cwd?: string;
   /** Standard output beyond this many bytes means a broken child: the group is killed. */
   maxStdoutBytes?: number;
+  /** Keep standard output as bytes (raw video frames) instead of decoding it as text. */
+  binary?: boolean;
 }
 
 export interface RunResult {
   /** Null when the process was ended by a signal (time-out, abort, overflow or another cause). */
   exitCode: number | null;
+  /** Standard output as text; empty when the run asked for bytes. */
   stdout: string;
+  /** Standard output as bytes, kept only when the run asked for them. */
+  bytes: Buffer;
+  /** Standard output passed its limit and the group was killed. */
+  overflow: boolean;
   /** The last `STDERR_TAIL_BYTES` of standard error: tools put their final error at the end. */
   stderr: string;
   timedOut: boolean;
@@ -48,8 +56,10 @@ export function runProcess(
       cwd: options.cwd,
       windowsHide: true,
     });
-    let stdout = "";
+    const chunks: Buffer[] = [];
+    const decoder = new StringDecoder("utf8");
     let stdoutBytes = 0;
+    let overflow = false;
     let pending = "";
     let stderr = "";
     let timedOut = false;
@@ -77,7 +87,16 @@ export function runProcess(
       if (pending !== "") options.onStdoutLine?.(pending);
       child.stdout.destroy();
       child.stderr.destroy();
-      settle({ exitCode, stdout, stderr, timedOut });
+      const bytes = overflow ? Buffer.alloc(0) : Buffer.concat(chunks, stdoutBytes);
+      const stdout = options.binary ? "" : bytes.toString("utf8");
+      settle({
+        exitCode,
+        stdout,
+        bytes: options.binary ? bytes : Buffer.alloc(0),
+        overflow,
+        stderr,
+        timedOut,
+      });
     };
 
     const timer = setTimeout(() => {
@@ -87,16 +106,18 @@ export function runProcess(
     if (options.signal?.aborted) kill();
     else options.signal?.addEventListener("abort", onAbort, { once: true });
 
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      stdoutBytes += Buffer.byteLength(chunk);
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (overflow) return;
+      stdoutBytes += chunk.length;
       if (stdoutBytes > maxStdout) {
+        overflow = true;
+        chunks.length = 0;
         kill();
         return;
       }
-      stdout += chunk;
+      chunks.push(chunk);
       if (options.onStdoutLine === undefined) return;
-      const lines = (pending + chunk).split(/\r?\n/);
+      const lines = (pending + decoder.write(chunk)).split(/\r?\n/);
       pending = lines.pop() ?? "";
       for (const line of lines) options.onStdoutLine(line);
     });
