@@ -1,49 +1,27 @@
 // The AI settings and the Generate button end to end: the real application process, its real
 // server and Chromium; only the hosted model service is a loopback stand-in.
-import { type ChildProcess, spawn } from "node:child_process";
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyTables } from "../src/app/copy.js";
 import { Ledger } from "../src/app/ledger.js";
 import type { Snapshot } from "../src/app/snapshot.js";
 import { describedAs, TogetherStandIn, words } from "../src/test-support/together-server.js";
+import {
+  launchBrowser,
+  type RunningApp,
+  requireBuild,
+  screenshotPath,
+  startApp,
+  stopApp,
+} from "./support/app.js";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const token = "e2e-ai-token-51c0be";
-const screenshots = join(root, "e2e", "screenshots");
 const KEY = "tg-e2e-key-9f3a2c71";
 const LLAMA = "meta-llama/Llama-3.3-70B-Instruct-Turbo";
 const en = copyTables.en;
-
-function browserExecutable(): string {
-  const chosen = process.env.TAVISK_BROWSER;
-  if (chosen) return chosen;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  throw new Error("No Chromium found: set TAVISK_BROWSER or put chromium on PATH.");
-}
 
 /** A store made by the real schema step, holding one finished movie's factual description. */
 function seedStore(dataDir: string): void {
@@ -60,76 +38,15 @@ function seedStore(dataDir: string): void {
   ledger.db.close();
 }
 
-interface Started {
-  child: ChildProcess;
-  address: string;
-  output: () => string;
-}
-
-function startApp(dataDir: string, env: NodeJS.ProcessEnv): Promise<Started> {
-  const child = spawn(
-    process.execPath,
-    [join(root, "bin", "tavisk"), "--port", "0", "--no-open", "--data-dir", dataDir],
-    { cwd: root, detached: true, env, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let out = "";
-  let err = "";
-  const output = () => `${out}\n${err}`;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => fail("printed nothing within 30 s"), 30_000);
-    function fail(why: string) {
-      clearTimeout(timer);
-      reject(Object.assign(new Error(`tavisk ${why}\n${output()}`), { child }));
-    }
-    child.stderr?.on("data", (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    let started = false;
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const end = out.indexOf("\n");
-      if (started || end < 0) return;
-      started = true;
-      clearTimeout(timer);
-      const match = /^Tavisk is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/.exec(
-        out.slice(0, end).trim(),
-      );
-      if (match?.[1]) resolve({ child, address: match[1], output });
-      else fail("printed an unexpected first line");
-    });
-    child.once("exit", (code, signal) => fail(`exited early (${code ?? signal})`));
-  });
-}
-
-async function stopApp(child: ChildProcess | undefined): Promise<void> {
-  if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-(child.pid as number), name);
-    } catch {
-      // The group is already gone.
-    }
-  };
-  signal("SIGTERM");
-  const killer = setTimeout(() => signal("SIGKILL"), 5_000);
-  await exited;
-  clearTimeout(killer);
-}
-
 describe("AI settings", () => {
   let folder = "";
   let keyFile = "";
   let standIn: TogetherStandIn | undefined;
-  let app: Started | undefined;
+  let app: RunningApp | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    for (const built of ["dist/src/cli.js", "dist/web/index.html"]) {
-      if (!existsSync(join(root, built))) {
-        throw new Error(`${built} is missing: run \`npm run build\` before the browser tests.`);
-      }
-    }
+    requireBuild();
     folder = mkdtempSync(join(tmpdir(), "tavisk-e2e-ai-"));
     const dataDir = join(folder, "data");
     keyFile = join(folder, "keys", "together.key");
@@ -137,22 +54,15 @@ describe("AI settings", () => {
     seedStore(dataDir);
     standIn = await TogetherStandIn.start();
     standIn.key = KEY;
-    try {
-      app = await startApp(dataDir, {
-        ...process.env,
-        TAVISK_TOKEN: token,
-        TAVISK_AI_BASE_URL: standIn.baseUrl,
-        TAVISK_KEY_FILE: keyFile,
-      });
-    } catch (error) {
-      app = { child: (error as { child: ChildProcess }).child, address: "", output: () => "" };
-      throw error;
-    }
-    browser = await chromium.launch({
-      executablePath: browserExecutable(),
-      headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    app = await startApp({
+      dataDir,
+      env: { TAVISK_TOKEN: token, TAVISK_AI_BASE_URL: standIn.baseUrl, TAVISK_KEY_FILE: keyFile },
     });
+    browser = await launchBrowser([
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+    ]);
   });
 
   afterAll(async () => {
@@ -210,9 +120,8 @@ describe("AI settings", () => {
     await settings.getByText(en.saved, { exact: true }).waitFor();
     expect(await state()).toMatchObject({ modelId: LLAMA, lengthPreset: "medium", notice: null });
 
-    mkdirSync(screenshots, { recursive: true });
     await settings.screenshot({
-      path: join(screenshots, "ai-settings.png"),
+      path: screenshotPath("ai-settings.png"),
       animations: "disabled",
     });
 
@@ -237,7 +146,7 @@ describe("AI settings", () => {
     const request = standIn.completions().at(-1);
     expect(request).toMatchObject({ model: LLAMA, max_tokens: 768 });
     expect(request).not.toHaveProperty("response_format");
-    await page.screenshot({ path: join(screenshots, "ai-generate.png"), fullPage: true });
+    await page.screenshot({ path: screenshotPath("ai-generate.png"), fullPage: true });
 
     // A catalogue that no longer holds the chosen model shows it first, before the new list.
     standIn.listing = { json: [{ id: "Qwen/Qwen3.5-9B", type: "chat" }, { id: "other/model" }] };

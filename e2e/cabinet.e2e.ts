@@ -1,12 +1,9 @@
 // The cabinet end to end: the real application process on a fresh data folder, its real server,
 // Debian's Chromium, and clips made by ffmpeg from its own test sources.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import {
-  accessSync,
   chmodSync,
-  constants,
   existsSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -15,102 +12,23 @@ import {
 } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyTables } from "../src/app/copy.js";
 import type { Snapshot } from "../src/app/snapshot.js";
 import { _document, initialStudioState } from "../src/design/studio.js";
-import { desktopHandlers } from "../src/host/desktop-host.js";
-import { UiBridge } from "../src/host/ui-bridge.js";
 import { fill, screenTexts } from "../web/src/shell/texts.js";
+import {
+  type AppOptions,
+  launchBrowser,
+  requireBuild,
+  shoot,
+  startApp,
+  stopApp,
+} from "./support/app.js";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const token = "e2e-cabinet-token-7d2e61";
-const screenshots = join(root, "e2e", "screenshots");
-
-// Rendering needs the desktop encoder; until it is part of the host, those steps wait for it.
-const encoderReady = Object.hasOwn(
-  desktopHandlers({ dataFolder: tmpdir(), bridge: new UiBridge() }),
-  "burnOverlay",
-);
-
-function browserExecutable(): string {
-  const chosen = process.env.TAVISK_BROWSER;
-  if (chosen) return chosen;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  throw new Error("No Chromium found: set TAVISK_BROWSER or put chromium on PATH.");
-}
-
-interface Settings {
-  dataDir: string;
-  port: number;
-  env: NodeJS.ProcessEnv;
-}
-
-/** Starts `bin/tavisk` in its own process group and answers the address it prints first. */
-function startApp(settings: Settings): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      join(root, "bin", "tavisk"),
-      ...["--port", String(settings.port), "--no-open", "--data-dir", settings.dataDir],
-    ],
-    { cwd: root, detached: true, env: settings.env, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    const timer = setTimeout(() => fail("printed nothing within 30 s"), 30_000);
-    function fail(why: string) {
-      clearTimeout(timer);
-      reject(Object.assign(new Error(`tavisk ${why}\nstdout: ${out}\nstderr: ${err}`), { child }));
-    }
-    child.stderr?.on("data", (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const end = out.indexOf("\n");
-      if (end < 0) return;
-      clearTimeout(timer);
-      const match = /^Tavisk is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/.exec(
-        out.slice(0, end).trim(),
-      );
-      if (match?.[1]) resolve({ child, address: match[1] });
-      else fail("printed an unexpected first line");
-    });
-    child.once("exit", (code, signal) => fail(`exited early (${code ?? signal})`));
-  });
-}
-
-async function stopApp(child: ChildProcess | undefined): Promise<void> {
-  if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const group = -child.pid;
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(group, name);
-    } catch {
-      // The group is already gone.
-    }
-  };
-  signal("SIGTERM");
-  const killer = setTimeout(() => signal("SIGKILL"), 5_000);
-  await exited;
-  clearTimeout(killer);
-}
 
 /** Tabs forward until the element with the test id has focus. */
 async function tabTo(page: Page, testId: string, limit = 30): Promise<void> {
@@ -184,11 +102,6 @@ function present<T>(value: T | null | undefined, what: string): T {
   return value;
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(screenshots, { recursive: true });
-  await page.screenshot({ path: join(screenshots, name), fullPage: true, animations: "disabled" });
-}
-
 /** Every interface text of a language that this state shows differs from the English one. */
 function englishLeft(visible: string, language: "es" | "ru"): string[] {
   const tables = [
@@ -216,7 +129,7 @@ describe("the cabinet", () => {
   let opened = "";
   let child: ChildProcess | undefined;
   let address = "";
-  let settings: Settings;
+  let settings: AppOptions;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let page: Page;
@@ -241,11 +154,7 @@ describe("the cabinet", () => {
   };
 
   beforeAll(async () => {
-    for (const built of ["dist/src/cli.js", "dist/web/index.html"]) {
-      if (!existsSync(join(root, built))) {
-        throw new Error(`${built} is missing: run \`npm run build\` before the browser tests.`);
-      }
-    }
+    requireBuild();
     work = mkdtempSync(join(tmpdir(), "tavisk-e2e-"));
     dataDir = join(work, "data");
     downloads = join(work, "Downloads");
@@ -267,34 +176,25 @@ describe("the cabinet", () => {
     }
 
     const env: NodeJS.ProcessEnv = {
-      ...process.env,
       TAVISK_TOKEN: token,
       XDG_DOWNLOAD_DIR: downloads,
       BROWSER: recorder,
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      // Left out of the environment: the host sees no desktop session.
+      XDG_CURRENT_DESKTOP: undefined,
+      DESKTOP_SESSION: undefined,
+      KDE_FULL_SESSION: undefined,
     };
-    for (const name of ["XDG_CURRENT_DESKTOP", "DESKTOP_SESSION", "KDE_FULL_SESSION"]) {
-      delete env[name];
-    }
-    settings = { dataDir, port: 0, env };
-    try {
-      ({ child, address } = await startApp(settings));
-    } catch (error) {
-      child = (error as { child?: ChildProcess }).child;
-      throw error;
-    }
+    settings = { dataDir, env };
+    ({ child, address } = await startApp(settings));
     settings.port = Number(new URL(address).port);
-    browser = await chromium.launch({
-      executablePath: browserExecutable(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchBrowser([
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-sync",
+    ]);
     context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: new URL(address).origin,
@@ -581,174 +481,172 @@ describe("the cabinet", () => {
     await page.setViewportSize({ width: 1280, height: 900 });
   });
 
-  it.runIf(encoderReady)(
-    "submits, follows the render, and plays, saves and shares both movies",
-    { timeout: 300_000 },
-    async () => {
-      await operation("saveStudio", _document(initialStudioState(), "en", "shared"));
-      expect((await state()).notice).toBeNull();
-      await page.getByTestId("submit").click();
-      const progress = page.getByTestId("render-progress");
-      await progress.waitFor({ timeout: 60_000 });
-      // The picture is of the queue under way, once the encoder has reported.
+  it("submits, follows the render, and plays, saves and shares both movies", {
+    timeout: 300_000,
+  }, async () => {
+    await operation("saveStudio", _document(initialStudioState(), "en", "shared"));
+    expect((await state()).notice).toBeNull();
+    await page.getByTestId("submit").click();
+    const progress = page.getByTestId("render-progress");
+    await progress.waitFor({ timeout: 60_000 });
+    // The picture is of the queue under way, once the encoder has reported.
+    await expect
+      .poll(
+        async () => {
+          const now = await state();
+          return (now.renderProgress?.fraction ?? 1) > 0 || now.movieOutputs.length > 0;
+        },
+        { timeout: 120_000, interval: 50 },
+      )
+      .toBe(true);
+    await shoot(page, "rendering.png");
+
+    await expect.poll(async () => (await state()).rendering, { timeout: 240_000 }).toBe(false);
+    // Every clip rendered: the batch is ready, with no failure left in the notice.
+    const done = await state();
+    expect({ batch: done.batches[0]?.status, notice: done.notice }).toEqual({
+      batch: "ready",
+      notice: null,
+    });
+    expect(done.movieOutputs.length).toBe(3);
+    const movies = page.getByTestId("movie-outputs");
+    await movies.waitFor();
+    await expect.poll(() => progress.count()).toBe(0);
+    const ready = (await state()).movieOutputs;
+    for (const movie of ready) {
+      expect(movie.title).not.toBe("");
+      await movies.getByTestId(`movie-title-${movie.jobId}`).getByText(movie.title).waitFor();
+      const player = page.getByTestId(`player-${movie.jobId}`);
       await expect
-        .poll(
-          async () => {
-            const now = await state();
-            return (now.renderProgress?.fraction ?? 1) > 0 || now.movieOutputs.length > 0;
-          },
-          { timeout: 120_000, interval: 50 },
-        )
-        .toBe(true);
-      await shoot(page, "rendering.png");
-
-      await expect.poll(async () => (await state()).rendering, { timeout: 240_000 }).toBe(false);
-      // Every clip rendered: the batch is ready, with no failure left in the notice.
-      const done = await state();
-      expect({ batch: done.batches[0]?.status, notice: done.notice }).toEqual({
-        batch: "ready",
-        notice: null,
-      });
-      expect(done.movieOutputs.length).toBe(3);
-      const movies = page.getByTestId("movie-outputs");
-      await movies.waitFor();
-      await expect.poll(() => progress.count()).toBe(0);
-      const ready = (await state()).movieOutputs;
-      for (const movie of ready) {
-        expect(movie.title).not.toBe("");
-        await movies.getByTestId(`movie-title-${movie.jobId}`).getByText(movie.title).waitFor();
-        const player = page.getByTestId(`player-${movie.jobId}`);
-        await expect
-          .poll(() => player.evaluate((video) => (video as unknown as Video).readyState))
-          .toBeGreaterThanOrEqual(1);
-        expect(
-          await player.evaluate((video) => (video as unknown as Video).duration),
-        ).toBeGreaterThan(1);
-      }
-      const first = present(ready[0], "the newest movie");
-      const player = page.getByTestId(`player-${first.jobId}`);
-      await player.evaluate((element) => {
-        const video = element as unknown as Video;
-        video.muted = true;
-        return video.play();
-      });
-      await expect
-        .poll(() => player.evaluate((video) => (video as unknown as Video).currentTime))
-        .toBeGreaterThan(0.2);
-      await player.evaluate((video) => (video as unknown as Video).pause());
-      await shoot(page, "movies.png");
-
-      await page.getByTestId("language-es").click();
-      await heading(copyTables.es.cabinet).waitFor();
-      // The descriptions are the batch's own words, in the batch's language, not interface text.
-      let spanish = await page.locator("body").innerText();
-      const own = ready.flatMap((movie) => [movie.title, movie.summary, ...movie.tags]);
-      for (const words of own.sort((a, b) => b.length - a.length)) {
-        spanish = spanish.split(words).join("");
-      }
-      expect(englishLeft(spanish, "es")).toEqual([]);
-      for (const text of [
-        screenTexts.es.readyMovies,
-        screenTexts.es.saveAs,
-        screenTexts.es.shareMovie,
-        copyTables.es.description,
-        copyTables.es.saveDescription,
-        copyTables.es.batchReady,
-      ]) {
-        expect(spanish).toContain(text);
-      }
-      await shoot(page, "movies-spanish.png");
-      await page.setViewportSize({ width: 420, height: 900 });
-      await shoot(page, "movies-narrow.png");
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.getByTestId("language-en").click();
-      await heading(copyTables.en.cabinet).waitFor();
-
-      // Saving: the host copies the movie into the Downloads folder and says where.
-      await page.getByTestId(`save-movie-${first.jobId}`).click();
-      const saved = `Tavisk-${first.jobId.slice(0, 8)}.mp4`;
-      await page
-        .getByTestId("snackbar")
-        .getByText(screenTexts.en.movieSaved, { exact: false })
-        .waitFor();
-      expect(await page.getByTestId("snackbar").innerText()).toContain(saved);
-      expect(readdirSync(downloads)).toEqual([saved]);
-
-      // Where the browser has its own save dialog, the movie streams into the file chosen there
-      // (here a file of the page's private storage stands in for the user's choice).
-      const saver = await present(context, "the browser context").newPage();
-      await saver.addInitScript(() => {
-        const globals = globalThis as unknown as {
-          showSaveFilePicker?: () => Promise<unknown>;
-          navigator: {
-            storage: {
-              getDirectory(): Promise<{ getFileHandle(n: string, o: object): Promise<unknown> }>;
-            };
-          };
-        };
-        globals.showSaveFilePicker = async () =>
-          (await globals.navigator.storage.getDirectory()).getFileHandle("chosen.mp4", {
-            create: true,
-          });
-      });
-      await saver.goto(new URL("/", address).href);
-      await saver.getByTestId(`save-movie-${first.jobId}`).click();
-      await saver
-        .getByTestId("snackbar")
-        .getByText(`${screenTexts.en.movieSaved}: chosen.mp4`)
-        .waitFor();
-      const written = await saver.evaluate(async () => {
-        const globals = globalThis as unknown as {
-          navigator: {
-            storage: {
-              getDirectory(): Promise<{
-                getFileHandle(n: string): Promise<{ getFile(): Promise<{ size: number }> }>;
-              }>;
-            };
-          };
-        };
-        const handle = await (await globals.navigator.storage.getDirectory()).getFileHandle(
-          "chosen.mp4",
-        );
-        return (await handle.getFile()).size;
-      });
-      expect(written).toBe(readFileSync(join(downloads, saved)).length);
-      await saver.close();
-
-      // Sharing: the text on the clipboard first, then the platform's upload page.
-      await page.getByTestId(`share-movie-${first.jobId}`).click();
-      await shoot(page, "share-menu.png");
-      await page.getByTestId(`share-${first.jobId}-youtube`).click();
-      await expect
-        .poll(() => (existsSync(opened) ? readFileSync(opened, "utf8") : ""))
-        .toContain("https://www.youtube.com/upload");
+        .poll(() => player.evaluate((video) => (video as unknown as Video).readyState))
+        .toBeGreaterThanOrEqual(1);
       expect(
-        await page.evaluate(() =>
-          (globalThis as unknown as PageGlobals).navigator.clipboard.readText(),
-        ),
-      ).toBe(first.text);
+        await player.evaluate((video) => (video as unknown as Video).duration),
+      ).toBeGreaterThan(1);
+    }
+    const first = present(ready[0], "the newest movie");
+    const player = page.getByTestId(`player-${first.jobId}`);
+    await player.evaluate((element) => {
+      const video = element as unknown as Video;
+      video.muted = true;
+      return video.play();
+    });
+    await expect
+      .poll(() => player.evaluate((video) => (video as unknown as Video).currentTime))
+      .toBeGreaterThan(0.2);
+    await player.evaluate((video) => (video as unknown as Video).pause());
+    await shoot(page, "movies.png");
 
-      // The description: edit the title and tags, save, and the store has them.
-      const description = present((await state()).descriptions[0], "a description");
-      const title = page.getByTestId(`title-${description.id}`);
-      await title.fill("Harbour at noon");
-      await page.getByTestId(`tags-${description.id}`).fill("harbour, , boats ,harbour");
-      await page
-        .getByTestId(`description-state-${description.id}`)
-        .getByText(screenTexts.en.unsaved)
-        .waitFor();
-      await shoot(page, "description.png");
-      await page.getByTestId(`save-description-${description.id}`).click();
-      await expect
-        .poll(async () => (await state()).descriptions.find((d) => d.id === description.id))
-        .toMatchObject({ title: "Harbour at noon", tags: ["harbour", "boats", "harbour"] });
-      await page
-        .getByTestId(`description-state-${description.id}`)
-        .getByText(screenTexts.en.descriptionSaved)
-        .waitFor();
-      expect(await title.inputValue()).toBe("Harbour at noon");
-    },
-  );
+    await page.getByTestId("language-es").click();
+    await heading(copyTables.es.cabinet).waitFor();
+    // The descriptions are the batch's own words, in the batch's language, not interface text.
+    let spanish = await page.locator("body").innerText();
+    const own = ready.flatMap((movie) => [movie.title, movie.summary, ...movie.tags]);
+    for (const words of own.sort((a, b) => b.length - a.length)) {
+      spanish = spanish.split(words).join("");
+    }
+    expect(englishLeft(spanish, "es")).toEqual([]);
+    for (const text of [
+      screenTexts.es.readyMovies,
+      screenTexts.es.saveAs,
+      screenTexts.es.shareMovie,
+      copyTables.es.description,
+      copyTables.es.saveDescription,
+      copyTables.es.batchReady,
+    ]) {
+      expect(spanish).toContain(text);
+    }
+    await shoot(page, "movies-spanish.png");
+    await page.setViewportSize({ width: 420, height: 900 });
+    await shoot(page, "movies-narrow.png");
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.getByTestId("language-en").click();
+    await heading(copyTables.en.cabinet).waitFor();
+
+    // Saving: the host copies the movie into the Downloads folder and says where.
+    await page.getByTestId(`save-movie-${first.jobId}`).click();
+    const saved = `Tavisk-${first.jobId.slice(0, 8)}.mp4`;
+    await page
+      .getByTestId("snackbar")
+      .getByText(screenTexts.en.movieSaved, { exact: false })
+      .waitFor();
+    expect(await page.getByTestId("snackbar").innerText()).toContain(saved);
+    expect(readdirSync(downloads)).toEqual([saved]);
+
+    // Where the browser has its own save dialog, the movie streams into the file chosen there
+    // (here a file of the page's private storage stands in for the user's choice).
+    const saver = await present(context, "the browser context").newPage();
+    await saver.addInitScript(() => {
+      const globals = globalThis as unknown as {
+        showSaveFilePicker?: () => Promise<unknown>;
+        navigator: {
+          storage: {
+            getDirectory(): Promise<{ getFileHandle(n: string, o: object): Promise<unknown> }>;
+          };
+        };
+      };
+      globals.showSaveFilePicker = async () =>
+        (await globals.navigator.storage.getDirectory()).getFileHandle("chosen.mp4", {
+          create: true,
+        });
+    });
+    await saver.goto(new URL("/", address).href);
+    await saver.getByTestId(`save-movie-${first.jobId}`).click();
+    await saver
+      .getByTestId("snackbar")
+      .getByText(`${screenTexts.en.movieSaved}: chosen.mp4`)
+      .waitFor();
+    const written = await saver.evaluate(async () => {
+      const globals = globalThis as unknown as {
+        navigator: {
+          storage: {
+            getDirectory(): Promise<{
+              getFileHandle(n: string): Promise<{ getFile(): Promise<{ size: number }> }>;
+            }>;
+          };
+        };
+      };
+      const handle = await (await globals.navigator.storage.getDirectory()).getFileHandle(
+        "chosen.mp4",
+      );
+      return (await handle.getFile()).size;
+    });
+    expect(written).toBe(readFileSync(join(downloads, saved)).length);
+    await saver.close();
+
+    // Sharing: the text on the clipboard first, then the platform's upload page.
+    await page.getByTestId(`share-movie-${first.jobId}`).click();
+    await shoot(page, "share-menu.png");
+    await page.getByTestId(`share-${first.jobId}-youtube`).click();
+    await expect
+      .poll(() => (existsSync(opened) ? readFileSync(opened, "utf8") : ""))
+      .toContain("https://www.youtube.com/upload");
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).navigator.clipboard.readText(),
+      ),
+    ).toBe(first.text);
+
+    // The description: edit the title and tags, save, and the store has them.
+    const description = present((await state()).descriptions[0], "a description");
+    const title = page.getByTestId(`title-${description.id}`);
+    await title.fill("Harbour at noon");
+    await page.getByTestId(`tags-${description.id}`).fill("harbour, , boats ,harbour");
+    await page
+      .getByTestId(`description-state-${description.id}`)
+      .getByText(screenTexts.en.unsaved)
+      .waitFor();
+    await shoot(page, "description.png");
+    await page.getByTestId(`save-description-${description.id}`).click();
+    await expect
+      .poll(async () => (await state()).descriptions.find((d) => d.id === description.id))
+      .toMatchObject({ title: "Harbour at noon", tags: ["harbour", "boats", "harbour"] });
+    await page
+      .getByTestId(`description-state-${description.id}`)
+      .getByText(screenTexts.en.descriptionSaved)
+      .waitFor();
+    expect(await title.inputValue()).toBe("Harbour at noon");
+  });
 
   it("says when Tavisk is not running, and comes back by itself", async () => {
     if ((await page.getByTestId("language-en").getAttribute("aria-pressed")) !== "true") {
@@ -761,6 +659,6 @@ describe("the cabinet", () => {
     ({ child } = await startApp(settings));
     await expect.poll(() => banner.count(), { timeout: 30_000 }).toBe(0);
     await heading(copyTables.en.cabinet).waitFor();
-    expect(await page.getByTestId("clip-list").count()).toBe(encoderReady ? 0 : 1);
+    expect(await page.getByTestId("clip-list").count()).toBe(0);
   });
 });

@@ -2,114 +2,20 @@
 // Chromium against a loopback HTTPS stand-in of X, and the screens in a second Chromium. A clip
 // made by ffmpeg is imported and rendered through the HTTP interface; signing in, scheduling,
 // the captcha notice and Continue go through the screens.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-} from "node:fs";
+import { type ChildProcess, execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyTables } from "../src/app/copy.js";
 import type { Snapshot } from "../src/app/snapshot.js";
 import { _document, initialStudioState } from "../src/design/studio.js";
 import { type Standin, startStandin } from "../src/test-support/standin-platform.js";
+import { launchBrowser, requireBuild, shoot, startApp, stopApp, until } from "./support/app.js";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const token = "e2e-publishing-token-93b0c4";
-const screenshots = join(root, "e2e", "screenshots");
 const en = copyTables.en;
-
-function browserExecutable(): string {
-  const chosen = process.env.TAVISK_BROWSER;
-  if (chosen) return chosen;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  throw new Error("No Chromium found: set TAVISK_BROWSER or put chromium on PATH.");
-}
-
-/** Starts `bin/tavisk` in its own process group and answers the address it prints first. */
-function startApp(
-  dataDir: string,
-  env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(
-    process.execPath,
-    [join(root, "bin", "tavisk"), "--port", "0", "--no-open", "--data-dir", dataDir],
-    { cwd: root, detached: true, env, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    const timer = setTimeout(() => fail("printed nothing within 30 s"), 30_000);
-    function fail(why: string) {
-      clearTimeout(timer);
-      reject(Object.assign(new Error(`tavisk ${why}\nstdout: ${out}\nstderr: ${err}`), { child }));
-    }
-    child.stderr?.on("data", (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const end = out.indexOf("\n");
-      if (end < 0) return;
-      clearTimeout(timer);
-      const match = /^Tavisk is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/.exec(
-        out.slice(0, end).trim(),
-      );
-      if (match?.[1]) resolve({ child, address: match[1] });
-      else fail("printed an unexpected first line");
-    });
-    child.once("exit", (code, signal) => fail(`exited early (${code ?? signal})`));
-  });
-}
-
-async function stopApp(child: ChildProcess | undefined): Promise<void> {
-  if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const group = -child.pid;
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(group, name);
-    } catch {
-      // The group is already gone.
-    }
-  };
-  signal("SIGTERM");
-  const killer = setTimeout(() => signal("SIGKILL"), 5_000);
-  await exited;
-  clearTimeout(killer);
-}
-
-/** Waits for a condition outside a test, where expect.poll is not at hand. */
-async function until(check: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("the condition never held");
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(screenshots, { recursive: true });
-  await page.screenshot({ path: join(screenshots, name), fullPage: true, animations: "disabled" });
-}
 
 describe("publishing", () => {
   let work = "";
@@ -136,11 +42,7 @@ describe("publishing", () => {
   };
 
   beforeAll(async () => {
-    for (const built of ["dist/src/cli.js", "dist/web/index.html"]) {
-      if (!existsSync(join(root, built))) {
-        throw new Error(`${built} is missing: run \`npm run build\` before the browser tests.`);
-      }
-    }
+    requireBuild();
     work = mkdtempSync(join(tmpdir(), "tavisk-e2e-publishing-"));
     standin = await startStandin();
     const env: NodeJS.ProcessEnv = {
@@ -148,12 +50,7 @@ describe("publishing", () => {
       TAVISK_TOKEN: token,
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
     };
-    try {
-      ({ child, address } = await startApp(join(work, "data"), env));
-    } catch (error) {
-      child = (error as { child?: ChildProcess }).child;
-      throw error;
-    }
+    ({ child, address } = await startApp({ dataDir: join(work, "data"), env }));
 
     // One finished movie with its description, made as a user's script would make it.
     const clip = join(work, "clip.mp4");
@@ -180,17 +77,13 @@ describe("publishing", () => {
     await operation("submit");
     await until(async () => (await state()).descriptions.length === 1, 120_000);
 
-    browser = await chromium.launch({
-      executablePath: browserExecutable(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchBrowser([
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-sync",
+    ]);
     const context = await browser.newContext({
       viewport: { width: 1280, height: 900 },
       locale: "en-US",

@@ -1,103 +1,21 @@
 // The studio end to end: the real application on a fresh data folder, its real server and core
 // tool, Debian's Chromium, and clips made by ffmpeg from its own test sources.
-import { type ChildProcess, spawn } from "node:child_process";
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-} from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import Database from "better-sqlite3";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyTables } from "../src/app/copy.js";
 import type { Snapshot } from "../src/app/snapshot.js";
 import { _document, initialStudioState } from "../src/design/studio.js";
 import { encodePng, Raster } from "../src/render/picture.js";
 import { makeClip } from "../src/test-support/clips.js";
+import { launchBrowser, requireBuild, screenshotPath, startApp, stopApp } from "./support/app.js";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const token = "e2e-studio-token-93b1c4";
-const screenshots = join(root, "e2e", "screenshots");
 const en = copyTables.en;
-
-function browserExecutable(): string {
-  const chosen = process.env.TAVISK_BROWSER;
-  if (chosen) return chosen;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  throw new Error("No Chromium found: set TAVISK_BROWSER or put chromium on PATH.");
-}
-
-/** Starts `bin/tavisk` in its own process group and answers the address it prints first. */
-function startApp(dataDir: string): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(
-    process.execPath,
-    [join(root, "bin", "tavisk"), "--port", "0", "--no-open", "--data-dir", dataDir],
-    {
-      cwd: root,
-      detached: true,
-      env: { ...process.env, TAVISK_TOKEN: token },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    const timer = setTimeout(() => fail("printed nothing within 30 s"), 30_000);
-    function fail(why: string) {
-      clearTimeout(timer);
-      reject(Object.assign(new Error(`tavisk ${why}\nstdout: ${out}\nstderr: ${err}`), { child }));
-    }
-    child.stderr?.on("data", (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const end = out.indexOf("\n");
-      if (end < 0) return;
-      clearTimeout(timer);
-      const match = /^Tavisk is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/.exec(
-        out.slice(0, end).trim(),
-      );
-      if (match?.[1]) resolve({ child, address: match[1] });
-      else fail("printed an unexpected first line");
-    });
-    child.once("exit", (code, signal) => fail(`exited early (${code ?? signal})`));
-  });
-}
-
-async function stopApp(child: ChildProcess | undefined): Promise<void> {
-  if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const group = -child.pid;
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(group, name);
-    } catch {
-      // The group is already gone.
-    }
-  };
-  signal("SIGTERM");
-  const killer = setTimeout(() => signal("SIGKILL"), 5_000);
-  await exited;
-  clearTimeout(killer);
-}
 
 type Design = {
   aspect: string;
@@ -199,26 +117,17 @@ describe("the studio", () => {
   }
 
   beforeAll(async () => {
-    for (const built of ["dist/src/cli.js", "dist/web/index.html"]) {
-      if (!existsSync(join(root, built))) {
-        throw new Error(`${built} is missing: run \`npm run build\` before the browser tests.`);
-      }
-    }
+    requireBuild();
     dataDir = mkdtempSync(join(tmpdir(), "tavisk-e2e-studio-"));
     clips = mkdtempSync(join(tmpdir(), "tavisk-e2e-studio-clips-"));
     await makeClip(join(clips, "harbour.mp4"), { width: 320, height: 180, seconds: 1 });
     await makeClip(join(clips, "street.mp4"), { width: 180, height: 320, seconds: 1 });
-    try {
-      ({ child, address } = await startApp(dataDir));
-    } catch (error) {
-      child = (error as { child?: ChildProcess }).child;
-      throw error;
-    }
-    browser = await chromium.launch({
-      executablePath: browserExecutable(),
-      headless: true,
-      args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"],
-    });
+    ({ child, address } = await startApp({ dataDir, env: { TAVISK_TOKEN: token } }));
+    browser = await launchBrowser([
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--no-first-run",
+    ]);
     context = await browser.newContext({
       viewport: { width: 1280, height: 900 },
       locale: "en-US",
@@ -539,7 +448,6 @@ describe("the studio", () => {
   });
 
   it("is shown in every language", async () => {
-    mkdirSync(screenshots, { recursive: true });
     // A design worth looking at: blurred fill, a soft gradient border and a backdrop.
     await studio().getByTestId("aspect-r9x16").click();
     await studio().getByTestId("blur-fill").check();
@@ -560,24 +468,24 @@ describe("the studio", () => {
       // Cards fold open or shut by the memory of their titles in this language.
       await page.waitForTimeout(400);
       await studio().screenshot({
-        path: join(screenshots, `studio-${language}.png`),
+        path: screenshotPath(`studio-${language}.png`),
         animations: "disabled",
       });
     }
     await page.getByTestId("language-en").click();
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: join(screenshots, "studio-page-en.png"), fullPage: true });
+    await page.screenshot({ path: screenshotPath("studio-page-en.png"), fullPage: true });
     await studio().getByTestId("exact-layer-toggle").check();
     await studio().locator('[data-testid="exact-layer-state"][data-state="shown"]').waitFor();
     await page.mouse.move(0, 0);
     await studio()
       .getByTestId("scene-preview")
       .screenshot({
-        path: join(screenshots, "studio-exact-layer-en.png"),
+        path: screenshotPath("studio-exact-layer-en.png"),
         animations: "disabled",
       });
     await page.getByTestId("settings").screenshot({
-      path: join(screenshots, "studio-settings-en.png"),
+      path: screenshotPath("studio-settings-en.png"),
       animations: "disabled",
     });
   });

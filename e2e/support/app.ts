@@ -1,0 +1,150 @@
+// What every browser test needs: the built application started as a real process, stopped
+// again with its whole process group, Debian's Chromium, and the screenshots folder.
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+
+/** The repository's own folder. */
+export const root = fileURLToPath(new URL("../..", import.meta.url));
+
+/** Where the tests leave their pictures of the screens. */
+export const screenshots = join(root, "e2e", "screenshots");
+
+/** Chromium from TAVISK_BROWSER, or else the first one on PATH. */
+export function browserExecutable(): string {
+  const chosen = process.env.TAVISK_BROWSER;
+  if (chosen) return chosen;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  throw new Error("No Chromium found: set TAVISK_BROWSER or put chromium on PATH.");
+}
+
+/** A headless Chromium with the given command-line flags. */
+export function launchBrowser(args: string[]): Promise<Browser> {
+  return chromium.launch({ executablePath: browserExecutable(), headless: true, args });
+}
+
+/** Fails at once, with what to do, when the application has not been built. */
+export function requireBuild(): void {
+  for (const built of ["dist/src/cli.js", "dist/web/index.html"]) {
+    if (!existsSync(join(root, built))) {
+      throw new Error(`${built} is missing: run \`npm run build\` before the browser tests.`);
+    }
+  }
+}
+
+export interface AppOptions {
+  /** The data folder, given as `--data-dir`. */
+  dataDir: string;
+  /** The port to listen on; 0, the default, lets the system choose. */
+  port?: number;
+  /** Variables on top of this process's environment; one set to undefined is left out. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  /** The address the application printed first, with its token. */
+  address: string;
+  /** All it has written so far, standard output then standard error. */
+  output: () => string;
+}
+
+/**
+ * Starts `bin/tavisk` in its own process group and answers with the address it prints first.
+ * When it does not start, the group is stopped before the promise rejects.
+ */
+export function startApp(options: AppOptions): Promise<RunningApp> {
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, "bin", "tavisk"),
+      ...["--port", String(options.port ?? 0), "--no-open", "--data-dir", options.dataDir],
+    ],
+    {
+      cwd: root,
+      detached: true,
+      env: { ...process.env, ...options.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  let err = "";
+  const output = () => `stdout: ${out}\nstderr: ${err}`;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => fail("printed nothing within 30 s"), 30_000);
+    function fail(why: string) {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const error = new Error(`tavisk ${why}\n${output()}`);
+      void stopApp(child).finally(() => reject(error));
+    }
+    child.stderr?.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const end = out.indexOf("\n");
+      if (settled || end < 0) return;
+      const match = /^Tavisk is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/.exec(
+        out.slice(0, end).trim(),
+      );
+      if (!match?.[1]) return fail("printed an unexpected first line");
+      settled = true;
+      clearTimeout(timer);
+      resolve({ child, address: match[1], output });
+    });
+    child.once("exit", (code, signal) => fail(`exited early (${code ?? signal})`));
+  });
+}
+
+/** Sends SIGTERM to the application's process group, SIGKILL after 5 s, and waits for its end. */
+export async function stopApp(child: ChildProcess | undefined): Promise<void> {
+  if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const group = -child.pid;
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(group, name);
+    } catch {
+      // The group is already gone.
+    }
+  };
+  signal("SIGTERM");
+  const killer = setTimeout(() => signal("SIGKILL"), 5_000);
+  await exited;
+  clearTimeout(killer);
+}
+
+/** Waits for a condition outside a test, where expect.poll is not at hand. */
+export async function until(check: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** The path of a screenshot with this name, its folder made if need be. */
+export function screenshotPath(name: string): string {
+  mkdirSync(screenshots, { recursive: true });
+  return join(screenshots, name);
+}
+
+/** A picture of the whole page, without animations. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: screenshotPath(name), fullPage: true, animations: "disabled" });
+}
