@@ -16,11 +16,11 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyTables } from "../src/app/copy.js";
-import type { Snapshot } from "../src/app/snapshot.js";
 import { _document, initialStudioState } from "../src/design/studio.js";
 import { fill, screenTexts } from "../web/src/shell/texts.js";
 import {
   type AppOptions,
+  appClient,
   launchBrowser,
   requireBuild,
   shoot,
@@ -135,23 +135,7 @@ describe("the cabinet", () => {
   let page: Page;
   const clips: string[] = [];
 
-  const api = async (path: string, init: RequestInit = {}) => {
-    const response = await fetch(new URL(path, address), {
-      ...init,
-      headers: { Authorization: `Bearer ${token}`, ...(init.headers ?? {}) },
-    });
-    return response;
-  };
-  const state = async (): Promise<Snapshot> => (await (await api("/api/state")).json()) as Snapshot;
-  const operation = async (name: string, ...args: unknown[]) => {
-    const response = await api(`/api/ops/${name}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ args }),
-    });
-    expect(response.status).toBe(200);
-    return ((await response.json()) as { result: unknown }).result;
-  };
+  const { api, state, operation } = appClient(() => address, token);
 
   beforeAll(async () => {
     requireBuild();

@@ -9,10 +9,17 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyTables } from "../src/app/copy.js";
-import type { Snapshot } from "../src/app/snapshot.js";
 import { _document, initialStudioState } from "../src/design/studio.js";
 import { type Standin, startStandin } from "../src/test-support/standin-platform.js";
-import { launchBrowser, requireBuild, shoot, startApp, stopApp, until } from "./support/app.js";
+import {
+  appClient,
+  launchBrowser,
+  requireBuild,
+  shoot,
+  startApp,
+  stopApp,
+  until,
+} from "./support/app.js";
 
 const token = "e2e-publishing-token-93b0c4";
 const en = copyTables.en;
@@ -25,21 +32,7 @@ describe("publishing", () => {
   let browser: Browser | undefined;
   let page: Page;
 
-  const api = (path: string, init: RequestInit = {}) =>
-    fetch(new URL(path, address), {
-      ...init,
-      headers: { Authorization: `Bearer ${token}`, ...(init.headers ?? {}) },
-    });
-  const state = async (): Promise<Snapshot> => (await (await api("/api/state")).json()) as Snapshot;
-  const operation = async (name: string, ...args: unknown[]) => {
-    const response = await api(`/api/ops/${name}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ args }),
-    });
-    expect(response.status).toBe(200);
-    return ((await response.json()) as { result: unknown }).result;
-  };
+  const { api, state, operation } = appClient(() => address, token);
 
   beforeAll(async () => {
     requireBuild();

@@ -8,11 +8,17 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyTables } from "../src/app/copy.js";
-import type { Snapshot } from "../src/app/snapshot.js";
 import { _document, initialStudioState } from "../src/design/studio.js";
 import { encodePng, Raster } from "../src/render/picture.js";
 import { makeClip } from "../src/test-support/clips.js";
-import { launchBrowser, requireBuild, screenshotPath, startApp, stopApp } from "./support/app.js";
+import {
+  appClient,
+  launchBrowser,
+  requireBuild,
+  screenshotPath,
+  startApp,
+  stopApp,
+} from "./support/app.js";
 
 const token = "e2e-studio-token-93b1c4";
 const en = copyTables.en;
@@ -41,18 +47,7 @@ describe("the studio", () => {
   let page: Page;
   let saves = 0;
 
-  const api = (path: string, init: RequestInit = {}) =>
-    fetch(new URL(path, address), {
-      ...init,
-      headers: { Authorization: `Bearer ${token}`, ...(init.headers ?? {}) },
-    });
-  const state = async () => (await (await api("/api/state")).json()) as Snapshot;
-  const op = (name: string, ...args: unknown[]) =>
-    api(`/api/ops/${name}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ args }),
-    });
+  const { api, state, op } = appClient(() => address, token);
 
   /** The open batch's stored design, read from the store itself. */
   function stored(): { text: string | null; design: Design | null } {

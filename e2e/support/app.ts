@@ -5,6 +5,8 @@ import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { expect } from "vitest";
+import type { Snapshot } from "../../src/app/snapshot.js";
 
 /** The repository's own folder. */
 export const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -109,6 +111,42 @@ export function startApp(options: AppOptions): Promise<RunningApp> {
     });
     child.once("exit", (code, signal) => fail(`exited early (${code ?? signal})`));
   });
+}
+
+export interface AppClient {
+  /** A request to the application with the bearer token; the given headers come on top. */
+  api(path: string, init?: RequestInit): Promise<Response>;
+  /** The application's current snapshot. */
+  state(): Promise<Snapshot>;
+  /** Posts one operation with its arguments and answers with the response, unchecked. */
+  op(name: string, ...args: unknown[]): Promise<Response>;
+  /** Posts one operation, expects it to be answered with 200, and answers with its result. */
+  operation(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+/**
+ * The application's HTTP interface as a test calls it: the address is read at each request, so
+ * the client can be made before the application has started.
+ */
+export function appClient(address: () => string, token: string): AppClient {
+  const api = (path: string, init: RequestInit = {}) =>
+    fetch(new URL(path, address()), {
+      ...init,
+      headers: { Authorization: `Bearer ${token}`, ...(init.headers ?? {}) },
+    });
+  const state = async () => (await (await api("/api/state")).json()) as Snapshot;
+  const op = (name: string, ...args: unknown[]) =>
+    api(`/api/ops/${name}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ args }),
+    });
+  const operation = async (name: string, ...args: unknown[]) => {
+    const response = await op(name, ...args);
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { result: unknown }).result;
+  };
+  return { api, state, op, operation };
 }
 
 /** Sends SIGTERM to the application's process group, SIGKILL after 5 s, and waits for its end. */

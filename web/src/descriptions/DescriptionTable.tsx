@@ -196,48 +196,35 @@ export function DescriptionTable({
               </tr>
             </thead>
             <tbody>
-              {shown.map(({ id, fields }) => (
-                <tr key={id} data-testid={`description-${id}`}>
-                  <td>
-                    <DescriptionField
-                      id={id}
-                      field="title"
-                      editor={fields.title}
-                      label={copy.title}
-                      labelled={false}
-                      onEdit={onEdit}
-                    />
-                  </td>
-                  <td>
-                    <DescriptionField
-                      id={id}
-                      field="summary"
-                      editor={fields.summary}
-                      label={copy.summary}
-                      labelled={false}
-                      onEdit={onEdit}
-                    />
-                  </td>
-                  <td>
-                    <Box sx={{ display: "grid", gap: 1.5 }}>
-                      <DescriptionField
-                        id={id}
-                        field="tags"
-                        editor={fields.tags}
-                        label={copy.tags}
-                        labelled={false}
-                        onEdit={onEdit}
-                      />
-                      <SaveActions
-                        id={id}
-                        fields={fields}
-                        savedHere={saved[id] === true}
-                        onSave={onSave}
-                      />
-                    </Box>
-                  </td>
-                </tr>
-              ))}
+              {shown.map(({ id, fields }) => {
+                const cell = (field: Field) => (
+                  <DescriptionField
+                    id={id}
+                    field={field}
+                    editor={fields[field]}
+                    label={labels[field]}
+                    labelled={false}
+                    onEdit={onEdit}
+                  />
+                );
+                return (
+                  <tr key={id} data-testid={`description-${id}`}>
+                    <td>{cell("title")}</td>
+                    <td>{cell("summary")}</td>
+                    <td>
+                      <Box sx={{ display: "grid", gap: 1.5 }}>
+                        {cell("tags")}
+                        <SaveActions
+                          id={id}
+                          fields={fields}
+                          savedHere={saved[id] === true}
+                          onSave={onSave}
+                        />
+                      </Box>
+                    </td>
+                  </tr>
+                );
+              })}
             </tbody>
           </Box>
         </Box>

@@ -6,12 +6,13 @@ import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
-import { useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
 import { ApiError } from "../api.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
-import { LOGO_ACCEPT, sendLogo } from "./picks.js";
+import { LogoFileButton } from "./LogoFileButton.js";
+import { sendLogo } from "./picks.js";
 import { captionTexts, qualityTexts } from "./texts.js";
 
 const QUALITIES = ["economy", "medium", "high"] as const;
@@ -79,7 +80,6 @@ function QualityMenu({
 export function DefaultLogoSettings({ snapshot, locale }: { snapshot: Snapshot; locale: string }) {
   const { run, copy, notify } = useScreen();
   const texts = captionTexts(locale);
-  const input = useRef<HTMLInputElement>(null);
   const [sending, setSending] = useState(false);
   const name = snapshot.defaultLogoName;
 
@@ -119,27 +119,14 @@ export function DefaultLogoSettings({ snapshot, locale }: { snapshot: Snapshot; 
         </Typography>
       ) : null}
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 0.5 }}>
-        <input
-          ref={input}
-          type="file"
-          hidden
-          accept={LOGO_ACCEPT}
-          data-testid="default-logo-input"
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            event.target.value = "";
-            void picked(file);
-          }}
-        />
-        <Button
-          variant="outlined"
-          data-testid="choose-default-logo"
+        <LogoFileButton
+          inputTestId="default-logo-input"
+          buttonTestId="choose-default-logo"
+          label={texts.chooseLogo}
+          icon={<BrandingWatermarkOutlined />}
           disabled={sending}
-          startIcon={<BrandingWatermarkOutlined />}
-          onClick={() => input.current?.click()}
-        >
-          {texts.chooseLogo}
-        </Button>
+          onPick={(file) => void picked(file)}
+        />
         {name !== null ? (
           <Button
             variant="text"

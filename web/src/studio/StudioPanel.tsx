@@ -52,8 +52,9 @@ import {
   withPickedMark,
   withRecognizedText,
 } from "./editor.js";
+import { LogoFileButton } from "./LogoFileButton.js";
 import { LatestSender } from "./latest.js";
-import { LOGO_ACCEPT, sendLogo } from "./picks.js";
+import { sendLogo } from "./picks.js";
 import { studioTexts } from "./texts.js";
 import { VisualScenePreview } from "./VisualScenePreview.js";
 
@@ -167,7 +168,6 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
     emit();
   }, [language, emit]);
 
-  const logoInput = useRef<HTMLInputElement>(null);
   const [sendingLogo, setSendingLogo] = useState(false);
   const pickLogo = async (file: File | undefined) => {
     if (file === undefined) return;
@@ -391,27 +391,14 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
           ) : null}
           {marked ? (
             <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
-              <input
-                ref={logoInput}
-                type="file"
-                hidden
-                accept={LOGO_ACCEPT}
-                data-testid="logo-input"
-                onChange={(event) => {
-                  const file = event.target.files?.[0];
-                  event.target.value = "";
-                  void pickLogo(file);
-                }}
-              />
-              <Button
-                variant="outlined"
-                data-testid="choose-logo"
+              <LogoFileButton
+                inputTestId="logo-input"
+                buttonTestId="choose-logo"
+                label={copy.chooseLogo}
+                icon={<FileUploadOutlined />}
                 disabled={sendingLogo}
-                startIcon={<FileUploadOutlined />}
-                onClick={() => logoInput.current?.click()}
-              >
-                {copy.chooseLogo}
-              </Button>
+                onPick={(file) => void pickLogo(file)}
+              />
             </Box>
           ) : null}
           {state.logoKind === "video_overlay" ? (
