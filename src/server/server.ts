@@ -27,6 +27,20 @@ export interface ServerOptions {
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
+/**
+ * Whether a request needs the token. The router matches the decoded path, so the check looks at
+ * the decoded path and the matched route too: "/%61pi/state" is "/api/state" to the router.
+ */
+function isGuarded(url: string, route: string | undefined): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.split("?")[0] ?? "");
+  } catch {
+    return true;
+  }
+  return [path, route ?? ""].some((p) => p.startsWith("/api/") || p.startsWith("/media/"));
+}
+
 /** Addresses of the screens themselves; files, API and media answer 404 when missing. */
 function isScreenRoute(url: string): boolean {
   const path = url.split("?")[0] ?? "";
@@ -59,8 +73,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (STATE_CHANGING.has(request.method) && origin !== undefined && !isOwnOrigin(origin, port)) {
       return refuse(reply, 403, "forbidden_origin");
     }
-    const guarded = request.url.startsWith("/api/") || request.url.startsWith("/media/");
-    if (guarded && !sameSecret(requestToken(request.headers, request.cookies), token)) {
+    if (
+      isGuarded(request.url, request.routeOptions.url) &&
+      !sameSecret(requestToken(request.headers, request.cookies), token)
+    ) {
       return refuse(reply, 401, "unauthorized");
     }
   });
