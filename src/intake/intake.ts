@@ -115,6 +115,7 @@ export interface PickedFile {
 export class Intake {
   readonly db: Db;
   #captionSettings: CaptionSettings | undefined;
+  readonly #rendering = new Set<string>();
 
   constructor(
     readonly ledger: Ledger,
@@ -483,11 +484,17 @@ export class Intake {
     const job = this.db.prepare("SELECT asset_id, state FROM jobs WHERE id = ?").get(jobId) as
       | { asset_id: string | null; state: string }
       | undefined;
-    if (job?.state !== "accepted") return;
-    const output = join(this.exportsFolder(), `${jobId}.mp4`);
-    await mkdir(dirname(output), { recursive: true });
-    if (job.asset_id !== null) await this.renderClip(output, jobId);
-    else await this.renderMerge(output, jobId);
+    // A launch's render pass and a Submit may reach the same job; only one renders it.
+    if (job?.state !== "accepted" || this.#rendering.has(jobId)) return;
+    this.#rendering.add(jobId);
+    try {
+      const output = join(this.exportsFolder(), `${jobId}.mp4`);
+      await mkdir(dirname(output), { recursive: true });
+      if (job.asset_id !== null) await this.renderClip(output, jobId);
+      else await this.renderMerge(output, jobId);
+    } finally {
+      this.#rendering.delete(jobId);
+    }
   }
 
   exportsFolder(): string {

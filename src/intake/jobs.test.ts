@@ -212,6 +212,27 @@ describe("the job and batch states", () => {
   });
 });
 
+describe("rendering", () => {
+  it("renders a job once when two passes reach it together", async () => {
+    let burns = 0;
+    const controller = controllerWith({
+      burnOverlay: async ({ dest }) => {
+        burns += 1;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        writeFileSync(String(dest), "movie");
+        return { mode: "software", backend: "libx264" };
+      },
+    });
+    controller.intake.addUpload(1, "a.mp4", "/store/imports/a.mp4");
+    controller.saveStudio(_document(initialStudioState(), "en", "shared"));
+    controller.intake.submit();
+    const [job] = controller.intake.queuedJobIds() as [string];
+    await Promise.all([controller.intake.renderJob(job), controller.intake.renderJob(job)]);
+    expect(burns).toBe(1);
+    expect(jobs(controller.ledger.db)[0]?.state).toBe("ready");
+  });
+});
+
 describe("blocksMerge", () => {
   it.each([
     [[3, 3], 1, 1, 1, false],
