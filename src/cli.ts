@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import open from "open";
 import { startApplication } from "./app/main.js";
 import { packageRoot } from "./app/package-root.js";
+import { endChildProcesses } from "./app/process-runner.js";
 import { aiBaseUrl } from "./describe/together.js";
 import { dataFolder } from "./host/data-folder.js";
 import { DesktopHost, desktopHandlers } from "./host/desktop-host.js";
@@ -130,6 +131,8 @@ async function run(): Promise<void> {
 
   const stop = () => {
     claim.release();
+    // Encodes, downloads and notifiers run in groups of their own, which exit would leave running.
+    endChildProcesses();
     process.exit(0);
   };
   process.on("SIGINT", stop);

@@ -269,6 +269,7 @@ export class EntitlementController extends ChangeNotifier {
     this.importSize = 0;
     this.notifyListeners();
     let target: string | null = null;
+    let imported = false;
     try {
       const dot = source.name.lastIndexOf(".");
       const extension = (dot < 0 ? source.name : source.name.slice(dot + 1)).toLowerCase();
@@ -291,12 +292,13 @@ export class EntitlementController extends ChangeNotifier {
       if (size > 0 && count !== size) throw new IncompleteCopy();
       this.intake.addUpload(count, source.name, target);
       target = null;
+      imported = true;
     } catch (error) {
       const code = error instanceof QuotaException ? error.code : "file_import_failed";
       this.importFailures = [...this.importFailures, { code, name: source.name }];
       if (target !== null) await rm(target, { force: true });
     } finally {
-      await source.release?.().catch(() => undefined);
+      await source.release?.(imported).catch(() => undefined);
     }
     this.items = this.intake.items();
     this.notifyListeners();

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempFolder } from "../test-support/temp.js";
-import { runProcess } from "./process-runner.js";
+import { endChildProcesses, runProcess } from "./process-runner.js";
 
 /** Running, as opposed to gone or a zombie waiting for a parent that may never reap it. */
 function isRunning(pid: number): boolean {
@@ -82,5 +82,12 @@ describe("runProcess", () => {
     await expect(runProcess(missing, [], { limitMs: 1000 })).rejects.toMatchObject({
       code: "ENOENT",
     });
+  });
+
+  it("ends the groups still running when the application stops", async () => {
+    const run = runProcess("/bin/sh", ["-c", "sleep 30"], { limitMs: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    endChildProcesses();
+    expect((await run).exitCode).toBeNull();
   });
 });

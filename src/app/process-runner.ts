@@ -42,6 +42,21 @@ const CLOSE_GRACE_MS = 1000;
  * Runs `command` with an argument array (never through a shell) in its own process group, so
  * that a time-out or an abort ends everything it started. Rejects only when it cannot be started.
  */
+/** Process groups still running; they are ended with the application, not left behind. */
+const liveGroups = new Set<number>();
+
+/** Ends every process group this process started and has not seen finish. */
+export function endChildProcesses(): void {
+  for (const pid of liveGroups) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  liveGroups.clear();
+}
+
 export function runProcess(
   command: string,
   args: readonly string[],
@@ -56,6 +71,7 @@ export function runProcess(
       cwd: options.cwd,
       windowsHide: true,
     });
+    if (child.pid !== undefined) liveGroups.add(child.pid);
     const chunks: Buffer[] = [];
     const decoder = new StringDecoder("utf8");
     let stdoutBytes = 0;
@@ -76,6 +92,7 @@ export function runProcess(
     };
     const onAbort = () => kill();
     const cleanUp = () => {
+      if (child.pid !== undefined) liveGroups.delete(child.pid);
       clearTimeout(timer);
       clearTimeout(grace);
       options.signal?.removeEventListener("abort", onAbort);

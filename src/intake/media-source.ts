@@ -8,8 +8,8 @@ export interface MediaSource {
   openRead(): Promise<AsyncIterable<Uint8Array>>;
   /** Awaited before reading, to start access to a guarded file. */
   prepare?(): Promise<void>;
-  /** Awaited after the file is done, whatever happened. */
-  release?(): Promise<void>;
+  /** Awaited after the file is done, whatever happened; says whether it became a clip. */
+  release?(imported: boolean): Promise<void>;
 }
 
 export function fileSource(path: string, name: string): MediaSource {

@@ -121,6 +121,14 @@ describe("imports over HTTP", () => {
     expect(imported(controller)).toHaveLength(1);
   });
 
+  it("answers a read upload that did not become a clip as not imported", async () => {
+    const { controller, base } = await start();
+    const [upload] = await announce(base, [{ name: "empty.mp4", size: 0 }]);
+    expect(await put(base, upload ?? "", Buffer.alloc(0))).toBe(422);
+    await settled(controller);
+    expect(controller.importFailures).toEqual([{ code: "unsupported_media", name: "empty.mp4" }]);
+  });
+
   it("refuses a malformed announcement", async () => {
     const { base } = await start();
     const answer = await fetch(`${base}/api/imports`, {

@@ -47,9 +47,10 @@ export function registerIntake(
         const slot = uploads.claim(request.params.id);
         if (slot === null) return refuse(reply, 404, "unknown_upload");
         slot.deliver(request.raw);
-        const { read } = await slot.outcome;
-        if (read) return reply.code(204).send();
-        reply.header("Connection", "close");
+        const { read, imported } = await slot.outcome;
+        if (imported) return reply.code(204).send();
+        // A body the import never read must not be taken in any further.
+        if (!read) reply.header("Connection", "close");
         return refuse(reply, 422, "not_imported");
       },
     );

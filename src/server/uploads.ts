@@ -12,8 +12,8 @@ export interface AnnouncedFile {
   size: number;
 }
 
-/** Whether the import read the upload's body, or refused the file before reading it. */
-export type UploadOutcome = { read: boolean };
+/** Whether the import read the upload's body, and whether the file became a clip. */
+export type UploadOutcome = { read: boolean; imported: boolean };
 
 class UploadLost extends Error {
   constructor(message: string) {
@@ -94,8 +94,8 @@ class UploadSlot implements MediaSource {
     }
   }
 
-  async release(): Promise<void> {
-    this.#finish({ read: this.#read });
+  async release(imported = false): Promise<void> {
+    this.#finish({ read: this.#read, imported });
   }
 }
 
