@@ -318,6 +318,7 @@ describe("the key and the choice", () => {
     ["201 characters", "k".repeat(201), "invalid_spec"],
     ["a line feed", "tg-key-1234\n", "invalid_spec"],
     ["a carriage return", "tg-key\r1234", "invalid_spec"],
+    ["a pasted zero-width space", "tg-key-\u200b1234", "invalid_spec"],
   ])("takes a key of %s or refuses it", async (_name, key, expected) => {
     const controller = controllerOn();
     await controller.saveTogetherKey(key);

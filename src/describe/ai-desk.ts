@@ -240,7 +240,8 @@ export class AiDesk {
 
   /** Stores the key with the host and answers its mask, the only trace the store keeps. */
   async saveKey(key: string): Promise<string> {
-    if (key.length < KEY_MIN || key.length > KEY_MAX || /[\n\r]/.test(key)) {
+    // A key travels in an HTTP header: a character a header cannot carry would fail every call.
+    if (key.length < KEY_MIN || key.length > KEY_MAX || /[^\t\x20-\x7e\x80-\xff]/.test(key)) {
       throw new QuotaException("invalid_spec");
     }
     await this.secrets.write(key);

@@ -50,7 +50,6 @@ export function registerLayer(app: FastifyInstance, controller: EntitlementContr
   });
 
   // The logo of the sketch: a mark's stored file, found by its id, shown when it is a picture.
-  if (app.hasRoute({ method: "GET", url: "/media/mark/:id" })) return;
   app.get("/media/mark/:id", async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
     const { id } = request.params;
     if (!ID.test(id)) return refuse(reply, 404, "not_found");

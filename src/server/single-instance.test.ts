@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempFolder } from "../test-support/temp.js";
@@ -11,6 +11,7 @@ describe("claimInstance", () => {
     expect(first.kind).toBe("first");
     if (first.kind !== "first") return;
     first.publish("http://127.0.0.1:7411/?token=abc");
+    expect(statSync(instanceSocket(folder)).mode & 0o777).toBe(0o600);
     expect(await claimInstance(folder)).toEqual({
       kind: "running",
       address: "http://127.0.0.1:7411/?token=abc",

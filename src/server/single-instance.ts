@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { rmSync } from "node:fs";
+import { chmodSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,6 +89,8 @@ export async function claimInstance(dataFolder: string): Promise<Claim> {
       throw new Error(`Another process holds ${socketPath}`);
     }
   }
+  // The socket hands out the address with its token: only this user may open it.
+  if (process.platform !== "win32") chmodSync(socketPath, 0o600);
   server.unref();
   return {
     kind: "first",
