@@ -322,7 +322,7 @@ const english: CopyTexts = {
   trimTooAggressive: "After trimming, a clip is shorter than the transition.",
   emptyMark: "Add a logo or a caption before submitting.",
   emptyMerge: "A merge needs at least two clips.",
-  invalidSpec: "The watermark specification is not valid.",
+  invalidSpec: "The watermark design is not valid.",
   unsupportedMark: "Use a PNG, a JPEG, or a video logo.",
   unsupportedMedia: "The file is not a video in a supported format.",
   fileTooLarge: "A file of this size cannot be added.",

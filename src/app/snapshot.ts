@@ -117,3 +117,24 @@ export interface ClipCaption {
 }
 
 export type OperationName = keyof Operations;
+
+/** A publish notice the host posted, as the event stream carries it to the open tabs. */
+export interface NoticeEvent {
+  type: "notice";
+  /** Distinguishes two notices with the same contents. */
+  id: string;
+  /** Empty for a notice that belongs to no target (a captcha at sign-in). */
+  targetId: string;
+  platform: string;
+  reason: string;
+  human: boolean;
+}
+
+/** The targets held in a visible service span: the screen shows them as being published. */
+export interface PublishingEvent {
+  type: "publishing";
+  targets: { targetId: string; platform: string }[];
+}
+
+/** What the host tells the open tabs on the event stream (`host` events). */
+export type HostEvent = NoticeEvent | PublishingEvent;

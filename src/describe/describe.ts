@@ -27,6 +27,19 @@ export function wordCount(text: string): number {
   return text.match(/[\p{L}\p{N}]+/gu)?.length ?? 0;
 }
 
+/** A stored tags column: a JSON list, each element in its text form; anything else gives none. */
+export function decodeTags(json: string | null): string[] {
+  if (json === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.map((tag: unknown) => (typeof tag === "string" ? tag : JSON.stringify(tag)));
+}
+
 export function clipTitle(locale: string, name: string): string {
   let title = name.trim();
   const dot = title.lastIndexOf(".");

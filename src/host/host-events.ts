@@ -1,25 +1,9 @@
 // What the host tells the open tabs on the event stream: notices, and which targets are being
 // published right now. The screens word the notices themselves, in their own language.
 
-/** A publish notice as the host posted it. */
-export interface NoticeEvent {
-  type: "notice";
-  /** Distinguishes two notices with the same contents. */
-  id: string;
-  /** Empty for a notice that belongs to no target (a captcha at sign-in). */
-  targetId: string;
-  platform: string;
-  reason: string;
-  human: boolean;
-}
+import type { HostEvent, NoticeEvent, PublishingEvent } from "../app/snapshot.js";
 
-/** The targets held in a visible service span: the screen shows them as being published. */
-export interface PublishingEvent {
-  type: "publishing";
-  targets: { targetId: string; platform: string }[];
-}
-
-export type HostEvent = NoticeEvent | PublishingEvent;
+export type { HostEvent, NoticeEvent, PublishingEvent };
 
 export type HostListener = (event: HostEvent) => void;
 

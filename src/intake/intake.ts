@@ -20,6 +20,7 @@ import {
   type ClipFacts,
   clipDraft,
   type Draft,
+  decodeTags,
   mergeDraft,
   wordCount,
 } from "../describe/describe.js";
@@ -71,18 +72,6 @@ interface DescriptionRow {
   title: string;
   summary: string;
   tags: string;
-}
-
-/** Tags are a JSON array of strings; anything else in it is kept as its text form. */
-function decodeTags(json: string): string[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.map((tag) => (typeof tag === "string" ? tag : JSON.stringify(tag)));
 }
 
 /** Without a host every host method is missing, which every caller survives. */

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -8,48 +7,16 @@ import { LocalIo } from "../app/local-io.js";
 import { _document, initialStudioState } from "../design/studio.js";
 import { DesktopHost, desktopHandlers } from "../host/desktop-host.js";
 import { UiBridge } from "../host/ui-bridge.js";
+import { makeClip, streamFacts } from "../test-support/clips.js";
 import { noCoreTool } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";
 import { fileSource } from "./media-source.js";
-
-function probe(path: string): { width: number; height: number } {
-  const out = execFileSync("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    "stream=width,height",
-    "-of",
-    "csv=p=0",
-    path,
-  ]).toString();
-  const [width, height] = out.trim().split(",").map(Number);
-  return { width: width ?? 0, height: height ?? 0 };
-}
 
 describe("the road of one clip", () => {
   it("imports, designs, submits and finds a described movie", async () => {
     const folder = tempFolder();
     const clip = join(folder, "beach day.mp4");
-    execFileSync("ffmpeg", [
-      "-v",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=320x240:rate=15",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440",
-      "-t",
-      "2",
-      "-shortest",
-      "-pix_fmt",
-      "yuv420p",
-      clip,
-    ]);
+    await makeClip(clip, { width: 320, height: 240, seconds: 2, fps: 15 });
     const ledger = Ledger.file(join(folder, "store", "tavisk.sqlite"));
     const handlers = desktopHandlers({ dataFolder: ledger.path, bridge: new UiBridge() });
     const io = new LocalIo(new DesktopHost(handlers));
@@ -72,7 +39,7 @@ describe("the road of one clip", () => {
     expect(job.state).toBe("ready");
     expect(job.output_path).toBe(join(ledger.path, "exports", `${job.id}.mp4`));
     expect(statSync(job.output_path).size).toBeGreaterThan(0);
-    const size = probe(job.output_path);
+    const size = await streamFacts(job.output_path);
     expect(size.width).toBe(size.height);
     expect(existsSync(`${job.output_path}.overlay.png`)).toBe(true);
     expect(

@@ -3,6 +3,7 @@
 import { QuotaException } from "../app/copy.js";
 import type { Db } from "../app/ledger.js";
 import type { LocalIo } from "../app/local-io.js";
+import { decodeTags } from "../describe/describe.js";
 
 /** The title of a finished movie that has no description row. */
 export const UNTITLED_MOVIE = "Tavisk movie";
@@ -46,19 +47,6 @@ const SELECT_OUTPUTS =
   "FROM jobs LEFT JOIN descriptions ON descriptions.batch_id = jobs.batch_id AND " +
   "(descriptions.asset_id = jobs.asset_id OR (descriptions.asset_id IS NULL AND jobs.asset_id IS NULL)) " +
   "WHERE jobs.state = 'ready' AND jobs.output_path IS NOT NULL AND ";
-
-/** Tags as stored: a JSON list whose elements are read in their text form. */
-function decodeTags(json: string | null): string[] {
-  if (json === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.map((tag) => (typeof tag === "string" ? tag : JSON.stringify(tag)));
-}
 
 function output(row: OutputRow): MovieOutput {
   return new MovieOutput(

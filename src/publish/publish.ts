@@ -3,6 +3,7 @@ import { QuotaException } from "../app/copy.js";
 import { type Db, type Ledger, newId } from "../app/ledger.js";
 import type { BrowserAnswer, BrowserPublishRequest, LocalIo } from "../app/local-io.js";
 import type { PublishEvent, PublishTarget, TargetStatus } from "../app/rows.js";
+import { decodeTags } from "../describe/describe.js";
 import { ChannelNotifier } from "./background.js";
 import { isPlatform, onDomain, PLATFORMS, type Platform, publishHostAllowed } from "./platforms.js";
 
@@ -408,16 +409,7 @@ export class PublishDesk {
 
   /** The tags column as a list of texts; a column that is not a JSON list gives none. */
   _tags(text: string): string[] {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(value)) return [];
-    return value.map((tag: unknown) =>
-      typeof tag === "string" ? tag : typeof tag === "object" ? JSON.stringify(tag) : String(tag),
-    );
+    return decodeTags(text);
   }
 
   /** The newest finished movie of the description's clip, or of its batch's merge; not checked on disk. */

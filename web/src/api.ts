@@ -15,7 +15,8 @@ export class ApiError extends Error {
   }
 }
 
-async function failure(response: Response): Promise<ApiError> {
+/** The server's refusal as an error carrying its status and code. */
+export async function failure(response: Response): Promise<ApiError> {
   let code = "request_failed";
   try {
     const body: unknown = await response.json();

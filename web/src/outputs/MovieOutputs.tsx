@@ -10,11 +10,11 @@ import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
 import type { ReadyMovie, Snapshot } from "../../../src/app/snapshot.js";
+import { PLATFORMS, platformLabel } from "../../../src/publish/platforms.js";
 import { frameUrl, movieUrl } from "../api.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem, tonalButton, wordmarkStyle } from "../shell/theme.js";
 import { type ActionOutcome, actionMessage, saveMovie, shareMovie } from "./actions.js";
-import { PLATFORMS, platformLabel } from "./platforms.js";
 
 /** The tallest a player gets; portrait movies are as wide as that height allows. */
 const PLAYER_HEIGHT = 260;

@@ -9,7 +9,7 @@ import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
 import {
   type HostEvent,
-  type HostNotice,
+  type NoticeEvent,
   openNotice,
   useHostEvents,
   usePublishingNow,
@@ -46,8 +46,8 @@ export function PublishingStatus() {
  */
 export function HostNotices() {
   const { copy, language } = useScreen();
-  const [shown, setShown] = useState<HostNotice | null>(null);
-  const open = useCallback((notice: HostNotice) => {
+  const [shown, setShown] = useState<NoticeEvent | null>(null);
+  const open = useCallback((notice: NoticeEvent) => {
     setShown(null);
     void openNotice(notice.targetId).catch(() => undefined);
   }, []);

@@ -1,28 +1,15 @@
 // The host's events on the server's stream (`host`): publish notices, and which targets are
 // being published now. The stream hands them over through `hostEventTarget`.
 import { useEffect, useState } from "react";
+import type { HostEvent, NoticeEvent, PublishingEvent } from "../../../src/app/snapshot.js";
 
-export interface HostNotice {
-  type: "notice";
-  id: string;
-  targetId: string;
-  platform: string;
-  reason: string;
-  human: boolean;
-}
-
-export interface HostPublishing {
-  type: "publishing";
-  targets: { targetId: string; platform: string }[];
-}
-
-export type HostEvent = HostNotice | HostPublishing;
+export type { HostEvent, NoticeEvent };
 
 /** Every host event of the stream, as a MessageEvent named "host" of its JSON text. */
 export const hostEventTarget = new EventTarget();
 
 /** The last publishing spans heard, for a part of the screen that appears after they came. */
-let publishingNow: HostPublishing["targets"] = [];
+let publishingNow: PublishingEvent["targets"] = [];
 
 /** Hands one `host` event of the stream to the screen. */
 export function dispatchHostEvent(data: string): void {
@@ -89,8 +76,8 @@ export function useHostEvents(listener: (event: HostEvent) => void): void {
 }
 
 /** The targets the host holds a publishing span for right now. */
-export function usePublishingNow(): HostPublishing["targets"] {
-  const [targets, setTargets] = useState<HostPublishing["targets"]>(publishingNow);
+export function usePublishingNow(): PublishingEvent["targets"] {
+  const [targets, setTargets] = useState<PublishingEvent["targets"]>(publishingNow);
   useEffect(() => {
     const onEvent = (event: Event) => {
       const read = readHostEvent(String((event as MessageEvent).data));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { platformLabel } from "../../../src/publish/platforms.js";
 import { actionMessage } from "../outputs/actions.js";
-import { platformLabel } from "../outputs/platforms.js";
 import { pick, startLanguage } from "./language.js";
 import { fill, screenTexts } from "./texts.js";
 

@@ -1,22 +1,11 @@
 // Logo files the user picked, handed to the server as the host's logo picker answer, and the
 // server's layer painter for the preview.
-import { ApiError } from "../api.js";
+import { failure } from "../api.js";
 import type { MarkAnswer } from "./editor.js";
 
 /** File types the logo buttons offer; the server decides by name and content. */
 export const LOGO_ACCEPT =
   ".png,.jpg,.jpeg,.gif,.mp4,.mov,.webm,.mkv,image/png,image/jpeg,image/gif";
-
-async function failure(response: Response): Promise<ApiError> {
-  let code = "request_failed";
-  try {
-    const body: unknown = await response.json();
-    if (typeof body === "object" && body !== null && "error" in body) code = String(body.error);
-  } catch {
-    // A body that is not JSON keeps the generic code.
-  }
-  return new ApiError(response.status, code);
-}
 
 /**
  * Hands a picked logo to the server: as a mark of the open batch (answered as {id, kind}, or null
