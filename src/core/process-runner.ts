@@ -1,6 +1,7 @@
-import { spawn, spawnSync } from "node:child_process";
+import { type ChildProcessByStdio, spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 
 /**
@@ -42,6 +43,11 @@ export interface RunOptions {
   maxStdoutBytes?: number;
   /** Keep standard output as bytes (raw video frames) instead of decoding it as text. */
   binary?: boolean;
+  /**
+   * Given the child's standard input, to write to and end; without it the child gets none. A
+   * child that stops reading makes further writes fail, and its own exit tells how it ended.
+   */
+  input?: (stdin: Writable) => void;
 }
 
 export interface RunResult {
@@ -92,13 +98,14 @@ export function runProcess(
 ): Promise<RunResult> {
   const maxStdout = options.maxStdoutBytes ?? DEFAULT_MAX_STDOUT_BYTES;
   return new Promise((settle, fail) => {
+    // Output and errors are always piped; input only when the caller writes it.
     const child = spawn(command, [...args], {
       detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       env: options.env ?? process.env,
       cwd: options.cwd,
       windowsHide: true,
-    });
+    }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
     if (child.pid !== undefined) liveGroups.add(child.pid);
     const chunks: Buffer[] = [];
     const decoder = new StringDecoder("utf8");
@@ -130,6 +137,7 @@ export function runProcess(
       done = true;
       cleanUp();
       if (pending !== "") options.onStdoutLine?.(pending);
+      child.stdin?.destroy();
       child.stdout.destroy();
       child.stderr.destroy();
       const bytes = overflow ? Buffer.alloc(0) : Buffer.concat(chunks, stdoutBytes);
@@ -166,6 +174,11 @@ export function runProcess(
       pending = lines.pop() ?? "";
       for (const line of lines) options.onStdoutLine(line);
     });
+    if (options.input !== undefined && child.stdin !== null) {
+      // A write after the child has stopped reading fails with EPIPE: its exit says the rest.
+      child.stdin.on("error", () => {});
+      options.input(child.stdin);
+    }
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
       stderr += chunk;

@@ -218,7 +218,7 @@ export function shownCaptions(texts: JsonValue | undefined): JsonMap[] {
 
 // Caption letters: at most three lines, 1.1 × size apart, shrunk by 0.9 at a time (never below
 // 8 pixels of the frame) until they fit the box, with a little room kept free around them.
-const MAX_LINES = 3;
+export const MAX_LINES = 3;
 export const LINE_HEIGHT = 1.1;
 /** Room kept free on either side of the lines and above plus below the text block. */
 export const SIDE_MARGIN = 4;

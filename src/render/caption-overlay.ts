@@ -3,7 +3,7 @@
 // user text ever reaches a filter graph.
 
 import type { SKRSContext2D } from "@napi-rs/canvas";
-import type { Bounds } from "../core/geometry.js";
+import type { Bounds, Size } from "../core/geometry.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../design/json-value.js";
 import {
   type CaptionLayout,
@@ -11,6 +11,7 @@ import {
   fitCaption,
   LINE_HEIGHT,
   layoutCaption,
+  MAX_LINES,
   type MeasureAt,
   rgbOf,
   CAPTION_SHADOW as SHADOW,
@@ -83,6 +84,50 @@ interface PlacedCaption {
   readonly bounds: Bounds;
 }
 
+function strokeWidthOf(caption: JsonMap, H: number): number {
+  const stroke = caption.get("stroke");
+  return isJsonMap(stroke) && stroke.get("enabled") === true
+    ? numberOr(stroke.get("widthRatio"), 0) * H
+    : 0;
+}
+
+/** How far the outline and the shadow reach past the glyphs; blur spreads about 3 sigma. */
+function reachOf(caption: JsonMap, H: number): number {
+  let reach = 1;
+  if (caption.get("shadow") === true) reach += Math.max(SHADOW.x, SHADOW.y) + 2 * SHADOW.blur;
+  const strokeWidth = strokeWidthOf(caption, H);
+  if (strokeWidth > 0) reach += strokeWidth / 2;
+  return reach;
+}
+
+/** How far a glyph may stand out of its line box, as a share of the size: accents, tails. */
+const GLYPH_OVERHANG = 0.35;
+
+/**
+ * All that a caption in this style can cover, whatever its text, without laying out a letter:
+ * its box (where its plate lies), the lines centred in it, which are at most three at the start
+ * size and may stand out of a box too short for them, grown by what the outline and the shadow
+ * reach. Null for a style that draws nothing.
+ */
+export function captionReach(caption: JsonMap, frame: Size): Bounds | null {
+  const { width: W, height: H } = frame;
+  const box = pixelBox(caption.get("placement"), W, H);
+  const size = numberOr(caption.get("sizeRatio"), 0) * H;
+  const lettered = size > 0;
+  if (!lettered && !hasPlate(caption)) return null;
+  const margin = lettered ? reachOf(caption, H) + GLYPH_OVERHANG * size : 0;
+  const block = lettered ? MAX_LINES * LINE_HEIGHT * size : 0;
+  const middle = box.y + box.height / 2;
+  const half = Math.max(box.height, block) / 2 + margin;
+  const reach = {
+    left: Math.max(0, Math.floor(box.x - margin)),
+    top: Math.max(0, Math.floor(middle - half)),
+    right: Math.min(W, Math.ceil(box.x + box.width + margin)),
+    bottom: Math.min(H, Math.ceil(middle + half)),
+  };
+  return isEmpty(reach) ? null : reach;
+}
+
 /**
  * Lays out one caption's letters centred in its box, and finds the bounds of everything its
  * drawing will touch; null when it draws nothing. `context` only measures.
@@ -112,15 +157,8 @@ function placeCaption(
   const centre = box.x + SIDE_MARGIN + lineWidth / 2;
   const baselines = layout.lines.map((_, i) => top + i * lineHeight + leading + ascent);
 
-  // How far the outline and the shadow reach past the glyphs; blur spreads about 3 sigma.
-  let reach = 1;
-  if (caption.get("shadow") === true) reach += Math.max(SHADOW.x, SHADOW.y) + 2 * SHADOW.blur;
-  const stroke = caption.get("stroke");
-  const strokeWidth =
-    isJsonMap(stroke) && stroke.get("enabled") === true
-      ? numberOr(stroke.get("widthRatio"), 0) * H
-      : 0;
-  if (strokeWidth > 0) reach += strokeWidth / 2;
+  const strokeWidth = strokeWidthOf(caption, H);
+  const reach = reachOf(caption, H);
   context.textAlign = "center";
   context.textBaseline = "alphabetic";
   const ink: Bounds = { left: W, top: H, right: 0, bottom: 0 };
@@ -216,7 +254,9 @@ export async function captionPicture(
     context.translate(-area.left, -area.top);
     drawCaption(context, placed);
     const letters = context.getImageData(0, 0, width, height).data;
-    composite(raster, letters, { left: 0, top: 0, right: width, bottom: height });
+    // Over a clear picture the letters are the picture: nothing to blend them with.
+    if (plated) composite(raster, letters, { left: 0, top: 0, right: width, bottom: height });
+    else raster.pixels.set(letters);
   }
   return { raster, x: area.left, y: area.top };
 }

@@ -177,7 +177,7 @@ export function blit(target: Raster, source: Raster, box: Rect): void {
   }
 }
 
-const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
+export const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
 
 /** The one compressor setting of every layer file. */
 const DEFLATE: Readonly<ZlibOptions> = Object.freeze({
@@ -202,10 +202,10 @@ function rawRows(raster: Raster, from: number, to: number): Uint8Array {
 }
 
 /** The IHDR data: size, 8 bits per channel, colour type 6 (RGBA), no interlacing. */
-function pngHeader(raster: Raster): Uint8Array {
+export function pngHeader(size: { readonly width: number; readonly height: number }): Uint8Array {
   const header = new Uint8Array(13);
-  header.set(be32(raster.width), 0);
-  header.set(be32(raster.height), 4);
+  header.set(be32(size.width), 0);
+  header.set(be32(size.height), 4);
   header.set([8, 6, 0, 0, 0], 8);
   return header;
 }
@@ -213,9 +213,9 @@ function pngHeader(raster: Raster): Uint8Array {
 function pngFile(header: Uint8Array, compressed: Uint8Array): Buffer {
   return Buffer.concat([
     PNG_SIGNATURE,
-    chunk("IHDR", header),
-    chunk("IDAT", compressed),
-    chunk("IEND", new Uint8Array(0)),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", compressed),
+    pngChunk("IEND", new Uint8Array(0)),
   ]);
 }
 
@@ -225,6 +225,14 @@ function pngFile(header: Uint8Array, compressed: Uint8Array): Buffer {
  */
 export function encodePng(raster: Raster): Buffer {
   return pngFile(pngHeader(raster), deflateSync(rawRows(raster, 0, raster.height), DEFLATE));
+}
+
+/**
+ * The picture's rows as one zlib stream, what a PNG's image data holds, compressed on the I/O
+ * threads at `level`.
+ */
+export function compressRows(raster: Raster, level: number): Promise<Buffer> {
+  return deflateOffThread(rawRows(raster, 0, raster.height), { ...DEFLATE, level });
 }
 
 /** A large picture is compressed in up to this many pieces side by side: one per I/O thread. */
@@ -307,7 +315,7 @@ export function adler32Rows(raster: Raster): number {
 }
 
 /** One PNG chunk: length, type, data and the CRC of type and data. */
-function chunk(type: string, data: Uint8Array): Buffer {
+export function pngChunk(type: string, data: Uint8Array): Buffer {
   const chunk = Buffer.alloc(12 + data.length);
   chunk.set(be32(data.length), 0);
   chunk.write(type, 4, 4, "latin1");

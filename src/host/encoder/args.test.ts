@@ -100,10 +100,7 @@ describe("burnArgs", () => {
       fill: planFill(clip, LANDSCAPE, 20),
       logo: { path: "/marks/logo.mov", box: { x: 20, y: 30, width: 60, height: 40 } },
       border: { path: "/work/border.png", thickness: 8 },
-      captions: {
-        path: "/work/captions.ffconcat",
-        area: { x: 40, y: 200, width: 400, height: 50 },
-      },
+      captions: { area: { x: 40, y: 200, width: 400, height: 50 } },
       quality: "medium",
       scalerThreads: 4,
     };
@@ -136,11 +133,11 @@ describe("burnArgs", () => {
       "-i",
       "/work/border.png",
       "-f",
-      "concat",
-      "-safe",
+      "apng",
+      "-max_fps",
       "0",
       "-i",
-      "/work/captions.ffconcat",
+      "pipe:0",
       "-filter_complex",
       [
         "[0:v:1]scale=152:270:threads=4,format=yuv420p,setsar=1,split=2[clip][bg]",

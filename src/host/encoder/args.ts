@@ -22,8 +22,8 @@ export interface BurnPlan {
   readonly logo: { readonly path: string; readonly box: Rect } | null;
   /** A picture of the clip's size holding the border; its strips lie inside the clip. */
   readonly border: { readonly path: string; readonly thickness: number } | null;
-  /** The concat list of the timed caption pictures and the area of them that shows. */
-  readonly captions: { readonly path: string; readonly area: Rect } | null;
+  /** The area of the frame the timed captions cover; their stream comes on standard input. */
+  readonly captions: { readonly area: Rect } | null;
   readonly quality: Quality;
   /** Threads of the clip's scaler, the one filter that runs on the whole source frame. */
   readonly scalerThreads: number;
@@ -70,6 +70,15 @@ export const REPORTING = [
 export const still = (path: string) => ["-f", "image2", "-pattern_type", "none", "-i", path];
 
 /**
+ * A caption stream, an animated PNG: each frame keeps its own delay, however short (the reader
+ * would otherwise slow frames under 1/75 s down to 1/15 s).
+ */
+export const captionStream = (path: string) => ["-f", "apng", "-max_fps", "0", "-i", path];
+
+/** Where a burn's caption stream is read from: standard input, written as it is painted. */
+export const STANDARD_INPUT = "pipe:0";
+
+/**
  * The encode: progress on standard output, only errors on standard error (so its end is the
  * reason of a failure), audio as AAC when the clip has it, the clip's own frame timing, and the
  * index at the front of the file so that playback starts before the download ends.
@@ -84,9 +93,7 @@ export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string):
   const borderInput = plan.border === null ? null : next++;
   if (plan.border !== null) inputs.push(...still(plan.border.path));
   const captionInput = plan.captions === null ? null : next++;
-  // The list names files beside it and gives each its own millisecond clock (an option that
-  // ffmpeg allows only with safe mode off); without it captions would snap to 40 ms steps.
-  if (plan.captions !== null) inputs.push("-f", "concat", "-safe", "0", "-i", plan.captions.path);
+  if (plan.captions !== null) inputs.push(...captionStream(STANDARD_INPUT));
 
   const composition: Composition = {
     frame: plan.frame,

@@ -18,18 +18,12 @@ import type { HostHandlers } from "../desktop-host.js";
 import { probeMedia } from "../frames.js";
 import { type HostCall, UNFOLLOWED } from "../host-call.js";
 import { type BurnPlan, matrixOf } from "./args.js";
+import { CaptionStream } from "./caption-stream.js";
 import { maxUpscale, qualityOf, SOFTWARE, type VideoEncoder } from "./encoders.js";
 import { borderThickness, fitClip, planFill } from "./graph.js";
 import { startHardwareProbe } from "./hardware.js";
 import { burnMerge } from "./merge.js";
-import {
-  borderPicture,
-  type PaintedLooks,
-  paintLooks,
-  readSegments,
-  type Segment,
-  writeCaptions,
-} from "./paint.js";
+import { borderPicture, readSegments, type Segment } from "./paint.js";
 import { type Attempt, encodeOnce } from "./run.js";
 import { encodeSlots, Sessions, scalerThreads, thisMachine } from "./slots.js";
 
@@ -181,11 +175,11 @@ export async function paintBorder(
   return { path, thickness };
 }
 
-/** The plan of one burn, with its pictures painted into `work`. */
+/** The plan of one burn, with its border painted into `work`. */
 async function planBurn(
   request: CheckedBurn,
   info: MediaInfo,
-  painted: PaintedLooks,
+  captions: CaptionStream | null,
   work: string,
   threads: number,
 ): Promise<BurnPlan> {
@@ -193,7 +187,6 @@ async function planBurn(
   const clip = fitClip(info, frame, maxUpscale(frame));
   const { looks } = request;
   const border = await paintBorder(looks, frame, clip, join(work, "border.png"));
-  const captions = await writeCaptions(painted, frame, info.videoMs, work);
   return {
     source: request.source,
     videoOrdinal: info.videoOrdinal,
@@ -209,7 +202,7 @@ async function planBurn(
         ? { path: request.videoLogo, box: request.logoBox }
         : null,
     border,
-    captions: captions === null ? null : { path: captions.list, area: captions.area },
+    captions: captions === null ? null : { area: captions.area },
     quality: qualityOf(frame.width, frame.height),
     scalerThreads: threads,
   };
@@ -253,9 +246,10 @@ export async function encodeWithFallback(
 
 /**
  * Burns the layer, the design and the timed captions into the clip and writes the movie to
- * `dest`. A hardware encode that fails is retried once with libx264 before the burn fails. The
- * movie is written under a temporary name beside `dest` and renamed onto it only once ffmpeg
- * has finished it; a failure removes it and raises a `HostError` with ffmpeg's last words.
+ * `dest`. The captions are painted while ffmpeg runs, onto its standard input. A hardware
+ * encode that fails is retried once with libx264 before the burn fails. The movie is written
+ * under a temporary name beside `dest` and renamed onto it only once ffmpeg has finished it; a
+ * failure removes it and raises a `HostError` with ffmpeg's last words.
  */
 export async function burnOverlay(
   args: HostArgs,
@@ -265,15 +259,13 @@ export async function burnOverlay(
   const request = readBurnRequest(args);
   mkdirSync(dirname(request.dest), { recursive: true });
   removeStale(request.dest);
-  // The captions are painted while ffprobe reads the clip.
-  const [info, painted] = await Promise.all([
-    probeMedia(request.source, settings.ffprobe),
-    paintLooks(request.subtitles, { width: request.width, height: request.height }),
-  ]);
+  const info = await probeMedia(request.source, settings.ffprobe);
+  const frame = { width: request.width, height: request.height };
+  const captions = CaptionStream.of(request.subtitles, frame, info.videoMs);
   const work = mkdtempSync(join(tmpdir(), "tavisk-burn-"));
   const temp = partialName(request.dest);
   try {
-    const plan = await planBurn(request, info, painted, work, settings.scalerThreads ?? 1);
+    const plan = await planBurn(request, info, captions, work, settings.scalerThreads ?? 1);
     return await encodeWithFallback(settings, call, request.dest, temp, (encoder) =>
       encodeOnce(plan, encoder, temp, {
         ffmpeg: settings.ffmpeg,
@@ -281,6 +273,7 @@ export async function burnOverlay(
         onFraction: (fraction) => call.progress(fraction),
         signal: call.signal,
         stallMs: settings.stallMs,
+        feed: captions === null ? undefined : (put) => captions.write(put),
       }),
     );
   } finally {

@@ -22,7 +22,7 @@ const plan: MergePlan = {
     clip("/c/a.mp4", { border: { path: "/w/border-0.png", thickness: 4 } }),
     clip("/c/b.mp4", { hasAudio: false, layer: "/w/caption-1.png" }),
     clip("/c/c.mp4", {
-      captions: { path: "/w/c/captions.ffconcat", area: { x: 0, y: 200, width: 480, height: 60 } },
+      captions: { path: "/w/c/captions.apng", area: { x: 0, y: 200, width: 480, height: 60 } },
     }),
   ],
   frame: { width: 480, height: 270 },
@@ -50,7 +50,7 @@ describe("the merge's command lines", () => {
       "/w/layer.png",
       "/w/border-0.png",
       "/w/caption-1.png",
-      "/w/c/captions.ffconcat",
+      "/w/c/captions.apng",
       "/w/sound.flac",
     ]);
     const graph = args[args.indexOf("-filter_complex") + 1] ?? "";

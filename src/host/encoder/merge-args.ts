@@ -5,7 +5,7 @@
 
 import type { Rect, Size } from "../../core/geometry.js";
 import type { Quality } from "../../design/spec.js";
-import { MATRIX_TAGS, REPORTING, still } from "./args.js";
+import { captionStream, MATRIX_TAGS, REPORTING, still } from "./args.js";
 import type { VideoEncoder } from "./encoders.js";
 import type { Fill, Matrix } from "./graph.js";
 import { type MergeComposition, mergeAudioGraph, mergeVideoGraph } from "./merge-graph.js";
@@ -22,6 +22,7 @@ export interface MergeClipPlan {
   readonly border: { readonly path: string; readonly thickness: number } | null;
   /** The clip's own caption layer. */
   readonly layer: string | null;
+  /** The clip's caption stream, an animated PNG file, and the area of the frame it covers. */
   readonly captions: { readonly path: string; readonly area: Rect } | null;
 }
 
@@ -111,7 +112,7 @@ export function mergeVideoArgs(
     const layer = clip.layer === null ? null : next++;
     if (clip.layer !== null) inputs.push(...still(clip.layer));
     const captions = clip.captions === null ? null : next++;
-    if (clip.captions !== null) inputs.push("-f", "concat", "-safe", "0", "-i", clip.captions.path);
+    if (clip.captions !== null) inputs.push(...captionStream(clip.captions.path));
     return {
       video: `${i}:v:${clip.videoOrdinal}`,
       matrix: clip.matrix,

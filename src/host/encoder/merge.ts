@@ -27,6 +27,7 @@ import {
   readLooks,
   removeStale,
 } from "./burn.js";
+import { CaptionStream } from "./caption-stream.js";
 import { maxUpscale, qualityOf } from "./encoders.js";
 import { fitClip, type Matrix, planFill } from "./graph.js";
 import {
@@ -37,7 +38,7 @@ import {
   mergeVideoArgs,
 } from "./merge-args.js";
 import { filmRate, mergeTiming, rateValue } from "./merge-timing.js";
-import { paintCaptions, readSegments, type Segment } from "./paint.js";
+import { readSegments, type Segment } from "./paint.js";
 import { runEncode } from "./run.js";
 
 /** One clip of a merge request as the host has checked it. */
@@ -155,7 +156,9 @@ async function planMerge(
     mkdirSync(folder);
     const keptSec = (timing.frames[i] as number) / rateValue(rate);
     const segments = trimmedSegments(clipRequest.subtitles, request.trimStart, keptSec);
-    const captions = await paintCaptions(segments, frame, keptSec * 1000, folder);
+    const captions = CaptionStream.of(segments, frame, keptSec * 1000);
+    const captionsPath = join(folder, "captions.apng");
+    await captions?.save(captionsPath);
     clips.push({
       source: clipRequest.source,
       videoOrdinal: info.videoOrdinal,
@@ -165,7 +168,7 @@ async function planMerge(
       fill: request.looks.background === "blur" ? planFill(clip, frame, request.looks.blur) : null,
       border: await paintBorder(request.looks, frame, clip, join(folder, "border.png")),
       layer: clipRequest.overlay,
-      captions: captions === null ? null : { path: captions.list, area: captions.area },
+      captions: captions === null ? null : { path: captionsPath, area: captions.area },
     });
   }
   return {

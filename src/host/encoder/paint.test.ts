@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { captionDocument } from "../../design/spec.js";
 import { plain } from "../../render/encode.js";
-import { borderPicture, concatList, readSegments, type Segment, timeline } from "./paint.js";
+import { borderPicture, readSegments, type Segment, timeline } from "./paint.js";
 
 const style = captionDocument("");
 const at = (start: number, end: number): Segment => ({ start, end, text: "x", style });
@@ -58,27 +58,6 @@ describe("timeline", () => {
     },
   ])("$what", ({ segments, limitMs, shown }) => {
     expect(timeline(segments, limitMs).map((s) => [s.picture, s.fromMs])).toEqual(shown);
-  });
-
-  it("is written as a concat list on a millisecond clock", () => {
-    const shown = timeline([at(0.5, 1.25)], 2000);
-    expect(concatList(shown, (p) => (p === null ? "blank.png" : `c${p}.png`))).toBe(
-      [
-        "ffconcat version 1.0",
-        "file blank.png",
-        "option framerate 1000",
-        "duration 0.500",
-        "file c0.png",
-        "option framerate 1000",
-        "duration 0.750",
-        "file blank.png",
-        "option framerate 1000",
-        "duration 3600.750",
-        "file blank.png",
-        "option framerate 1000",
-        "",
-      ].join("\n"),
-    );
   });
 });
 

@@ -2,9 +2,11 @@
 // killing its process group, and the checks that tell a finished movie from a failed one.
 
 import { statSync } from "node:fs";
+import type { Writable } from "node:stream";
 import { CANCELLED } from "../../core/host-channel.js";
 import { lastLines, runMediaTool } from "../frames.js";
 import { type BurnPlan, burnArgs } from "./args.js";
+import type { Put } from "./caption-stream.js";
 import type { VideoEncoder } from "./encoders.js";
 import { ProgressReader } from "./progress.js";
 
@@ -28,6 +30,17 @@ export interface EncodeOptions {
   signal?: AbortSignal;
   stallMs?: number;
   limitMs?: number;
+  /** Writes what ffmpeg reads on its standard input, through `put`, while it runs. */
+  feed?: (put: Put) => Promise<void>;
+}
+
+/** Hands bytes to a child's standard input once it has taken the ones before; false once it has gone. */
+function putInto(stdin: Writable): Put {
+  return (bytes) =>
+    new Promise((settle) => {
+      if (stdin.destroyed || stdin.writableEnded) settle(false);
+      else stdin.write(bytes, (error) => settle(error === null || error === undefined));
+    });
 }
 
 /**
@@ -54,10 +67,26 @@ export async function runEncode(
   const reader = new ProgressReader();
   const stall = new AbortController();
   let timer = setTimeout(() => stall.abort(), stallMs);
+  // What cannot be made for ffmpeg's input ends the run: a movie without it would be wrong.
+  const starved = new AbortController();
+  let unfed: string | null = null;
+  const { feed } = options;
+  const input =
+    feed === undefined
+      ? undefined
+      : (stdin: Writable) => {
+          feed(putInto(stdin)).then(
+            () => stdin.end(),
+            (error: unknown) => {
+              unfed = error instanceof Error ? error.message : String(error);
+              starved.abort();
+            },
+          );
+        };
   const run = await runMediaTool(options.ffmpeg ?? "ffmpeg", args, {
     limitMs: options.limitMs ?? LIMIT_MS,
-    signal:
-      options.signal === undefined ? stall.signal : AbortSignal.any([stall.signal, options.signal]),
+    input,
+    signal: AbortSignal.any([stall.signal, starved.signal, options.signal ?? stall.signal]),
     onStdoutLine: (line) => {
       if (!reader.read(line)) return;
       clearTimeout(timer);
@@ -68,6 +97,13 @@ export async function runEncode(
   const said = lastLines(run.stderr);
   if (options.signal?.aborted)
     return { ok: false, code: CANCELLED, reason: "the render was stopped" };
+  if (unfed !== null) {
+    return {
+      ok: false,
+      code: "render_failed",
+      reason: `the captions could not be painted: ${unfed}`,
+    };
+  }
   if (stall.signal.aborted) {
     return { ok: false, code: "stalled", reason: `ffmpeg made no progress for ${stallMs} ms` };
   }
