@@ -218,7 +218,7 @@ export function shownCaptions(texts: JsonValue | undefined): JsonMap[] {
 
 // Caption letters: at most three lines, 1.1 × size apart, shrunk by 0.9 at a time (never below
 // 8 pixels of the frame) until they fit the box, with a little room kept free around them.
-export const MAX_LINES = 3;
+const MAX_LINES = 3;
 export const LINE_HEIGHT = 1.1;
 /** Room kept free on either side of the lines and above plus below the text block. */
 export const SIDE_MARGIN = 4;
@@ -330,6 +330,15 @@ export function fitCaption(
     layout = layoutCaption(measureAt, text, size, lineWidth, boxHeight);
   }
   return layout;
+}
+
+/**
+ * The tallest text block `fitCaption` can lay out from `startSize` in a box `boxHeight` high:
+ * one that fits, or three lines at the size its last shrink reaches.
+ */
+export function tallestCaptionBlock(startSize: number, boxHeight: number): number {
+  const smallest = Math.min(startSize, Math.max(MIN_SIZE, startSize * SHRINK ** MAX_SHRINKS));
+  return Math.max(boxHeight - VERTICAL_SLACK, MAX_LINES * LINE_HEIGHT * smallest);
 }
 
 /** The width a caption's lines may take in a box `boxWidth` pixels wide in a W-wide frame. */

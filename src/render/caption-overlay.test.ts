@@ -8,6 +8,7 @@ import { registerCaptionFonts } from "./caption-fonts.js";
 import {
   captionOverlay,
   captionPicture,
+  captionReach,
   fitCaptionWithSkia,
   layoutWithSkia,
 } from "./caption-overlay.js";
@@ -267,6 +268,48 @@ describe("captionPicture", () => {
     const caption = (design([{}]).get("texts") as readonly JsonMap[])[0] as JsonMap;
     const blank = new Map(caption).set("value", "  ");
     expect(await captionPicture(blank, { width: 1080, height: 1080 })).toBeNull();
+  });
+});
+
+describe("captionReach", () => {
+  const LONG = "A caption long enough to wrap onto three lines and then some more words after them";
+  const boxed = { value: LONG, sizeRatio: 0.08 };
+  it.each([
+    { what: "short plain letters", changes: { value: "Short" } },
+    {
+      what: "three outlined, shadowed lines on a plate",
+      changes: {
+        value: LONG,
+        shadow: true,
+        stroke: { enabled: true, color: { r: 0, g: 0, b: 0 }, widthRatio: 0.01 },
+        background: { style: "rounded_pill", color: { r: 20, g: 30, b: 40 }, opacity: 0.7 },
+      },
+    },
+    { what: "accents and tails", changes: { value: "ÉÅÑ Ёжик Й gjpqy ÿ", font: "literata" } },
+    {
+      what: "a box too short for its lines",
+      changes: { ...boxed, placement: { x: 0.1, y: 0.5, width: 0.3, height: 0.01 } },
+    },
+    {
+      what: "a word wider than its box",
+      changes: {
+        value: "Wwwwwwwwwwwwwwwwwwww",
+        placement: { x: 0.45, y: 0.3, width: 0.04, height: 0.3 },
+      },
+    },
+    {
+      what: "a caption at the frame's edge",
+      changes: { ...boxed, shadow: true, placement: { x: 0, y: 0.96, width: 0.2, height: 0.04 } },
+    },
+  ])("holds all that $what cover, without laying them out", async ({ changes }) => {
+    const document = design([changes]);
+    const caption = (document.get("texts") as readonly JsonMap[])[0] as JsonMap;
+    const reach = captionReach(caption, { width: 1080, height: 1080 });
+    if (reach === null) throw new Error("no reach for a caption that draws");
+    const { left, top } = reach;
+    const area = { x: left, y: top, width: reach.right - left, height: reach.bottom - top };
+    const all = ink(await captionOverlay(document), area);
+    expect({ outside: all.outside, inside: all.count > 0 }).toEqual({ outside: 0, inside: true });
   });
 });
 

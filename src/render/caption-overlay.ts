@@ -11,12 +11,12 @@ import {
   fitCaption,
   LINE_HEIGHT,
   layoutCaption,
-  MAX_LINES,
   type MeasureAt,
   rgbOf,
   CAPTION_SHADOW as SHADOW,
   SIDE_MARGIN,
   shownCaptions,
+  tallestCaptionBlock,
 } from "../design/layout.js";
 import { captionFont, registerCaptionFonts } from "./caption-fonts.js";
 import { prepareLabel } from "./fonts.js";
@@ -105,9 +105,9 @@ const GLYPH_OVERHANG = 0.35;
 
 /**
  * All that a caption in this style can cover, whatever its text, without laying out a letter:
- * its box (where its plate lies), the lines centred in it, which are at most three at the start
- * size and may stand out of a box too short for them, grown by what the outline and the shadow
- * reach. Null for a style that draws nothing.
+ * its box (where its plate lies) and the tallest text block centred in it, which stands out of
+ * a box too short for it, grown by what the outline and the shadow reach. Null for a style that
+ * draws nothing.
  */
 export function captionReach(caption: JsonMap, frame: Size): Bounds | null {
   const { width: W, height: H } = frame;
@@ -116,7 +116,7 @@ export function captionReach(caption: JsonMap, frame: Size): Bounds | null {
   const lettered = size > 0;
   if (!lettered && !hasPlate(caption)) return null;
   const margin = lettered ? reachOf(caption, H) + GLYPH_OVERHANG * size : 0;
-  const block = lettered ? MAX_LINES * LINE_HEIGHT * size : 0;
+  const block = lettered ? tallestCaptionBlock(size, box.height) : 0;
   const middle = box.y + box.height / 2;
   const half = Math.max(box.height, block) / 2 + margin;
   const reach = {

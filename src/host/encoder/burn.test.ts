@@ -213,17 +213,30 @@ describe("burnOverlay", () => {
     expect(near(frames.pixel(15, 3, 160), BLACK, 12)).toBe(true);
   });
 
-  it("shows a timed caption from its start to its end and not outside", async () => {
-    const style = plain(captionDocument("", { y: 0.85 })) as Record<string, unknown>;
-    style.background = { style: "solid_bar", color: { r: 255, g: 220, b: 0 }, opacity: 1 };
-    const subtitles = [{ start: 0.5, end: 1, text: "Hi — привет", style }];
-    const { args, dest } = request(clips.landscape, PORTRAIT, { subtitles });
-    await burnOverlay(args);
-    const frames = await decodeFrames(dest, PORTRAIT.width, PORTRAIT.height);
-    // 25 frames a second: frame 12 is 0.48 s, frame 25 is 1.00 s. The plate's left end is clear.
-    const plate = (frame: number) => near(frames.pixel(frame, 26, 430), [255, 220, 0], 30);
-    expect([11, 12, 13, 24, 25, 30].map(plate)).toEqual([false, false, true, true, false, false]);
-  });
+  it.each<{ what: string; hardware?: BurnSettings["hardware"] }>([
+    { what: "in one encode" },
+    {
+      what: "after a failed hardware encode",
+      hardware: () => ({
+        encoder: vaapi(join(folder, "no-such-device")),
+        sessions: new Sessions(1),
+      }),
+    },
+  ])(
+    "shows a timed caption from its start to its end and not outside, $what",
+    LIMIT,
+    async ({ hardware }) => {
+      const style = plain(captionDocument("", { y: 0.85 })) as Record<string, unknown>;
+      style.background = { style: "solid_bar", color: { r: 255, g: 220, b: 0 }, opacity: 1 };
+      const subtitles = [{ start: 0.5, end: 1, text: "Hi — привет", style }];
+      const { args, dest } = request(clips.landscape, PORTRAIT, { subtitles });
+      await burnOverlay(args, { hardware });
+      const frames = await decodeFrames(dest, PORTRAIT.width, PORTRAIT.height);
+      // 25 frames a second: frame 12 is 0.48 s, frame 25 is 1.00 s. The plate's left end is clear.
+      const plate = (frame: number) => near(frames.pixel(frame, 26, 430), [255, 220, 0], 30);
+      expect([11, 12, 13, 24, 25, 30].map(plate)).toEqual([false, false, true, true, false, false]);
+    },
+  );
 
   it("lays a looping video logo in its box for the whole clip", async () => {
     const { args, dest } = request(clips.landscape, PORTRAIT, {
@@ -317,5 +330,41 @@ describe("encodeOnce", () => {
     );
     expect(attempt).toMatchObject({ ok: false, code: "stalled" });
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it("fails the movie when its captions cannot be painted", LIMIT, async () => {
+    const frame = { width: 270, height: 480 };
+    const output = join(folder, "unfed.mp4");
+    const attempt = await encodeOnce(
+      {
+        source: clips.landscape,
+        videoOrdinal: 0,
+        hasAudio: true,
+        frame,
+        matrix: "bt601",
+        clip: fitClip({ width: 320, height: 180 }, frame),
+        fill: null,
+        layer: layerFor(frame),
+        logo: null,
+        border: null,
+        captions: { area: { x: 0, y: 400, width: 270, height: 60 } },
+        quality: "economy",
+        scalerThreads: 1,
+      },
+      SOFTWARE,
+      output,
+      {
+        durationMs: 1500,
+        feed: async (put) => {
+          await put(Buffer.from([137, 80, 78, 71]));
+          throw new Error("the caption fonts are missing");
+        },
+      },
+    );
+    expect(attempt).toEqual({
+      ok: false,
+      code: "render_failed",
+      reason: "the captions could not be painted: the caption fonts are missing",
+    });
   });
 });
