@@ -86,7 +86,11 @@ export async function runEncode(
   const run = await runMediaTool(options.ffmpeg ?? "ffmpeg", args, {
     limitMs: options.limitMs ?? LIMIT_MS,
     input,
-    signal: AbortSignal.any([stall.signal, starved.signal, options.signal ?? stall.signal]),
+    signal: AbortSignal.any([
+      stall.signal,
+      starved.signal,
+      ...(options.signal === undefined ? [] : [options.signal]),
+    ]),
     onStdoutLine: (line) => {
       if (!reader.read(line)) return;
       clearTimeout(timer);
