@@ -17,6 +17,7 @@ import {
   streamFacts,
 } from "../../test-support/clips.js";
 import { DesktopHost } from "../desktop-host.js";
+import type { BurnPlan } from "./args.js";
 import { type BurnSettings, burnOverlay } from "./burn.js";
 import { SOFTWARE, vaapi } from "./encoders.js";
 import { fitClip } from "./graph.js";
@@ -302,65 +303,50 @@ describe("burnOverlay", () => {
 });
 
 describe("encodeOnce", () => {
+  const frame = { width: 320, height: 240 };
+  /** The plan of a plain burn of a 320 × 180 clip at `source` into the 320 × 240 frame. */
+  const planOf = (source: string, changes: Partial<BurnPlan> = {}): BurnPlan => ({
+    source,
+    videoOrdinal: 0,
+    hasAudio: false,
+    frame,
+    matrix: "bt601",
+    clip: fitClip({ width: 320, height: 180 }, frame),
+    fill: null,
+    layer: layerFor(frame),
+    logo: null,
+    border: null,
+    captions: null,
+    quality: "economy",
+    scalerThreads: 1,
+    ...changes,
+  });
+
   it("kills ffmpeg when it makes no progress", LIMIT, async () => {
     // A pipe nobody writes to: ffmpeg waits on it for ever.
     const pipe = join(folder, "stuck.fifo");
     execFileSync("mkfifo", [pipe]);
-    const frame = { width: 320, height: 240 };
     const started = Date.now();
-    const attempt = await encodeOnce(
-      {
-        source: pipe,
-        videoOrdinal: 0,
-        hasAudio: false,
-        frame,
-        matrix: "bt601",
-        clip: fitClip({ width: 320, height: 180 }, frame),
-        fill: null,
-        layer: layerFor(frame),
-        logo: null,
-        border: null,
-        captions: null,
-        quality: "economy",
-        scalerThreads: 1,
-      },
-      SOFTWARE,
-      join(folder, "stuck.mp4"),
-      { durationMs: 1000, stallMs: 300 },
-    );
+    const attempt = await encodeOnce(planOf(pipe), SOFTWARE, join(folder, "stuck.mp4"), {
+      durationMs: 1000,
+      stallMs: 300,
+    });
     expect(attempt).toMatchObject({ ok: false, code: "stalled" });
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it("fails the movie when its captions cannot be painted", LIMIT, async () => {
-    const frame = { width: 270, height: 480 };
-    const output = join(folder, "unfed.mp4");
-    const attempt = await encodeOnce(
-      {
-        source: clips.landscape,
-        videoOrdinal: 0,
-        hasAudio: true,
-        frame,
-        matrix: "bt601",
-        clip: fitClip({ width: 320, height: 180 }, frame),
-        fill: null,
-        layer: layerFor(frame),
-        logo: null,
-        border: null,
-        captions: { area: { x: 0, y: 400, width: 270, height: 60 } },
-        quality: "economy",
-        scalerThreads: 1,
+    const plan = planOf(clips.landscape, {
+      hasAudio: true,
+      captions: { area: { x: 0, y: 180, width: 320, height: 60 } },
+    });
+    const attempt = await encodeOnce(plan, SOFTWARE, join(folder, "unfed.mp4"), {
+      durationMs: 1500,
+      feed: async (put) => {
+        await put(Buffer.from([137, 80, 78, 71]));
+        throw new Error("the caption fonts are missing");
       },
-      SOFTWARE,
-      output,
-      {
-        durationMs: 1500,
-        feed: async (put) => {
-          await put(Buffer.from([137, 80, 78, 71]));
-          throw new Error("the caption fonts are missing");
-        },
-      },
-    );
+    });
     expect(attempt).toEqual({
       ok: false,
       code: "render_failed",
