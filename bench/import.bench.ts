@@ -9,7 +9,7 @@
 
 import { spawn } from "node:child_process";
 import { createWriteStream, rmSync } from "node:fs";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,24 +23,37 @@ import { DesktopHost, desktopHandlers } from "../src/host/desktop-host.js";
 import { UiBridge } from "../src/host/ui-bridge.js";
 import { buildServer } from "../src/server/server.js";
 import { noCoreTool } from "../src/test-support/store.js";
-import { median, ratioLines } from "./support.js";
+import { median, ratioLines, run } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const MIB = Number(process.env.BENCH_IMPORT_MIB ?? 1024);
 const TOKEN = "bench-token-0123456789abcdef";
 
-/** A file of `mib` MiB of varied bytes, written in 8 MiB steps. */
-async function bigFile(path: string, mib: number): Promise<void> {
-  const file = await open(path, "w");
-  const step = Buffer.alloc(8 * 1024 * 1024);
-  for (let i = 0; i < step.length; i++) step[i] = (i * 2654435761) >>> 24;
-  try {
-    for (let written = 0; written < mib; written += 8) {
-      await file.write(step, 0, Math.min(8, mib - written) * 1024 * 1024);
-    }
-  } finally {
-    await file.close();
-  }
+/**
+ * A real video of about `mib` MiB, as the import probes what it takes in: frames of ffmpeg's
+ * test picture kept raw (1920 × 1080, 4:2:2 as "2vuy") in a MOV, so it is written at disk speed. Resolves
+ * with its size in bytes.
+ */
+async function bigVideo(path: string, mib: number): Promise<number> {
+  const frameBytes = 1920 * 1080 * 2;
+  const frames = Math.max(1, Math.round((mib * 1024 * 1024) / frameBytes));
+  await run("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=s=1920x1080:r=30",
+    "-frames:v",
+    String(frames),
+    "-c:v",
+    "rawvideo",
+    "-pix_fmt",
+    "uyvy422",
+    path,
+  ]);
+  return (await stat(path)).size;
 }
 
 /** curl PUTs the file to `url`, streaming it; resolves with its exit code. */
@@ -79,8 +92,8 @@ async function cpuOf(work: () => Promise<unknown>): Promise<number> {
 
 it("imports a 1 GiB upload without stalling the server", async () => {
   const folder = await mkdtemp(join(tmpdir(), "tavisk-bench-import-"));
-  const source = join(folder, "big.mp4");
-  await bigFile(source, MIB);
+  const source = join(folder, "big.mov");
+  const size = await bigVideo(source, MIB);
 
   const store = join(folder, "store");
   const ledger = Ledger.file(join(store, "tavisk.sqlite"));
@@ -109,7 +122,7 @@ it("imports a 1 GiB upload without stalling the server", async () => {
     const answer = await fetch(`${base}/api/imports`, {
       method: "POST",
       headers: { ...auth, "Content-Type": "application/json" },
-      body: JSON.stringify({ files: [{ name: "big.mp4", size: MIB * 1024 * 1024 }] }),
+      body: JSON.stringify({ files: [{ name: "big.mov", size }] }),
     });
     const { uploads } = (await answer.json()) as { uploads: string[] };
     const sent = upload(source, `${base}${uploads[0]}`);
@@ -139,6 +152,14 @@ it("imports a 1 GiB upload without stalling the server", async () => {
     return worst;
   };
 
+  // The state's first answers are built by code not yet compiled: they show the start, not the import.
+  for (let i = 0; i < 20; i++)
+    await (await fetch(`${base}/api/state`, { headers: auth })).arrayBuffer();
+
+  // The state's first answers are built by code not yet compiled: they show the start, not the import.
+  for (let i = 0; i < 20; i++)
+    await (await fetch(`${base}/api/state`, { headers: auth })).arrayBuffer();
+
   const cpu = { plain: [] as number[], import: [] as number[] };
   const waits: number[] = [];
   try {
@@ -155,10 +176,10 @@ it("imports a 1 GiB upload without stalling the server", async () => {
     rmSync(folder, { recursive: true, force: true });
   }
 
-  const perGiB = (ms: number) => `${((ms / 1000) * (1024 / MIB)).toFixed(2)} CPU-s/GiB`;
+  const perGiB = (ms: number) => `${((ms / 1000) * (2 ** 30 / size)).toFixed(2)} CPU-s/GiB`;
   console.log(
     [
-      `import: ${MIB} MiB uploaded by curl through PUT /api/uploads, ${ROUNDS} rounds`,
+      `import: ${(size / 2 ** 20).toFixed(0)} MiB video uploaded by curl through PUT /api/uploads, ${ROUNDS} rounds`,
       `  CPU of the plain streaming copy: median ${perGiB(median(cpu.plain))}`,
       `  CPU of the import:               median ${perGiB(median(cpu.import))}`,
       ...ratioLines("import CPU / plain copy", cpu.import, cpu.plain, 1.2),

@@ -62,6 +62,32 @@ export async function copyInto(
   }
 }
 
+/**
+ * The next result of `iterator`, or the signal's reason once it aborts. The abort is listened
+ * for during this one read only: a promise that outlived the reads would keep every chunk it
+ * was raced against, the whole file, until the copy ends.
+ */
+function nextUnlessAborted<T>(
+  iterator: AsyncIterator<T>,
+  signal: AbortSignal,
+): Promise<IteratorResult<T>> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    // A read still pending when the copy is stopped may fail later: nobody waits for it then.
+    iterator.next().then(
+      (result) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(result);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** The chunks of `chunks` until `signal` aborts; the source is then ended, as a finished loop ends it. */
 async function* stoppable(
   chunks: AsyncIterable<Uint8Array>,
@@ -72,24 +98,14 @@ async function* stoppable(
     return;
   }
   const iterator = chunks[Symbol.asyncIterator]();
-  let onAbort: () => void = () => undefined;
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
-  aborted.catch(() => undefined);
   try {
     signal.throwIfAborted();
     while (true) {
-      const read = iterator.next();
-      // A read still pending when the copy is stopped may fail later: nobody waits for it then.
-      read.catch(() => undefined);
-      const next = await Promise.race([read, aborted]);
+      const next = await nextUnlessAborted(iterator, signal);
       if (next.done) return;
       yield next.value;
     }
   } finally {
-    signal.removeEventListener("abort", onAbort);
     // A pending read settles on its own once the source is ended.
     void iterator.return?.()?.catch(() => undefined);
   }
