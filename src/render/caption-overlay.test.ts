@@ -250,6 +250,14 @@ describe("captionPicture", () => {
         placement: { x: 0, y: 0.94, width: 0.3, height: 0.06 },
       },
     },
+    {
+      what: "a lower third across the frame under a narrow box",
+      changes: {
+        value: "Lower third",
+        background: { style: "lower_third", color: { r: 20, g: 30, b: 40 }, opacity: 0.7 },
+        placement: { x: 0.3, y: 0.8, width: 0.4, height: 0.1 },
+      },
+    },
   ])("paints $what as the whole layer has them, and nothing else", async ({ changes }) => {
     const document = design([changes]);
     const layer = await captionOverlay(document);
@@ -300,6 +308,14 @@ describe("captionReach", () => {
     {
       what: "a caption at the frame's edge",
       changes: { ...boxed, shadow: true, placement: { x: 0, y: 0.96, width: 0.2, height: 0.04 } },
+    },
+    {
+      what: "a lower third",
+      changes: {
+        value: "Short",
+        background: { style: "lower_third", color: { r: 20, g: 30, b: 40 }, opacity: 0.7 },
+        placement: { x: 0.3, y: 0.8, width: 0.4, height: 0.1 },
+      },
     },
   ])("holds all that $what cover, without laying them out", async ({ changes }) => {
     const document = design([changes]);

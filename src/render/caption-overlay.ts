@@ -3,7 +3,7 @@
 // user text ever reaches a filter graph.
 
 import type { SKRSContext2D } from "@napi-rs/canvas";
-import type { Bounds, Size } from "../core/geometry.js";
+import type { Bounds, Rect, Size } from "../core/geometry.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../design/json-value.js";
 import {
   type CaptionLayout,
@@ -12,6 +12,7 @@ import {
   LINE_HEIGHT,
   layoutCaption,
   type MeasureAt,
+  plateShapes,
   rgbOf,
   CAPTION_SHADOW as SHADOW,
   SIDE_MARGIN,
@@ -100,32 +101,62 @@ function reachOf(caption: JsonMap, H: number): number {
   return reach;
 }
 
+/** Where a caption's plate lies in the frame (a lower third spans its width); null without one. */
+function plateBounds(caption: JsonMap, box: Rect, frame: Size): Bounds | null {
+  if (!hasPlate(caption)) return null;
+  const plate = caption.get("background");
+  const style = isJsonMap(plate) ? plate.get("style") : undefined;
+  let bounds: Bounds | null = null;
+  for (const shape of plateShapes(typeof style === "string" ? style : "", box, frame.width)) {
+    bounds = joined(bounds, {
+      left: Math.max(0, shape.x),
+      top: Math.max(0, shape.y),
+      right: Math.min(frame.width, shape.x + shape.width),
+      bottom: Math.min(frame.height, shape.y + shape.height),
+    });
+  }
+  return bounds;
+}
+
+/** The bounds around both, either of which may be missing; null for nothing or an empty area. */
+function joined(a: Bounds | null, b: Bounds | null): Bounds | null {
+  const area =
+    a === null || b === null
+      ? (a ?? b)
+      : {
+          left: Math.min(a.left, b.left),
+          top: Math.min(a.top, b.top),
+          right: Math.max(a.right, b.right),
+          bottom: Math.max(a.bottom, b.bottom),
+        };
+  return area === null || isEmpty(area) ? null : area;
+}
+
 /** How far a glyph may stand out of its line box, as a share of the size: accents, tails. */
 const GLYPH_OVERHANG = 0.35;
 
 /**
  * All that a caption in this style can cover, whatever its text, without laying out a letter:
- * its box (where its plate lies) and the tallest text block centred in it, which stands out of
- * a box too short for it, grown by what the outline and the shadow reach. Null for a style that
+ * its plate, and its box with the tallest text block centred in it (which stands out of a box
+ * too short for it), grown by what the outline and the shadow reach. Null for a style that
  * draws nothing.
  */
 export function captionReach(caption: JsonMap, frame: Size): Bounds | null {
   const { width: W, height: H } = frame;
   const box = pixelBox(caption.get("placement"), W, H);
   const size = numberOr(caption.get("sizeRatio"), 0) * H;
-  const lettered = size > 0;
-  if (!lettered && !hasPlate(caption)) return null;
-  const margin = lettered ? reachOf(caption, H) + GLYPH_OVERHANG * size : 0;
-  const block = lettered ? tallestCaptionBlock(size, box.height) : 0;
+  const plate = plateBounds(caption, box, frame);
+  if (!(size > 0)) return plate;
+  const margin = reachOf(caption, H) + GLYPH_OVERHANG * size;
   const middle = box.y + box.height / 2;
-  const half = Math.max(box.height, block) / 2 + margin;
-  const reach = {
+  const half = Math.max(box.height, tallestCaptionBlock(size, box.height)) / 2 + margin;
+  const letters = {
     left: Math.max(0, Math.floor(box.x - margin)),
     top: Math.max(0, Math.floor(middle - half)),
     right: Math.min(W, Math.ceil(box.x + box.width + margin)),
     bottom: Math.min(H, Math.ceil(middle + half)),
   };
-  return isEmpty(reach) ? null : reach;
+  return joined(letters, plate);
 }
 
 /**
@@ -234,15 +265,10 @@ export async function captionPicture(
   measuring ??= createCanvas(1, 1).getContext("2d");
   const placed = placeCaption(measuring, caption, W, H);
   const box = pixelBox(caption.get("placement"), W, H);
-  const plated = hasPlate(caption);
-  const area: Bounds = placed?.bounds ?? { left: W, top: H, right: 0, bottom: 0 };
-  if (plated) {
-    area.left = Math.max(0, Math.min(area.left, box.x));
-    area.top = Math.max(0, Math.min(area.top, box.y));
-    area.right = Math.min(W, Math.max(area.right, box.x + box.width));
-    area.bottom = Math.min(H, Math.max(area.bottom, box.y + box.height));
-  }
-  if (isEmpty(area)) return null;
+  const plate = plateBounds(caption, box, frame);
+  const plated = plate !== null;
+  const area = joined(placed?.bounds ?? null, plate);
+  if (area === null) return null;
   const width = area.right - area.left;
   const height = area.bottom - area.top;
   const raster = new Raster(width, height);
