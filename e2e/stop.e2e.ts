@@ -131,6 +131,15 @@ describe("stopping a render from the screen", () => {
     await page.getByTestId("language-en").click();
     await page.setViewportSize({ width: 1440, height: 900 });
 
+    // With another batch shown, the stopped one's card still says so and still offers to go again.
+    await importFiles([join(clips, "harbour.mp4")]);
+    const open = (await state()).batches.find((batch) => batch.status === "open")?.id ?? "";
+    await page.getByTestId(`batch-${open}`).click();
+    await expect.poll(async () => (await state()).shownBatchId).toBe(open);
+    expect(await page.getByTestId(`batch-status-${batchId}`).textContent()).toBe("Stopped");
+    expect(await again.isEnabled()).toBe(true);
+    await shoot(page, "stopped-other-shown.png");
+
     await again.click();
     await expect.poll(() => jobs(), { timeout: 240_000 }).toEqual([{ id: jobId, state: "ready" }]);
     await expect

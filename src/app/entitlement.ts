@@ -429,7 +429,8 @@ export class EntitlementController extends ChangeNotifier {
     } finally {
       await source.release?.(imported).catch(() => undefined);
     }
-    this.items = this.intake.items();
+    // The first clip after a submit opens a new batch: the library lists it at once.
+    this.loadCabinet();
     this.notifyListeners();
   }
 

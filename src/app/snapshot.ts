@@ -94,6 +94,8 @@ export function snapshotOf(c: EntitlementController) {
      * whose render failed, and those the user stopped ("render_stopped"), to be rendered again.
      */
     failedClips: c.intake.failedClips(c.shownBatchId),
+    /** Every batch holding clips the user stopped, shown or not: each can be rendered again. */
+    stoppedBatches: c.intake.stoppedBatchIds(),
     /** A name for each batch: its first clip's name and the day it was made. */
     batchNames: c.intake.batchNames(),
     /** The movie of each description the screens publish from: shown ones and targets' ones. */

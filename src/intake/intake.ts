@@ -211,6 +211,10 @@ export class Intake {
     return this.#jobs.failedClips(batchId);
   }
 
+  stoppedBatchIds(): string[] {
+    return this.#jobs.stoppedBatchIds();
+  }
+
   stopJobs(batchId: string): string[] {
     return this.#jobs.stopJobs(batchId);
   }

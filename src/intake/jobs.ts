@@ -159,6 +159,14 @@ export class Jobs {
       .all(batchId) as FailedClip[];
   }
 
+  /** The batches holding jobs the user stopped, which wait to be rendered again. */
+  stoppedBatchIds(): string[] {
+    const rows = this.#ctx.db
+      .prepare("SELECT DISTINCT batch_id AS id FROM jobs WHERE state = 'stopped'")
+      .all() as { id: string }[];
+    return rows.map((row) => row.id);
+  }
+
   /** A job as stored, or null when there is none. */
   job(jobId: string): JobRecord | null {
     const row = this.#ctx.db

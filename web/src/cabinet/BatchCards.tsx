@@ -56,6 +56,8 @@ interface CardProps {
   clips: Snapshot["shownItems"] | null;
   /** The shown batch's clips that did not become movies, with why. */
   failed: readonly FailedClip[];
+  /** The batch holds clips the user stopped. */
+  stopped: boolean;
   /** A render runs now: stopped clips wait for it to end before they can go again. */
   rendering: boolean;
 }
@@ -76,10 +78,9 @@ function batchTitle(
   return `${first}${more}${day}`;
 }
 
-function BatchCard({ batch, name, shown, clips, failed, rendering }: CardProps) {
+function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: CardProps) {
   const { copy, run, texts, language } = useScreen();
   const title = batchTitle(name, language, texts);
-  const stopped = failed.some((clip) => clip.code === RENDER_STOPPED);
   // A submitted batch that nothing renders and that holds stopped clips waits for the user.
   const status =
     stopped && batch.status === "submitted" && !rendering
@@ -252,6 +253,7 @@ export function BatchCards({ snapshot }: { snapshot: Snapshot }) {
                   : null
               }
               failed={shown ? snapshot.failedClips : []}
+              stopped={snapshot.stoppedBatches.includes(batch.id)}
               rendering={snapshot.rendering}
             />
           );
