@@ -31,8 +31,8 @@ const TOKEN = "bench-token-0123456789abcdef";
 
 /**
  * A real video of about `mib` MiB, as the import probes what it takes in: frames of ffmpeg's
- * test picture kept raw (1920 × 1080, 4:2:2 as "2vuy") in a MOV, so it is written at disk speed. Resolves
- * with its size in bytes.
+ * test picture kept raw (1920 × 1080, 4:2:2 as "2vuy") in a MOV, so it is written at disk
+ * speed. Resolves with its size in bytes.
  */
 async function bigVideo(path: string, mib: number): Promise<number> {
   const frameBytes = 1920 * 1080 * 2;
@@ -152,11 +152,8 @@ it("imports a 1 GiB upload without stalling the server", async () => {
     return worst;
   };
 
-  // The state's first answers are built by code not yet compiled: they show the start, not the import.
-  for (let i = 0; i < 20; i++)
-    await (await fetch(`${base}/api/state`, { headers: auth })).arrayBuffer();
-
-  // The state's first answers are built by code not yet compiled: they show the start, not the import.
+  // The state's first answers are built by code not yet compiled: they show the start, not the
+  // import.
   for (let i = 0; i < 20; i++)
     await (await fetch(`${base}/api/state`, { headers: auth })).arrayBuffer();
 
@@ -179,7 +176,8 @@ it("imports a 1 GiB upload without stalling the server", async () => {
   const perGiB = (ms: number) => `${((ms / 1000) * (2 ** 30 / size)).toFixed(2)} CPU-s/GiB`;
   console.log(
     [
-      `import: ${(size / 2 ** 20).toFixed(0)} MiB video uploaded by curl through PUT /api/uploads, ${ROUNDS} rounds`,
+      `import: ${(size / 2 ** 20).toFixed(0)} MiB video uploaded by curl through PUT ` +
+        `/api/uploads, ${ROUNDS} rounds`,
       `  CPU of the plain streaming copy: median ${perGiB(median(cpu.plain))}`,
       `  CPU of the import:               median ${perGiB(median(cpu.import))}`,
       ...ratioLines("import CPU / plain copy", cpu.import, cpu.plain, 1.2),

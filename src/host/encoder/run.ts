@@ -34,7 +34,7 @@ export interface EncodeOptions {
   feed?: (put: Put) => Promise<void>;
 }
 
-/** Hands bytes to a child's standard input once it has taken the ones before; false once it has gone. */
+/** Hands bytes to a child's input once it has taken the ones before; false once it has gone. */
 function putInto(stdin: Writable): Put {
   return (bytes) =>
     new Promise((settle) => {
