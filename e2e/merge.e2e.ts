@@ -2,7 +2,7 @@
 // controls in Chromium with the film's length following the trims and the transition, Submit,
 // and the one described film in the batch's movie list.
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -11,12 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeClip, streamFacts } from "../src/test-support/clips.js";
 import {
   appClient,
-  launchBrowser,
+  closeApp,
+  openDesktop,
   requireBuild,
   screenshotPath,
   shoot,
   startApp,
-  stopApp,
 } from "./support/app.js";
 
 const token = "e2e-merge-token-5f20a8";
@@ -69,26 +69,10 @@ describe("the merged film", () => {
       audio: false,
     });
     ({ child, address } = await startApp({ dataDir, env: { TAVISK_TOKEN: token } }));
-    browser = await launchBrowser(["--disable-gpu", "--no-first-run"]);
-    context = await browser.newContext({
-      viewport: { width: 1440, height: 900 },
-      locale: "en-US",
-      deviceScaleFactor: 1,
-    });
-    page = await context.newPage();
-    page.setDefaultTimeout(10_000);
-    await page.goto(address);
-    await page.getByTestId("empty-cabinet").waitFor();
+    ({ browser, context, page } = await openDesktop(address));
   });
 
-  afterAll(async () => {
-    await context?.close().catch(() => undefined);
-    await browser?.close().catch(() => undefined);
-    await stopApp(child);
-    for (const folder of [dataDir, clips]) {
-      if (folder) rmSync(folder, { recursive: true, force: true });
-    }
-  });
+  afterAll(() => closeApp({ context, browser, child }, [dataDir, clips]));
 
   it("shows the film's length as the trims and the transition change", async () => {
     await importFiles(["dawn.mp4", "noon.mp4", "dusk.mp4"].map((name) => join(clips, name)));

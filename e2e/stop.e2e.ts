@@ -1,7 +1,7 @@
 // Stopping a render from the screen: the Stop button of a movie's bar, reached from the keyboard,
 // ends the encode; the batch card says it was stopped and offers Render again, which finishes it.
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -11,7 +11,7 @@ import { copyTables } from "../src/core/copy.js";
 import { initialStudioState, studioDocument } from "../src/design/studio.js";
 import { makeClip } from "../src/test-support/clips.js";
 import { processesNaming } from "../src/test-support/processes.js";
-import { appClient, launchBrowser, requireBuild, shoot, startApp, stopApp } from "./support/app.js";
+import { appClient, closeApp, openDesktop, requireBuild, shoot, startApp } from "./support/app.js";
 
 const token = "e2e-stop-token-71c3d0";
 
@@ -45,26 +45,10 @@ describe("stopping a render from the screen", () => {
     // Long enough that the encode is still under way when the button is pressed.
     await makeClip(join(clips, "harbour.mp4"), { width: 1280, height: 720, seconds: 40 });
     ({ child, address } = await startApp({ dataDir, env: { TAVISK_TOKEN: token } }));
-    browser = await launchBrowser(["--disable-gpu", "--no-first-run"]);
-    context = await browser.newContext({
-      viewport: { width: 1440, height: 900 },
-      locale: "en-US",
-      deviceScaleFactor: 1,
-    });
-    page = await context.newPage();
-    page.setDefaultTimeout(10_000);
-    await page.goto(address);
-    await page.getByTestId("empty-cabinet").waitFor();
+    ({ browser, context, page } = await openDesktop(address));
   });
 
-  afterAll(async () => {
-    await context?.close().catch(() => undefined);
-    await browser?.close().catch(() => undefined);
-    await stopApp(child);
-    for (const folder of [dataDir, clips]) {
-      if (folder) rmSync(folder, { recursive: true, force: true });
-    }
-  });
+  afterAll(() => closeApp({ context, browser, child }, [dataDir, clips]));
 
   it("ends the encode, shows the batch stopped, and renders it again", {
     timeout: 300_000,

@@ -3,7 +3,7 @@
 // control that caused it in each language, and a restart leaves the open tab working. The real
 // application on a fresh data folder, Debian's Chromium, clips made by ffmpeg.
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, truncateSync } from "node:fs";
+import { mkdtempSync, readFileSync, truncateSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -19,6 +19,7 @@ import { pixelBox } from "../src/render/frame.js";
 import { makeClip } from "../src/test-support/clips.js";
 import {
   appClient,
+  closeApp,
   launchBrowser,
   requireBuild,
   shoot,
@@ -101,13 +102,7 @@ describe("the screens tell the truth", () => {
     await studio().waitFor();
   });
 
-  afterAll(async () => {
-    await context?.close().catch(() => undefined);
-    await browser?.close().catch(() => undefined);
-    await stopApp(child);
-    for (const folder of [dataDir, clips])
-      if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => closeApp({ context, browser, child }, [dataDir, clips]));
 
   it("keeps the stored design through a reload, and shows and follows it in a second tab", async () => {
     await studio().getByTestId("caption-field-0").fill("Harbour sale");

@@ -1,10 +1,10 @@
 // What every browser test needs: the built application started as a real process, stopped
 // again with its whole process group, Debian's Chromium, and the screenshots folder.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
 import type { Snapshot } from "../../src/app/snapshot.js";
 
@@ -35,6 +35,34 @@ export function browserExecutable(): string {
 /** A headless Chromium with the given command-line flags. */
 export function launchBrowser(args: string[]): Promise<Browser> {
   return chromium.launch({ executablePath: browserExecutable(), headless: true, args });
+}
+
+/** A 1440 × 900 desktop window on the application at `address`, once its empty cabinet shows. */
+export async function openDesktop(
+  address: string,
+): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const browser = await launchBrowser(["--disable-gpu", "--no-first-run"]);
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: "en-US",
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.goto(address);
+  await page.getByTestId("empty-cabinet").waitFor();
+  return { browser, context, page };
+}
+
+/** Closes the browser, stops the application and removes the test's folders. */
+export async function closeApp(
+  opened: { context?: BrowserContext; browser?: Browser; child?: ChildProcess },
+  folders: readonly string[],
+): Promise<void> {
+  await opened.context?.close().catch(() => undefined);
+  await opened.browser?.close().catch(() => undefined);
+  await stopApp(opened.child);
+  for (const folder of folders) if (folder) rmSync(folder, { recursive: true, force: true });
 }
 
 /** Fails at once, with what to do, when the application has not been built. */

@@ -19,3 +19,17 @@ export interface Bounds {
   right: number;
   bottom: number;
 }
+
+/** The bounds around both, either of which may be missing; null for nothing or an empty area. */
+export function joinBounds(a: Bounds | null, b: Bounds | null): Bounds | null {
+  const area =
+    a === null || b === null
+      ? (a ?? b)
+      : {
+          left: Math.min(a.left, b.left),
+          top: Math.min(a.top, b.top),
+          right: Math.max(a.right, b.right),
+          bottom: Math.max(a.bottom, b.bottom),
+        };
+  return area === null || area.right <= area.left || area.bottom <= area.top ? null : area;
+}

@@ -3,7 +3,7 @@
 // user text ever reaches a filter graph.
 
 import type { SKRSContext2D } from "@napi-rs/canvas";
-import type { Bounds, Rect, Size } from "../core/geometry.js";
+import { type Bounds, joinBounds, type Rect, type Size } from "../core/geometry.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../design/json-value.js";
 import {
   type CaptionLayout,
@@ -108,7 +108,7 @@ function plateBounds(caption: JsonMap, box: Rect, frame: Size): Bounds | null {
   const style = isJsonMap(plate) ? plate.get("style") : undefined;
   let bounds: Bounds | null = null;
   for (const shape of plateShapes(typeof style === "string" ? style : "", box, frame.width)) {
-    bounds = joined(bounds, {
+    bounds = joinBounds(bounds, {
       left: Math.max(0, shape.x),
       top: Math.max(0, shape.y),
       right: Math.min(frame.width, shape.x + shape.width),
@@ -116,20 +116,6 @@ function plateBounds(caption: JsonMap, box: Rect, frame: Size): Bounds | null {
     });
   }
   return bounds;
-}
-
-/** The bounds around both, either of which may be missing; null for nothing or an empty area. */
-function joined(a: Bounds | null, b: Bounds | null): Bounds | null {
-  const area =
-    a === null || b === null
-      ? (a ?? b)
-      : {
-          left: Math.min(a.left, b.left),
-          top: Math.min(a.top, b.top),
-          right: Math.max(a.right, b.right),
-          bottom: Math.max(a.bottom, b.bottom),
-        };
-  return area === null || isEmpty(area) ? null : area;
 }
 
 /** How far a glyph may stand out of its line box, as a share of the size: accents, tails. */
@@ -156,7 +142,7 @@ export function captionReach(caption: JsonMap, frame: Size): Bounds | null {
     right: Math.min(W, Math.ceil(box.x + box.width + margin)),
     bottom: Math.min(H, Math.ceil(middle + half)),
   };
-  return joined(letters, plate);
+  return joinBounds(letters, plate);
 }
 
 /**
@@ -267,7 +253,7 @@ export async function captionPicture(
   const box = pixelBox(caption.get("placement"), W, H);
   const plate = plateBounds(caption, box, frame);
   const plated = plate !== null;
-  const area = joined(placed?.bounds ?? null, plate);
+  const area = joinBounds(placed?.bounds ?? null, plate);
   if (area === null) return null;
   const width = area.right - area.left;
   const height = area.bottom - area.top;

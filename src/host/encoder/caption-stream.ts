@@ -6,7 +6,7 @@
 // caption text ever reaches ffmpeg.
 
 import { open } from "node:fs/promises";
-import type { Bounds, Rect, Size } from "../../core/geometry.js";
+import { type Bounds, joinBounds, type Rect, type Size } from "../../core/geometry.js";
 import { encodeJson } from "../../design/json-value.js";
 import { APNG_END, ApngFrames, apngStart, frameDelays } from "../../render/apng.js";
 import { type CaptionPicture, captionPicture, captionReach } from "../../render/caption-overlay.js";
@@ -84,17 +84,12 @@ export class CaptionStream {
    */
   static of(segments: readonly Segment[], frame: Size, limitMs: number): CaptionStream | null {
     const shown = timeline(segments, limitMs);
-    const reach: Bounds = { left: frame.width, top: frame.height, right: 0, bottom: 0 };
+    let reach: Bounds | null = null;
     for (const { picture } of shown) {
       const segment = picture === null ? undefined : segments[picture];
-      const bounds = segment === undefined ? null : captionReach(segment.style, frame);
-      if (bounds === null) continue;
-      reach.left = Math.min(reach.left, bounds.left);
-      reach.top = Math.min(reach.top, bounds.top);
-      reach.right = Math.max(reach.right, bounds.right);
-      reach.bottom = Math.max(reach.bottom, bounds.bottom);
+      if (segment !== undefined) reach = joinBounds(reach, captionReach(segment.style, frame));
     }
-    if (reach.right <= reach.left || reach.bottom <= reach.top) return null;
+    if (reach === null) return null;
     const frames: Frame[] = [];
     shown.forEach(({ picture, fromMs }, i) => {
       const next = shown[i + 1];
