@@ -63,13 +63,22 @@ export async function dismissPopups(root: Root, popups: readonly Find[]): Promis
   }
 }
 
-/** The reason of the first of the platform's error messages showing, or null. */
+/**
+ * The reason of the first of the platform's error messages showing, or null. A recipe lists
+ * the particular refusals before the general ones that show beside them (a daily limit under a
+ * "couldn't be shared" heading). The page may change between one look and the next, so a
+ * message found late is checked against the earlier ones once more: one that shows now wins.
+ */
 export async function pageError(
   root: Root,
   errors: readonly PageError[],
 ): Promise<PageError["reason"] | null> {
-  for (const error of errors) {
-    if (await visible(root, error.find)) return error.reason;
+  for (const [i, error] of errors.entries()) {
+    if (!(await visible(root, error.find))) continue;
+    for (const earlier of errors.slice(0, i)) {
+      if (await visible(root, earlier.find)) return earlier.reason;
+    }
+    return error.reason;
   }
   return null;
 }
