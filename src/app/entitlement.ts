@@ -8,6 +8,7 @@ import { CoreHost } from "../core/core-host.js";
 import { HostError } from "../core/host-channel.js";
 import type { Ledger } from "../core/ledger.js";
 import type { LocalIo, PickedVideo } from "../core/local-io.js";
+import { isAcceptableName } from "../core/names.js";
 import { ChangeNotifier } from "../core/notifier.js";
 import type {
   ImportFailure,
@@ -393,6 +394,7 @@ export class EntitlementController extends ChangeNotifier {
       if (!VIDEO_TYPES.has(extension) || hasControlCharacters(source.name)) {
         throw new QuotaException("unsupported_media");
       }
+      if (!isAcceptableName(source.name)) throw new QuotaException("invalid_name");
       await source.prepare?.();
       const size = await source.length();
       this.importSize = size;

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { QuotaException } from "../core/copy.js";
 import { type Db, type Ledger, newId } from "../core/ledger.js";
+import { isAcceptableName } from "../core/names.js";
 import { type CaptionSegment, MAX_RENDER_SLOTS } from "../core/rows.js";
 import { isOneOf, QUALITIES, type Quality } from "../design/spec.js";
 import { logoFileType, type MarkKind, type MarkResult } from "../intake/marks.js";
@@ -146,6 +147,7 @@ export class CaptionSettings {
     if (logoFileType(bytes) === null || hasControlCharacters(name)) {
       throw new QuotaException("unsupported_mark");
     }
+    if (!isAcceptableName(name)) throw new QuotaException("invalid_name");
     if (bytes.length > MARK_BYTE_LIMIT) throw new QuotaException("file_too_large");
     acceptedPicture(bytesReader(bytes));
     this.db

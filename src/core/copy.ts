@@ -50,6 +50,7 @@ export const FAILURE_CODES = [
   "speech_model_corrupt",
   "not_found",
   "cancelled",
+  "invalid_name",
 ] as const;
 
 export type FailureCode = (typeof FAILURE_CODES)[number];
@@ -411,6 +412,12 @@ export class Copy extends CopyFields {
           "The downloaded speech model was damaged and has been removed. Download it again.",
           "El modelo de voz descargado estaba dañado y se ha eliminado. Descárgalo de nuevo.",
           "Скачанная модель речи повреждена и удалена. Скачайте её заново.",
+        );
+      case "invalid_name":
+        return this.#localNotice(
+          "That name holds hidden direction marks that make it read differently from what it is. Give it a name without them.",
+          "Ese nombre contiene marcas de dirección ocultas que hacen que se lea distinto de lo que es. Usa un nombre sin ellas.",
+          "Это имя содержит скрытые знаки направления, из-за которых оно читается не так, как записано. Дайте имя без них.",
         );
       // A lookup by id that found nothing, and a call the user stopped: nothing to tell them.
       case "not_found":

@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { QuotaException } from "../core/copy.js";
 import { newId } from "../core/ledger.js";
+import { isAcceptableName } from "../core/names.js";
 import type {
   AssetSource,
   AssetStatus,
@@ -135,6 +136,7 @@ export class Batches {
     if (type === null || !VIDEO_TYPES.has(type) || hasControlCharacters(name)) {
       throw new QuotaException("unsupported_media");
     }
+    if (!isAcceptableName(name)) throw new QuotaException("invalid_name");
     if (bytes < 0) throw new QuotaException("file_too_large");
     const id = newId();
     this.#ctx.ledger.transaction(() => {

@@ -1,5 +1,6 @@
 import { QuotaException } from "../core/copy.js";
 import { newId } from "../core/ledger.js";
+import { isAcceptableName } from "../core/names.js";
 import type { StoredDescription } from "../core/rows.js";
 import { clipDraft, type Draft, decodeTags, mergeDraft, wordCount } from "../describe/describe.js";
 import { isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
@@ -142,6 +143,7 @@ export class Descriptions {
     if (cleanTitle === "" || cleanSummary === "")
       throw new QuotaException("description_incomplete");
     if ([...cleanTitle].length > 80) throw new QuotaException("title_too_long");
+    if (![cleanTitle, ...tags].every(isAcceptableName)) throw new QuotaException("invalid_name");
     db.prepare(
       "UPDATE descriptions SET title = ?, summary = ?, tags = ?, word_count = ?, edited_at = ? WHERE id = ?",
     ).run(

@@ -1,4 +1,5 @@
 import { newId } from "../core/ledger.js";
+import { cleanOutsideName } from "../core/names.js";
 import type { Batches } from "./batches.js";
 import type { IntakeContext } from "./intake-context.js";
 import { classifyLink, normalizeLink, splitLinks } from "./links.js";
@@ -126,17 +127,24 @@ export class LinkCheck {
           "UPDATE assets SET status = 'accepted', drop_code = NULL, name = ?, declared_bytes = ?, " +
             "stored_bytes = ?, object_key = ? WHERE id = ?",
         )
-        .run(report.title, report.bytes < 1 ? length : report.bytes, length, path, asset.id);
+        .run(
+          cleanOutsideName(report.title) || link,
+          report.bytes < 1 ? length : report.bytes,
+          length,
+          path,
+          asset.id,
+        );
     }
   }
 
   /** Drops an asset with a failed probe's code; a failure without a title keeps the old name. */
   #drop(assetId: string, report: ProbeReport): void {
+    const title = cleanOutsideName(report.title);
     this.#ctx.db
       .prepare(
         "UPDATE assets SET status = 'dropped', drop_code = ?, " +
           "name = CASE WHEN ? = '' THEN name ELSE ? END, declared_bytes = ? WHERE id = ?",
       )
-      .run(report.code || "unreachable", report.title, report.title, report.bytes, assetId);
+      .run(report.code || "unreachable", title, title, report.bytes, assetId);
   }
 }

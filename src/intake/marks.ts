@@ -1,4 +1,5 @@
 import { QuotaException } from "../core/copy.js";
+import { isAcceptableName } from "../core/names.js";
 import { acceptedPicture, type ByteReader, type PictureType } from "../render/picture-header.js";
 import { extension, hasControlCharacters } from "./names.js";
 
@@ -40,6 +41,7 @@ function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
 /** The mark kind a file name asks for, by its extension; a name with control characters has none. */
 export function markKind(name: string): MarkKind {
   if (hasControlCharacters(name)) throw new QuotaException("unsupported_mark");
+  if (!isAcceptableName(name)) throw new QuotaException("invalid_name");
   const type = extension(name);
   const kind = type === null ? undefined : KIND_BY_EXTENSION[type];
   if (kind === undefined) throw new QuotaException("unsupported_mark");
