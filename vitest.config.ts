@@ -1,13 +1,16 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+import { browserTests } from "./vitest.browser.config.js";
 
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "web/**/*.test.ts"],
+    // Chromium-driven tests have their own script, `npm run test:browser`.
+    exclude: [...configDefaults.exclude, ...browserTests],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    // Browser and child-process tests share the machine with the whole suite: a condition polled
-    // for holds when the page gets there, however loaded the machine is.
+    // Child-process tests share the machine with the whole suite: a condition polled for holds
+    // when the work gets there, however loaded the machine is.
     expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -82,43 +82,44 @@ describe("AI settings", () => {
   it("saves and tests a key, chooses a model and length, and generates a description", async () => {
     if (!browser || !app || !standIn) throw new Error("the set-up did not finish");
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(20_000);
     await page.goto(app.address);
     const settings = page.getByTestId("together");
     await settings.getByRole("heading", { name: en.providerName }).waitFor();
     await settings.getByText("is stored in the file").waitFor();
-    expect(await settings.getByTestId("together-key-file").innerText()).toContain(keyFile);
-    expect(await page.getByTestId("together-model").count()).toBe(0);
+    await expect
+      .poll(() => settings.getByTestId("together-key-file").innerText())
+      .toContain(keyFile);
+    await expect.poll(() => page.getByTestId("together-model").count()).toBe(0);
 
     // Save and test the key: the mask shows, the key itself never reaches the page or the state.
     await page.getByTestId("together-key").fill(KEY);
-    expect(await page.getByTestId("together-key").getAttribute("type")).toBe("password");
+    await expect.poll(() => page.getByTestId("together-key").getAttribute("type")).toBe("password");
     await page.getByTestId("together-test").click();
     await settings.getByText(en.keyWorks).waitFor();
-    expect(await page.getByTestId("together-mask").innerText()).toBe("••••2c71");
+    await expect.poll(() => page.getByTestId("together-mask").innerText()).toBe("••••2c71");
     expect(readFileSync(keyFile, "utf8")).toBe(KEY);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     expect(statSync(join(folder, "keys")).mode & 0o777).toBe(0o700);
-    expect(await page.content()).not.toContain(KEY);
+    await expect.poll(() => page.content()).not.toContain(KEY);
     expect(JSON.stringify(await state())).not.toContain(KEY);
 
     // The catalogue: the recommended mark is in the option text only.
     const model = page.getByTestId("together-model");
-    expect(await model.locator("option").allInnerTexts()).toEqual([
-      `Qwen/Qwen3.5-9B (${en.recommended})`,
-      LLAMA,
-    ]);
-    expect(await model.inputValue()).toBe("Qwen/Qwen3.5-9B");
+    await expect
+      .poll(() => model.locator("option").allInnerTexts())
+      .toEqual([`Qwen/Qwen3.5-9B (${en.recommended})`, LLAMA]);
+    await expect.poll(() => model.inputValue()).toBe("Qwen/Qwen3.5-9B");
     await model.selectOption(LLAMA);
     await page.getByTestId("together-preset").selectOption("medium");
-    expect(await page.getByTestId("together-preset").locator("option").allInnerTexts()).toEqual([
-      en.lengthShort,
-      en.lengthMedium,
-      en.lengthLong,
-    ]);
+    await expect
+      .poll(() => page.getByTestId("together-preset").locator("option").allInnerTexts())
+      .toEqual([en.lengthShort, en.lengthMedium, en.lengthLong]);
     await page.getByTestId("together-save").click();
     await settings.getByText(en.saved, { exact: true }).waitFor();
-    expect(await state()).toMatchObject({ modelId: LLAMA, lengthPreset: "medium", notice: null });
+    await expect
+      .poll(() => state())
+      .toMatchObject({ modelId: LLAMA, lengthPreset: "medium", notice: null });
 
     await settings.screenshot({
       path: screenshotPath("ai-settings.png"),
@@ -139,12 +140,14 @@ describe("AI settings", () => {
     const generate = page.getByTestId("generate-desc-1");
     await generate.click();
     await generate.getByText("Generating…").waitFor();
-    expect(await generate.isDisabled()).toBe(true);
+    await expect.poll(() => generate.isDisabled()).toBe(true);
     // The stand-in answers after a second: the wait must outlast it.
     await expect
       .poll(() => page.getByTestId("summary-desc-1").inputValue(), { timeout: 15_000 })
       .toBe(summary);
-    expect(await page.getByTestId("tags-desc-1").inputValue()).toBe("river, Summer, trip");
+    await expect
+      .poll(() => page.getByTestId("tags-desc-1").inputValue())
+      .toBe("river, Summer, trip");
     await generate.getByText(en.generate).waitFor();
     const request = standIn.completions().at(-1);
     expect(request).toMatchObject({ model: LLAMA, max_tokens: 768 });
@@ -158,7 +161,7 @@ describe("AI settings", () => {
     await expect
       .poll(() => model.locator("option").allInnerTexts())
       .toEqual([LLAMA, `Qwen/Qwen3.5-9B (${en.recommended})`, "other/model"]);
-    expect(await model.inputValue()).toBe(LLAMA);
+    await expect.poll(() => model.inputValue()).toBe(LLAMA);
 
     expect(app.output()).not.toContain(KEY);
     await page.close();

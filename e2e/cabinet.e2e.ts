@@ -23,6 +23,7 @@ import {
   type AppOptions,
   appClient,
   launchBrowser,
+  pageTurn,
   requireBuild,
   shoot,
   startApp,
@@ -189,7 +190,7 @@ describe("the cabinet", () => {
       delete (globalThis as unknown as PageGlobals).showSaveFilePicker;
     });
     page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(20_000);
   });
 
   afterAll(async () => {
@@ -210,9 +211,9 @@ describe("the cabinet", () => {
     await page.getByTestId("media-drop-target").getByText(screenTexts.en.dropVideos).waitFor();
     await page.getByTestId("links").waitFor();
     await page.getByTestId("add-check-links").getByText(copyTables.en.addLinks).waitFor();
-    expect(await page.getByTestId("submit").count()).toBe(0);
-    expect(await page.getByTestId("media-errors").count()).toBe(0);
-    expect(await page.getByTestId("movie-outputs").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("submit").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("media-errors").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("movie-outputs").count()).toBe(0);
 
     // The screen told the controller it launched; a second tab does not launch it again.
     await expect.poll(async () => (await state()).launched).toBe(true);
@@ -240,8 +241,8 @@ describe("the cabinet", () => {
     await stranger.goto(new URL("/", address).href);
     const refused = stranger.getByTestId("unauthorized");
     await refused.waitFor();
-    expect(await refused.innerText()).toContain("address Tavisk printed");
-    expect(await stranger.getByTestId("cabinet").count()).toBe(0);
+    await expect.poll(() => refused.innerText()).toContain("address Tavisk printed");
+    await expect.poll(() => stranger.getByTestId("cabinet").count()).toBe(0);
     expect((await fetch(new URL("/media/frame/x", address))).status).toBe(401);
     await other.close();
   });
@@ -261,7 +262,6 @@ describe("the cabinet", () => {
     });
     await zone.dispatchEvent("dragenter", { dataTransfer: hovering });
     await expect.poll(() => zone.getAttribute("data-dragging")).toBe("true");
-    await page.waitForTimeout(200);
     await shoot(page, "dragging.png");
     await zone.dispatchEvent("dragleave", { dataTransfer: hovering });
     await expect.poll(() => zone.getAttribute("data-dragging")).toBe("false");
@@ -306,7 +306,7 @@ describe("the cabinet", () => {
     await page.getByTestId(`drag-${first.id}`).focus();
     for (const key of ["Space", "ArrowUp", "Space"]) {
       await page.keyboard.press(key);
-      await page.waitForTimeout(150);
+      await pageTurn(page);
     }
     await expect
       .poll(async () => (await state()).items.map((item) => item.name))
@@ -316,7 +316,7 @@ describe("the cabinet", () => {
   it("lists refused links and files with their notices and count, and clears them", async () => {
     await page.getByTestId("links").fill("https://example.com/x, https://vimeo.com/42");
     await page.getByTestId("add-check-links").click();
-    expect(await page.getByTestId("links").inputValue()).toBe("");
+    await expect.poll(() => page.getByTestId("links").inputValue()).toBe("");
     // Files that only carry a video's name: text, noise and a picture. Each is probed and refused.
     const picture = join(work, "red.png");
     execFileSync("ffmpeg", [
@@ -358,8 +358,12 @@ describe("the cabinet", () => {
     await expect.poll(() => entries.count()).toBe(6);
     const lines = async (index: number) =>
       (await entries.nth(index).innerText()).split("\n").filter((line) => line !== "");
-    expect(await lines(0)).toEqual(["https://example.com/x", copyTables.en.noticeFor("bad_host")]);
-    expect(await lines(1)).toEqual(["https://vimeo.com/42", copyTables.en.noticeFor("bad_host")]);
+    await expect
+      .poll(() => lines(0))
+      .toEqual(["https://example.com/x", copyTables.en.noticeFor("bad_host")]);
+    await expect
+      .poll(() => lines(1))
+      .toEqual(["https://vimeo.com/42", copyTables.en.noticeFor("bad_host")]);
     const refused = [2, 3, 4, 5].map(async (index) => (await lines(index))[0]);
     expect((await Promise.all(refused)).sort()).toEqual([
       "noise.mkv",
@@ -371,7 +375,7 @@ describe("the cabinet", () => {
       expect((await lines(index))[1]).toBe(copyTables.en.noticeFor("unsupported_media"));
     }
     // Refused links are not clips: the list still holds the two videos.
-    expect(await page.getByTestId("clip-list").locator("li").count()).toBe(2);
+    await expect.poll(() => page.getByTestId("clip-list").locator("li").count()).toBe(2);
 
     // "Add files" opens the browser's own dialog inside the click; its file takes the same road.
     const picker = page.waitForEvent("filechooser");
@@ -384,7 +388,9 @@ describe("the cabinet", () => {
       buffer: Buffer.from("png"),
     });
     await errors.getByText(fill(screenTexts.en.couldNotAdd, { n: 7 })).waitFor();
-    expect(await lines(6)).toEqual(["cover.png", copyTables.en.noticeFor("unsupported_media")]);
+    await expect
+      .poll(() => lines(6))
+      .toEqual(["cover.png", copyTables.en.noticeFor("unsupported_media")]);
     await shoot(page, "errors.png");
   });
 
@@ -421,9 +427,9 @@ describe("the cabinet", () => {
     const zone = page.getByTestId("media-drop-target");
     await zone.getByText(screenTexts.en.importingFiles).waitFor();
     await page.getByTestId("importing-name").getByText("slow-upload.mp4").waitFor();
-    expect(await page.getByTestId("add-files").isDisabled()).toBe(true);
-    expect(await page.getByTestId("clear-media-errors").isDisabled()).toBe(true);
-    expect(await zone.getAttribute("aria-disabled")).toBe("true");
+    await expect.poll(() => page.getByTestId("add-files").isDisabled()).toBe(true);
+    await expect.poll(() => page.getByTestId("clear-media-errors").isDisabled()).toBe(true);
+    await expect.poll(() => zone.getAttribute("aria-disabled")).toBe("true");
     await expect
       .poll(
         async () =>
@@ -436,14 +442,16 @@ describe("the cabinet", () => {
     expect(await answered).toBe(204);
     await expect.poll(async () => (await state()).items.length).toBe(5);
     await zone.getByText(screenTexts.en.dropVideos).waitFor();
-    expect(await page.getByTestId("add-files").isDisabled()).toBe(false);
+    await expect.poll(() => page.getByTestId("add-files").isDisabled()).toBe(false);
   });
 
   it("speaks Spanish and Russian at the press of a button", async () => {
     await page.getByTestId("language-es").click();
     await heading(copyTables.es.cabinet).waitFor();
-    expect(await page.locator("html").getAttribute("lang")).toBe("es");
-    expect(await page.getByTestId("language-es").getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("es");
+    await expect
+      .poll(() => page.getByTestId("language-es").getAttribute("aria-pressed"))
+      .toBe("true");
     const visible = await page.locator("body").innerText();
     expect(englishLeft(visible, "es")).toEqual([]);
     for (const text of [
@@ -459,9 +467,9 @@ describe("the cabinet", () => {
     ]) {
       expect(visible).toContain(text);
     }
-    expect(await page.getByTestId("links").getAttribute("placeholder")).toBe(
-      copyTables.es.linksHint,
-    );
+    await expect
+      .poll(() => page.getByTestId("links").getAttribute("placeholder"))
+      .toBe(copyTables.es.linksHint);
     await shoot(page, "spanish.png");
 
     await page.getByTestId("language-ru").click();
@@ -494,11 +502,17 @@ describe("the cabinet", () => {
         };
       });
     await page.setViewportSize({ width: 1280, height: 900 });
-    expect(await measure()).toEqual({ rootSize: "15px", stacked: false, languagesRight: true });
+    await expect
+      .poll(() => measure())
+      .toEqual({ rootSize: "15px", stacked: false, languagesRight: true });
     await page.setViewportSize({ width: 700, height: 900 });
-    expect(await measure()).toEqual({ rootSize: "16px", stacked: false, languagesRight: true });
+    await expect
+      .poll(() => measure())
+      .toEqual({ rootSize: "16px", stacked: false, languagesRight: true });
     await page.setViewportSize({ width: 600, height: 900 });
-    expect(await measure()).toEqual({ rootSize: "16px", stacked: true, languagesRight: false });
+    await expect
+      .poll(() => measure())
+      .toEqual({ rootSize: "16px", stacked: true, languagesRight: false });
     await shoot(page, "narrow.png");
     await page.setViewportSize({ width: 1280, height: 900 });
   });
@@ -594,7 +608,7 @@ describe("the cabinet", () => {
       .getByTestId("snackbar")
       .getByText(screenTexts.en.movieSaved, { exact: false })
       .waitFor();
-    expect(await page.getByTestId("snackbar").innerText()).toContain(saved);
+    await expect.poll(() => page.getByTestId("snackbar").innerText()).toContain(saved);
     expect(readdirSync(downloads)).toEqual([saved]);
 
     // Where the browser has its own save dialog, the movie streams into the file chosen there
@@ -669,7 +683,7 @@ describe("the cabinet", () => {
       .getByTestId(`description-state-${description.id}`)
       .getByText(screenTexts.en.descriptionSaved)
       .waitFor();
-    expect(await title.inputValue()).toBe("Harbour at noon");
+    await expect.poll(() => title.inputValue()).toBe("Harbour at noon");
   });
 
   it("says when Tavisk is not running, and comes back by itself", async () => {
@@ -683,6 +697,6 @@ describe("the cabinet", () => {
     ({ child } = await startApp(settings));
     await expect.poll(() => banner.count(), { timeout: 30_000 }).toBe(0);
     await heading(copyTables.en.cabinet).waitFor();
-    expect(await page.getByTestId("clip-list").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("clip-list").count()).toBe(0);
   });
 });

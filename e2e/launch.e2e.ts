@@ -98,7 +98,7 @@ describe("starting Tavisk", () => {
     browser = await launchBrowser(["--disable-gpu", "--no-first-run"]);
     context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(20_000);
   });
 
   afterAll(async () => {
@@ -170,7 +170,7 @@ describe("starting Tavisk", () => {
     expect(tokenOf(again)).toBe(tokenOf(address));
     await until(async () => (await page.getByTestId("not-running").count()) === 0);
     await page.getByTestId("cabinet").waitFor();
-    expect(await page.getByTestId("unauthorized").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("unauthorized").count()).toBe(0);
     const status = await page.evaluate(async () => (await fetch("/api/state")).status);
     expect(status).toBe(200);
     await shoot(page, "restarted.png");

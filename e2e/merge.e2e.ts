@@ -95,7 +95,7 @@ describe("the merged film", () => {
     await expect
       .poll(() => filmLength().textContent())
       .toBe("The trims leave clip 2 shorter than its transitions.");
-    expect(await filmLength().getAttribute("data-state")).toBe("warning");
+    await expect.poll(() => filmLength().getAttribute("data-state")).toBe("warning");
     await typeSeconds("merge-trim-start", "0.5");
     await expect.poll(() => filmLength().getAttribute("data-state")).toBe("ok");
 

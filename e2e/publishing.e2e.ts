@@ -115,14 +115,14 @@ describe("publishing", () => {
     await shoot(page, "publishing-sign-in-unsure.png");
     await page.getByTestId("confirm-sign-in-x").click();
     await page.getByTestId("account-signed-in-x").waitFor();
-    expect(await page.getByTestId("sign-in-unsure-x").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("sign-in-unsure-x").count()).toBe(0);
 
     await page.getByTestId(`platform-${id}`).selectOption("x");
     await page.getByTestId(`sign-in-state-${id}`).getByText(en.signedIn).waitFor();
     // The picker writes the ISO text into the time field.
     const minute = currentMinute();
     await page.getByTestId(`time-picker-${id}`).fill(minute);
-    expect(await page.getByTestId(`time-${id}`).inputValue()).toBe(minute);
+    await expect.poll(() => page.getByTestId(`time-${id}`).inputValue()).toBe(minute);
 
     // The first try meets a captcha: the tab hears the notice, the target waits for a person.
     standin.state.captchas = 1;
@@ -136,7 +136,7 @@ describe("publishing", () => {
     await page.getByTestId(`target-status-${target.id}`).getByText(en.statusNeedsHuman).waitFor();
     await page.getByTestId(`target-failure-${target.id}`).getByText(en.failureCaptcha).waitFor();
     await page.getByTestId("publish-event").getByText(en.humanNotice("X")).waitFor();
-    expect(await page.getByTestId(`target-${target.id}`).innerText()).toContain(minute);
+    await expect.poll(() => page.getByTestId(`target-${target.id}`).innerText()).toContain(minute);
     await shoot(page, "publishing-captcha.png");
 
     await expect.poll(() => page.getByTestId("publishing-status").count()).toBe(0);
@@ -146,14 +146,14 @@ describe("publishing", () => {
     await page.getByTestId(`target-status-${target.id}`).getByText(en.statusPublished).waitFor({
       timeout: 60_000,
     });
-    expect(await page.getByTestId(`continue-${target.id}`).count()).toBe(0);
-    expect(await page.getByTestId(`target-failure-${target.id}`).count()).toBe(0);
+    await expect.poll(() => page.getByTestId(`continue-${target.id}`).count()).toBe(0);
+    await expect.poll(() => page.getByTestId(`target-failure-${target.id}`).count()).toBe(0);
     expect(standin.state.posts).toHaveLength(1);
     expect(standin.state.posts[0]?.text).toContain(description.title);
     const link = page.getByTestId(`post-link-${target.id}`);
-    expect(await link.getAttribute("href")).toBe(
-      `https://x.com/${STANDIN_USER}/status/${standin.state.posts[0]?.id}`,
-    );
+    await expect
+      .poll(() => link.getAttribute("href"))
+      .toBe(`https://x.com/${STANDIN_USER}/status/${standin.state.posts[0]?.id}`);
     await shoot(page, "publishing-published.png");
   }, 180_000);
 
@@ -178,7 +178,7 @@ describe("publishing", () => {
     );
     if (target === undefined) throw new Error("no target waiting for an answer");
     await page.getByTestId(`post-question-${target.id}`).waitFor();
-    expect(await page.getByTestId(`continue-${target.id}`).count()).toBe(0);
+    await expect.poll(() => page.getByTestId(`continue-${target.id}`).count()).toBe(0);
     await page.setViewportSize({ width: 390, height: 844 });
     await shoot(page, "publishing-did-it-go-out-390.png");
     for (const language of ["es", "ru"] as const) {
@@ -203,7 +203,9 @@ describe("publishing", () => {
     await page.getByTestId(`post-address-${target.id}`).fill(address);
     await page.getByTestId(`posted-yes-${target.id}`).click();
     await page.getByTestId(`target-status-${target.id}`).getByText(en.statusPublished).waitFor();
-    expect(await page.getByTestId(`post-link-${target.id}`).getAttribute("href")).toBe(address);
+    await expect
+      .poll(() => page.getByTestId(`post-link-${target.id}`).getAttribute("href"))
+      .toBe(address);
     // Nothing was posted again.
     expect(standin.state.posts).toHaveLength(2);
   }, 120_000);

@@ -72,7 +72,7 @@ describe("captions from speech", () => {
     browser = await launchBrowser(["--disable-gpu", "--disable-background-networking"]);
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(20_000);
     await page.goto(address);
     await page.getByTestId("caption-mode-individual").click();
     await card().waitFor();
@@ -88,15 +88,17 @@ describe("captions from speech", () => {
   it("offers the model download with its size, and recognises English without it", async () => {
     const offer = page.getByTestId("speech-model-offer");
     await offer.scrollIntoViewIfNeeded();
-    expect(await offer.getByTestId("speech-model-consent").textContent()).toBe(
-      "Download the speech model (117 MB)",
-    );
-    expect(await offer.textContent()).toContain("roughly by pocketsphinx");
+    await expect
+      .poll(() => offer.getByTestId("speech-model-consent").textContent())
+      .toBe("Download the speech model (117 MB)");
+    await expect.poll(() => offer.textContent()).toContain("roughly by pocketsphinx");
     await card().getByTestId(`speech-recognize-${clipId}`).click();
     const progress = card().getByTestId(`speech-progress-${clipId}`);
     await progress.waitFor();
     await shoot(page, "speech-progress.png");
-    expect(await progress.getByRole("status").textContent()).toMatch(/^Recognising speech… \d+%$/);
+    await expect
+      .poll(() => progress.getByRole("status").textContent())
+      .toMatch(/^Recognising speech… \d+%$/);
     await page.locator(`[data-testid="caption-${clipId}"][data-kind="speech"]`).waitFor();
     const segments = (await state()).clipCaptions[clipId]?.segments ?? [];
     expect(segments.length).toBeGreaterThan(0);
@@ -104,7 +106,7 @@ describe("captions from speech", () => {
     const first = segments[0];
     if (first === undefined) throw new Error("no segment");
     const label = `${first.start.toFixed(1)}–${first.end.toFixed(1)} s`;
-    expect(await card().getByLabel(label).inputValue()).toBe(first.text);
+    await expect.poll(() => card().getByLabel(label).inputValue()).toBe(first.text);
     await card().getByText("Recognised roughly: check every line before export.").waitFor();
     await shoot(page, "speech-recognised.png");
   });

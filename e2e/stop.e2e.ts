@@ -67,13 +67,13 @@ describe("stopping a render from the screen", () => {
     const jobId = job?.id ?? "";
     const stop = page.getByTestId(`stop-render-${jobId}`);
     await stop.waitFor();
-    expect(await stop.getAttribute("aria-label")).toBe("Stop rendering harbour.mp4");
+    await expect.poll(() => stop.getAttribute("aria-label")).toBe("Stop rendering harbour.mp4");
     await shoot(page, "stop-rendering.png");
     // From the keyboard: the button takes the focus and Enter presses it.
     await stop.focus();
-    expect(await stop.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(
-      true,
-    );
+    await expect
+      .poll(() => stop.evaluate((element) => element === element.ownerDocument.activeElement))
+      .toBe(true);
     await page.keyboard.press("Enter");
 
     await expect.poll(() => jobs()).toEqual([{ id: jobId, state: "stopped" }]);
@@ -90,7 +90,9 @@ describe("stopping a render from the screen", () => {
       .poll(() => page.getByTestId(`batch-status-${batchId}`).textContent())
       .toBe("Stopped");
     const stopped = page.getByTestId(`failed-${jobId}`);
-    expect(await stopped.textContent()).toContain(copyTables.en.noticeFor("render_stopped"));
+    await expect
+      .poll(() => stopped.textContent())
+      .toContain(copyTables.en.noticeFor("render_stopped"));
     const again = page.getByTestId(`render-again-${batchId}`);
     await again.scrollIntoViewIfNeeded();
     await shoot(page, "stopped-en.png");
@@ -104,9 +106,9 @@ describe("stopping a render from the screen", () => {
       await expect
         .poll(() => page.getByTestId(`batch-status-${batchId}`).textContent())
         .toBe(status);
-      expect(await stopped.textContent()).toContain(
-        copyTables[language].noticeFor("render_stopped"),
-      );
+      await expect
+        .poll(() => stopped.textContent())
+        .toContain(copyTables[language].noticeFor("render_stopped"));
       await shoot(page, `stopped-${language}.png`);
     }
     await page.setViewportSize({ width: 390, height: 844 });
@@ -120,8 +122,10 @@ describe("stopping a render from the screen", () => {
     const open = (await state()).batches.find((batch) => batch.status === "open")?.id ?? "";
     await page.getByTestId(`batch-${open}`).click();
     await expect.poll(async () => (await state()).shownBatchId).toBe(open);
-    expect(await page.getByTestId(`batch-status-${batchId}`).textContent()).toBe("Stopped");
-    expect(await again.isEnabled()).toBe(true);
+    await expect
+      .poll(() => page.getByTestId(`batch-status-${batchId}`).textContent())
+      .toBe("Stopped");
+    await expect.poll(() => again.isEnabled()).toBe(true);
     await shoot(page, "stopped-other-shown.png");
 
     await again.click();
@@ -129,6 +133,6 @@ describe("stopping a render from the screen", () => {
     await expect
       .poll(() => page.getByTestId(`batch-status-${batchId}`).textContent(), { timeout: 20_000 })
       .toBe("Ready");
-    expect(await again.count()).toBe(0);
+    await expect.poll(() => again.count()).toBe(0);
   });
 });

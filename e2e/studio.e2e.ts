@@ -13,11 +13,13 @@ import { encodePng, Raster } from "../src/render/picture.js";
 import { makeClip } from "../src/test-support/clips.js";
 import {
   appClient,
+  foldsAtRest,
   launchBrowser,
   requireBuild,
   screenshotPath,
   startApp,
   stopApp,
+  trackCalls,
 } from "./support/app.js";
 
 const token = "e2e-studio-token-93b1c4";
@@ -84,11 +86,9 @@ describe("the studio", () => {
     }
   }
 
+  let callsAnswered: (on: Page) => Promise<void> = async () => undefined;
   /** Waits for every save the screen started to be answered. */
-  async function settled(): Promise<void> {
-    await page.waitForTimeout(150);
-    await page.waitForLoadState("networkidle");
-  }
+  const settled = () => callsAnswered(page);
 
   beforeAll(async () => {
     requireBuild();
@@ -108,8 +108,9 @@ describe("the studio", () => {
       deviceScaleFactor: 1,
       hasTouch: true,
     });
+    callsAnswered = trackCalls(context);
     page = await context.newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(20_000);
     page.on("request", (request) => {
       if (request.method() === "POST" && request.url().endsWith("/api/ops/saveStudio")) saves += 1;
     });
@@ -145,7 +146,7 @@ describe("the studio", () => {
       }
     }, " harbour!!");
     await settled();
-    expect(await field.inputValue()).toBe("Tavisk harbour!!");
+    await expect.poll(() => field.inputValue()).toBe("Tavisk harbour!!");
     expect(saves).toBe(2);
     expect(design()?.texts.map((text) => text.value)).toEqual(["Tavisk harbour!!"]);
   });
@@ -155,19 +156,19 @@ describe("the studio", () => {
     const landscape = studio().getByTestId("aspect-r16x9");
     const square = studio().getByTestId("aspect-square");
     const box = studio().getByTestId("scene-box");
-    expect(await portrait.getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => portrait.getAttribute("aria-pressed")).toBe("true");
     // A wide screen shows the sketch large: the output's shape within 400 × 560.
-    expect(await box.boundingBox()).toMatchObject({ width: 315, height: 560 });
+    await expect.poll(() => box.boundingBox()).toMatchObject({ width: 315, height: 560 });
 
     await square.click();
-    expect(await portrait.getAttribute("aria-pressed")).toBe("false");
-    expect(await landscape.getAttribute("aria-pressed")).toBe("false");
-    expect(await square.getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => portrait.getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => landscape.getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => square.getAttribute("aria-pressed")).toBe("true");
     await expect.poll(() => design()?.aspect).toBe("r1x1");
 
     await landscape.click();
-    expect(await landscape.getAttribute("aria-pressed")).toBe("true");
-    expect(await square.getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => landscape.getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => square.getAttribute("aria-pressed")).toBe("false");
     await expect.poll(() => design()?.aspect).toBe("r16x9");
     await expect.poll(async () => (await box.boundingBox())?.width).toBe(400);
     await expect.poll(async () => (await box.boundingBox())?.height).toBe(225);
@@ -186,20 +187,20 @@ describe("the studio", () => {
     await page.getByRole("option", { name: "Optimal", exact: true }).click();
     await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
     await expect.poll(() => design()?.quality).toBe("medium");
-    expect(await studio().getByTestId(`studio-menu-${en.quality}`).innerText()).toContain(
-      "Optimal",
-    );
+    await expect
+      .poll(() => studio().getByTestId(`studio-menu-${en.quality}`).innerText())
+      .toContain("Optimal");
   });
 
   it("shows the preset menu and the label field for a button logo, and no file button", async () => {
     await choose(en.logo, en.logoPng);
     await studio().getByTestId("choose-logo").waitFor();
-    expect(await studio().getByTestId(`studio-menu-${en.logoButton}`).count()).toBe(0);
+    await expect.poll(() => studio().getByTestId(`studio-menu-${en.logoButton}`).count()).toBe(0);
 
     await choose(en.logo, en.logoButton);
     await studio().getByTestId(`studio-menu-${en.logoButton}`).waitFor();
     await studio().getByTestId("button-label").waitFor();
-    expect(await studio().getByTestId("choose-logo").count()).toBe(0);
+    await expect.poll(() => studio().getByTestId("choose-logo").count()).toBe(0);
     await expect
       .poll(() => design()?.logo)
       .toMatchObject({
@@ -220,7 +221,7 @@ describe("the studio", () => {
       await page.mouse.move(where.x + where.width / 2 + step * 40, where.y + where.height / 2);
     }
     await page.mouse.up();
-    expect(await logo.getAttribute("data-x")).toBe("0.7800");
+    await expect.poll(() => logo.getAttribute("data-x")).toBe("0.7800");
     await expect.poll(() => design()?.logo?.placement.x).toBe(0.78);
 
     await open(`design-layer-${"Watermark layout"}`);
@@ -254,7 +255,7 @@ describe("the studio", () => {
     }
     await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await touch.detach();
-    expect(await caption.getAttribute("data-y")).toBe("0.8600");
+    await expect.poll(() => caption.getAttribute("data-y")).toBe("0.8600");
     await expect.poll(() => design()?.texts[0]?.placement.y).toBe(0.86);
   });
 
@@ -262,7 +263,7 @@ describe("the studio", () => {
     const add = studio().getByTestId("add-caption");
     await add.click();
     await studio().getByTestId("caption-field-1").waitFor();
-    expect(await add.count()).toBe(0);
+    await expect.poll(() => add.count()).toBe(0);
     await studio().getByTestId("caption-field-1").fill("Second line");
     await expect
       .poll(() => design()?.texts.map((text) => text.value))
@@ -281,7 +282,7 @@ describe("the studio", () => {
     const before = stored().text;
     await field.fill("x".repeat(121));
     await notice().getByText(en.invalidSpec).waitFor();
-    expect(await field.inputValue()).toBe("x".repeat(121));
+    await expect.poll(() => field.inputValue()).toBe("x".repeat(121));
     await settled();
     expect(stored().text).toBe(before);
 
@@ -294,7 +295,7 @@ describe("the studio", () => {
     await studio().getByTestId("remove-caption-0").click();
     await notice().getByText(en.emptyMark).waitFor();
     await expect.poll(() => stored().text).toBeNull();
-    expect(await studio().getByTestId("button-label").inputValue()).toBe("   ");
+    await expect.poll(() => studio().getByTestId("button-label").inputValue()).toBe("   ");
 
     await studio().getByTestId("button-label").fill("Harbour");
     await studio().getByTestId("add-caption").click();
@@ -312,7 +313,9 @@ describe("the studio", () => {
         buffer: Buffer.from("plain text"),
       });
     await notice().getByText(en.unsupportedMark).waitFor();
-    expect(await studio().getByTestId(`studio-menu-${en.logo}`).innerText()).toContain(en.logoPng);
+    await expect
+      .poll(() => studio().getByTestId(`studio-menu-${en.logo}`).innerText())
+      .toContain(en.logoPng);
     await choose(en.logo, en.logoButton);
     await notice().waitFor({ state: "detached" });
   });
@@ -321,8 +324,8 @@ describe("the studio", () => {
     const picture = new Raster(40, 20);
     picture.fill(0, 0, 40, 20, 40, 201, 176);
     const settings = page.getByTestId("default-logo");
-    expect(await settings.getByTestId("clear-default-logo").count()).toBe(0);
-    expect(await studio().getByTestId("use-default-logo").count()).toBe(0);
+    await expect.poll(() => settings.getByTestId("clear-default-logo").count()).toBe(0);
+    await expect.poll(() => studio().getByTestId("use-default-logo").count()).toBe(0);
     await settings
       .getByTestId("default-logo-input")
       .setInputFiles({ name: "brand.png", mimeType: "image/png", buffer: encodePng(picture) });
@@ -333,7 +336,9 @@ describe("the studio", () => {
     await expect.poll(() => design()?.logo?.kind).toBe("png_transparent");
     const markId = design()?.logo?.assetId;
     expect(markId).toEqual(expect.any(String));
-    expect(await studio().getByTestId(`studio-menu-${en.logo}`).innerText()).toContain(en.logoPng);
+    await expect
+      .poll(() => studio().getByTestId(`studio-menu-${en.logo}`).innerText())
+      .toContain(en.logoPng);
     const image = studio().getByTestId("logo-image");
     await expect
       .poll(() => image.evaluate((img) => (img as { naturalWidth: number }).naturalWidth))
@@ -341,7 +346,7 @@ describe("the studio", () => {
 
     await settings.getByTestId("clear-default-logo").click();
     await studio().getByTestId("use-default-logo").waitFor({ state: "detached" });
-    expect(await settings.getByTestId("default-logo-name").count()).toBe(0);
+    await expect.poll(() => settings.getByTestId("default-logo-name").count()).toBe(0);
     // The batch keeps the mark it was given.
     expect(design()?.logo?.assetId).toBe(markId);
   });
@@ -360,9 +365,9 @@ describe("the studio", () => {
     expect(captions[harbour.id]).toMatchObject({ value: "Own harbour words", kind: "manual" });
     expect(captions[street.id]).toMatchObject({ value: "Harbour at dawn", kind: "manual" });
     const card = studio().getByTestId(`caption-${street.id}`);
-    expect(await card.getByTestId(`caption-text-${street.id}`).inputValue()).toBe(
-      "Harbour at dawn",
-    );
+    await expect
+      .poll(() => card.getByTestId(`caption-text-${street.id}`).inputValue())
+      .toBe("Harbour at dawn");
     await card.getByTestId(`caption-text-${street.id}`).fill("Street at noon");
     await expect
       .poll(async () => (await state()).clipCaptions[street.id]?.value)
@@ -374,7 +379,7 @@ describe("the studio", () => {
     const spoken = studio().getByTestId(`caption-${harbour.id}`);
     await studio().locator(`[data-testid="caption-${harbour.id}"][data-kind="speech"]`).waitFor();
     const segment = spoken.getByLabel("1.0–2.5 s");
-    expect(await segment.inputValue()).toBe("Boats leave");
+    await expect.poll(() => segment.inputValue()).toBe("Boats leave");
     await segment.fill("Boats leave the harbour");
     await expect
       .poll(async () => (await state()).clipCaptions[harbour.id]?.segments?.[0]?.text)
@@ -386,7 +391,7 @@ describe("the studio", () => {
 
     await studio().getByTestId("caption-mode-shared").click();
     await expect.poll(async () => (await state()).captionMode).toBe("shared");
-    expect(await studio().getByTestId(`caption-${street.id}`).count()).toBe(0);
+    await expect.poll(() => studio().getByTestId(`caption-${street.id}`).count()).toBe(0);
     expect((await state()).clipCaptions[street.id]?.value).toBe("Street at noon");
   });
 
@@ -441,7 +446,7 @@ describe("the studio", () => {
       await expect.poll(() => design()?.locale).toBe(language);
       await studio().scrollIntoViewIfNeeded();
       // Cards fold open or shut by the memory of their titles in this language.
-      await page.waitForTimeout(400);
+      await foldsAtRest(page);
       await studio().screenshot({
         path: screenshotPath(`studio-${language}.png`),
         animations: "disabled",

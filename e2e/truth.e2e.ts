@@ -25,6 +25,7 @@ import {
   shoot,
   startApp,
   stopApp,
+  trackCalls,
   until,
 } from "./support/app.js";
 
@@ -71,11 +72,9 @@ describe("the screens tell the truth", () => {
     await on.locator(".MuiMenu-root").waitFor({ state: "detached" });
   }
 
+  let callsAnswered: (on: Page) => Promise<void> = async () => undefined;
   /** Waits until every save this page started has been answered. */
-  async function settled(on: Page = page): Promise<void> {
-    await on.waitForTimeout(200);
-    await on.waitForLoadState("networkidle");
-  }
+  const settled = (on: Page = page) => callsAnswered(on);
 
   async function start(): Promise<void> {
     ({ child, address } = await startApp({ dataDir, port, env: { TAVISK_TOKEN: token } }));
@@ -94,8 +93,9 @@ describe("the screens tell the truth", () => {
       viewport: { width: 1440, height: 1000 },
       locale: "en-US",
     });
+    callsAnswered = trackCalls(context);
     page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(20_000);
     await page.goto(address);
     await page.getByTestId("empty-cabinet").waitFor();
     await importFiles([join(clips, "harbour.mp4"), join(clips, "street.mp4")]);
@@ -120,18 +120,22 @@ describe("the screens tell the truth", () => {
     await page.reload();
     await studio().waitFor();
     await settled();
-    expect(await stored()).toBe(designed);
-    expect(await studio().getByTestId("caption-field-0").inputValue()).toBe("Harbour sale");
-    expect(await studio().getByTestId("caption-field-1").inputValue()).toBe("Shop now");
-    expect(await studio().getByTestId("button-label").inputValue()).toBe("Shop now →");
-    expect(await studio().getByTestId("blur-fill").isChecked()).toBe(true);
+    await expect.poll(() => stored()).toBe(designed);
+    await expect
+      .poll(() => studio().getByTestId("caption-field-0").inputValue())
+      .toBe("Harbour sale");
+    await expect.poll(() => studio().getByTestId("caption-field-1").inputValue()).toBe("Shop now");
+    await expect.poll(() => studio().getByTestId("button-label").inputValue()).toBe("Shop now →");
+    await expect.poll(() => studio().getByTestId("blur-fill").isChecked()).toBe(true);
 
     const second = await (context as BrowserContext).newPage();
     await second.goto(address);
     await studio(second).waitFor();
     await settled(second);
-    expect(await stored()).toBe(designed);
-    expect(await studio(second).getByTestId("caption-field-1").inputValue()).toBe("Shop now");
+    await expect.poll(() => stored()).toBe(designed);
+    await expect
+      .poll(() => studio(second).getByTestId("caption-field-1").inputValue())
+      .toBe("Shop now");
 
     // A change in one tab shows in the other; what the store holds is the newest change.
     await studio().getByTestId("caption-field-0").fill("Harbour sale today");
@@ -139,7 +143,7 @@ describe("the screens tell the truth", () => {
       .poll(() => studio(second).getByTestId("caption-field-0").inputValue())
       .toBe("Harbour sale today");
     await settled(second);
-    expect(await stored()).toContain('"value":"Harbour sale today"');
+    await expect.poll(() => stored()).toContain('"value":"Harbour sale today"');
     await second.close();
   });
 
@@ -163,11 +167,11 @@ describe("the screens tell the truth", () => {
         box.height,
       );
       const sketch = studio().getByTestId(`sketch-caption-${index}`);
-      expect(await sketch.getAttribute("data-box")).toBe(
-        [box.x, box.y, box.width, box.height].join(","),
-      );
+      await expect
+        .poll(() => sketch.getAttribute("data-box"))
+        .toBe([box.x, box.y, box.width, box.height].join(","));
       expect(Number(await sketch.getAttribute("data-size"))).toBeCloseTo(painted.size, 0);
-      expect(await sketch.getAttribute("data-lines")).toBe(painted.lines.join("\n"));
+      await expect.poll(() => sketch.getAttribute("data-lines")).toBe(painted.lines.join("\n"));
     }
     // The second caption is drawn above the first, as in the movie.
     const [first, second] = captions.map((caption) =>
@@ -195,9 +199,9 @@ describe("the screens tell the truth", () => {
     await expect
       .poll(() => studio().getByTestId("sketch-caption-0").getAttribute("data-lines"))
       .toBe("Own harbour words");
-    expect(await studio().getByTestId("sketch-caption-1").getAttribute("data-lines")).toBe(
-      "Shop now",
-    );
+    await expect
+      .poll(() => studio().getByTestId("sketch-caption-1").getAttribute("data-lines"))
+      .toBe("Shop now");
     // The exact layer is drawn from the same design, with the clip's caption in it.
     const asked = page.waitForRequest((request) => request.url().endsWith("/api/layer"));
     await studio().getByTestId("exact-layer-toggle").check();
@@ -229,7 +233,7 @@ describe("the screens tell the truth", () => {
       await page.getByTestId(`schedule-${id}`).click();
       const schedule = page.getByTestId(`notice-schedule-${id}`);
       await schedule.getByText(copy.noticeFor("invalid_time") ?? "").waitFor();
-      expect(await page.getByTestId("notice").count()).toBe(0);
+      await expect.poll(() => page.getByTestId("notice").count()).toBe(0);
 
       // Generate without a key says so beside Generate.
       await page.getByTestId(`generate-${id}`).click();
@@ -237,7 +241,7 @@ describe("the screens tell the truth", () => {
         .getByTestId(`notice-generate-${id}`)
         .getByText(copy.noticeFor("key_missing") ?? "")
         .waitFor();
-      expect(await schedule.count()).toBe(0);
+      await expect.poll(() => schedule.count()).toBe(0);
 
       // Test key without a key says so in the AI settings.
       await page.getByTestId("together-test").click();
@@ -256,15 +260,17 @@ describe("the screens tell the truth", () => {
     const batch = snapshot.batches.find((entry) => entry.status === "ready");
     if (batch === undefined) throw new Error("no ready batch");
     expect(snapshot.shownBatchId).toBe(batch.id);
-    expect(await page.getByTestId(`batch-name-${batch.id}`).innerText()).toMatch(
-      /^harbour\.mp4 \+1 more · /,
-    );
-    expect(await page.getByTestId(`batch-${batch.id}`).getAttribute("aria-current")).toBe("true");
+    await expect
+      .poll(() => page.getByTestId(`batch-name-${batch.id}`).innerText())
+      .toMatch(/^harbour\.mp4 \+1 more · /);
+    await expect
+      .poll(() => page.getByTestId(`batch-${batch.id}`).getAttribute("aria-current"))
+      .toBe("true");
     expect(snapshot.movieOutputs).toHaveLength(2);
     const [description] = snapshot.descriptions;
     if (description === undefined) throw new Error("no description");
     const badge = page.getByTestId(`composer-movie-${description.id}`);
-    expect(await badge.innerText()).toBe(description.title);
+    await expect.poll(() => badge.innerText()).toBe(description.title);
     await badge.locator('[data-state="shown"]').waitFor();
     const movie = snapshot.publishMovies[description.id];
     expect(movie?.jobId).toEqual(expect.any(String));
@@ -275,7 +281,7 @@ describe("the screens tell the truth", () => {
     await page.getByTestId("not-running").waitFor({ timeout: 20_000 });
     await start();
     await page.getByTestId("not-running").waitFor({ state: "detached", timeout: 30_000 });
-    expect(await page.getByTestId("unauthorized").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("unauthorized").count()).toBe(0);
     // The tab acts again: a clip added now shows in it.
     await importFiles([join(clips, "street.mp4")]);
     await studio().waitFor();
@@ -293,7 +299,7 @@ describe("the screens tell the truth", () => {
     await page.getByTestId(`remove-clip-${extra.id}`).click();
     await page.getByTestId(`clip-${extra.id}`).waitFor({ state: "detached" });
     // A clip taken out is no error.
-    expect(await page.getByTestId("media-errors").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("media-errors").count()).toBe(0);
 
     // The stored copy of one clip is damaged after its import: its render fails.
     truncateSync(harbour.objectKey ?? "", 600);
@@ -303,7 +309,7 @@ describe("the screens tell the truth", () => {
     const batch = await failed();
     const list = page.getByTestId(`batch-failures-${batch?.id}`);
     await list.getByText("harbour.mp4").waitFor();
-    expect(await list.innerText()).toContain(copyTables.en.noticeFor("render_failed"));
+    await expect.poll(() => list.innerText()).toContain(copyTables.en.noticeFor("render_failed"));
     expect((await state()).movieOutputs).toHaveLength(1);
     // Submit went with the batch, so its notice falls back to the general line.
     await page

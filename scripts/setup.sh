@@ -103,6 +103,7 @@ case "$mode" in
     build
     npm run --silent check
     npx vitest run
+    npx vitest run --config vitest.browser.config.ts
     npx vitest run --config e2e/vitest.config.ts
     bash scripts/node24.sh
     ;;

@@ -4,7 +4,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Page,
+  type Request,
+} from "playwright-core";
 import { expect } from "vitest";
 import type { Snapshot } from "../../src/app/snapshot.js";
 
@@ -48,7 +54,7 @@ export async function openDesktop(
     deviceScaleFactor: 1,
   });
   const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(20_000);
   await page.goto(address);
   await page.getByTestId("empty-cabinet").waitFor();
   return { browser, context, page };
@@ -235,6 +241,50 @@ export async function until(check: () => Promise<boolean>, limitMs = 30_000): Pr
 export function screenshotPath(name: string): string {
   mkdirSync(screenshots, { recursive: true });
   return join(screenshots, name);
+}
+
+/** Lets the page finish what it queued for its next frame and the turn after it. */
+export async function pageTurn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frames = globalThis as unknown as { requestAnimationFrame(next: () => void): number };
+    return new Promise((resolve) => frames.requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
+}
+
+/**
+ * Counts the operation calls a context's pages have out, and gives a wait for all of them to be
+ * answered: the screens save at the end of a frame and send a waiting save once the one before is
+ * answered, so the count is read again after the page's next turn.
+ */
+export function trackCalls(context: BrowserContext): (page: Page) => Promise<void> {
+  let open = 0;
+  const isCall = (request: Request) =>
+    request.method() === "POST" && new URL(request.url()).pathname.startsWith("/api/ops/");
+  context.on("request", (request) => {
+    if (isCall(request)) open += 1;
+  });
+  const answered = (request: Request) => {
+    if (isCall(request)) open -= 1;
+  };
+  context.on("requestfinished", answered);
+  context.on("requestfailed", answered);
+  return async (page) => {
+    for (;;) {
+      await pageTurn(page);
+      await expect.poll(() => open, { timeout: 30_000 }).toBe(0);
+      await pageTurn(page);
+      if (open === 0) return;
+    }
+  };
+}
+
+/** Waits until no folding card of the page is between open and shut. */
+export async function foldsAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator(".MuiCollapse-root:not(.MuiCollapse-entered):not(.MuiCollapse-hidden)").count(),
+    )
+    .toBe(0);
 }
 
 /** A picture of the whole page, without animations. */

@@ -260,7 +260,14 @@ describe("local server", () => {
               controller.notifyListeners();
               controller.notifyListeners();
             }
-            if (events.length >= 2) {
+            // A later change marks the end: a second snapshot for the two calls would come first.
+            if (events.length === 2) {
+              setImmediate(() => {
+                controller.notice = null;
+                controller.notifyListeners();
+              });
+            }
+            if (events.length >= 3) {
               req.destroy();
               resolve();
             }
@@ -271,9 +278,9 @@ describe("local server", () => {
       req.end();
     });
     await done;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(events).toHaveLength(2);
+    expect(events).toHaveLength(3);
     expect(events[1]).toContain('"notice":"empty_batch"');
+    expect(events[2]).toContain('"notice":null');
   });
 });
 
