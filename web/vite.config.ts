@@ -1,9 +1,13 @@
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { browserOnly } from "./browser-only.js";
+
+const root = new URL(".", import.meta.url).pathname;
 
 export default defineConfig({
-  root: new URL(".", import.meta.url).pathname,
-  plugins: [react()],
+  root,
+  plugins: [browserOnly(join(root, "..")), react()],
   build: {
     outDir: "../dist/web",
     emptyOutDir: true,
