@@ -19,6 +19,8 @@ export interface MediaInfo {
   frameRate: string | null;
   /** The YUV matrix the clip is tagged with ("bt709", "smpte170m", …), or null. */
   colorSpace: string | null;
+  /** The transfer the clip is tagged with ("bt709", "arib-std-b67", …), or null. */
+  colorTransfer: string | null;
   /** The size as stored, before rotation and pixel shape: players guess a missing tag from it. */
   stored: Size;
   hasAudio: boolean;
@@ -52,6 +54,11 @@ function frameRate(stream: Json): string | null {
   return null;
 }
 
+/** A colour tag as ffprobe writes it; "unknown" is none. */
+function tag(value: unknown): string | null {
+  return typeof value === "string" && value !== "unknown" ? value : null;
+}
+
 /** Degrees of the display rotation: the display matrix, else the rotate tag of older muxers. */
 function rotation(stream: Json): number {
   const sideData = Array.isArray(stream.side_data_list) ? stream.side_data_list : [];
@@ -72,7 +79,7 @@ export function probeArgs(path: string): string[] {
     "json",
     "-show_entries",
     "format=duration:stream=index,codec_type,width,height,sample_aspect_ratio,r_frame_rate," +
-      "avg_frame_rate,duration,color_space:stream_disposition=attached_pic:stream_side_data=rotation:" +
+      "avg_frame_rate,duration,color_space,color_transfer:stream_disposition=attached_pic:stream_side_data=rotation:" +
       "stream_tags=rotate",
     "-i",
     path,
@@ -113,10 +120,8 @@ export function readProbe(text: string): MediaInfo | null {
     durationMs: durationMs || videoMs,
     videoMs,
     frameRate: frameRate(video),
-    colorSpace:
-      typeof video.color_space === "string" && video.color_space !== "unknown"
-        ? video.color_space
-        : null,
+    colorSpace: tag(video.color_space),
+    colorTransfer: tag(video.color_transfer),
     stored: { width: storedWidth, height: storedHeight },
     hasAudio: streams.some((s) => s.codec_type === "audio"),
   };

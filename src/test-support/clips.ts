@@ -114,3 +114,65 @@ export function near(
 ): boolean {
   return expected.every((value, i) => Math.abs((actual[i] ?? -999) - value) <= tolerance);
 }
+
+/** What a platform checks of a movie: its sound's format and its picture's colour tags. */
+export interface PlatformFacts {
+  sampleRate: number;
+  channels: number;
+  audioKbps: number;
+  videoKbps: number;
+  primaries: string;
+  transfer: string;
+  matrix: string;
+  /** Seconds from each keyframe to the next, and from the last one to the end. */
+  keyframeGaps: number[];
+  seconds: number;
+}
+
+export async function platformFacts(path: string): Promise<PlatformFacts> {
+  const { stdout } = await run("ffprobe", [
+    "-v",
+    "error",
+    "-of",
+    "json",
+    "-show_entries",
+    "format=duration:stream=codec_type,sample_rate,channels,bit_rate,color_primaries,color_transfer,color_space",
+    path,
+  ]);
+  const probe = JSON.parse(stdout) as {
+    streams: Record<string, string | number>[];
+    format: { duration: string };
+  };
+  const video = probe.streams.find((s) => s.codec_type === "video") ?? {};
+  const audio = probe.streams.find((s) => s.codec_type === "audio") ?? {};
+  const packets = await run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-of",
+    "csv=p=0",
+    "-show_entries",
+    "packet=pts_time,flags",
+    path,
+  ]);
+  const keyframes = packets.stdout
+    .trim()
+    .split("\n")
+    .map((line) => line.split(","))
+    .filter(([, flags]) => flags?.startsWith("K"))
+    .map(([time]) => Number(time))
+    .sort((a, b) => a - b);
+  const ends = [...keyframes, Number(probe.format.duration)];
+  return {
+    sampleRate: Number(audio.sample_rate),
+    channels: Number(audio.channels),
+    audioKbps: Number(audio.bit_rate) / 1000,
+    videoKbps: Number(video.bit_rate) / 1000,
+    primaries: String(video.color_primaries),
+    transfer: String(video.color_transfer),
+    matrix: String(video.color_space),
+    keyframeGaps: keyframes.map((time, i) => (ends[i + 1] ?? time) - time),
+    seconds: Number(probe.format.duration),
+  };
+}

@@ -22,7 +22,10 @@ const letterboxed: BurnPlan = {
   videoOrdinal: 0,
   hasAudio: true,
   frame: PORTRAIT,
-  matrix: "bt601",
+  sourceMatrix: "bt601",
+  matrix: "bt709",
+  colour: { primaries: "bt709", transfer: "bt709", matrix: "bt709" },
+  fps: 25,
   clip: fitClip({ width: 320, height: 180 }, PORTRAIT),
   fill: null,
   layer: "/data/exports/job-1.mp4.overlay.png",
@@ -34,9 +37,24 @@ const letterboxed: BurnPlan = {
 };
 
 const PLAIN_GRAPH =
-  "[0:v:0]scale=270:152,format=yuv420p,setsar=1,pad=270:480:0:164:color=black[base];" +
-  "[1:v]scale=out_color_matrix=bt601,format=yuva420p[mark];" +
+  "[0:v:0]scale=270:152:in_color_matrix=bt601:out_color_matrix=bt709,format=yuv420p,setsar=1," +
+  "pad=270:480:0:164:color=black[base];" +
+  "[1:v]scale=out_color_matrix=bt709,format=yuva420p[mark];" +
   "[base][mark]overlay=0:0:format=yuv420[out]";
+
+/** The ceiling of economy at standard frame rate, two-second closed GOPs. */
+const ECONOMY_30 = [
+  "-maxrate",
+  "1000k",
+  "-bufsize",
+  "2000k",
+  "-force_key_frames",
+  "expr:gte(t,n_forced*2)",
+  "-flags",
+  "+cgop",
+];
+const BT709 = ["-color_primaries", "bt709", "-color_trc", "bt709", "-colorspace", "bt709"];
+const PLATFORM_AUDIO = ["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2"];
 
 describe("burnArgs", () => {
   it("letterboxes a clip with sound in software", () => {
@@ -70,14 +88,11 @@ describe("burnArgs", () => {
       "26",
       "-pix_fmt",
       "yuv420p",
-      "-colorspace",
-      "smpte170m",
+      ...ECONOMY_30,
+      ...BT709,
       "-fps_mode",
       "vfr",
-      "-c:a",
-      "aac",
-      "-b:a",
-      "128k",
+      ...PLATFORM_AUDIO,
       "-movflags",
       "+faststart",
       "-f",
@@ -95,7 +110,8 @@ describe("burnArgs", () => {
       videoOrdinal: 1,
       hasAudio: false,
       frame: LANDSCAPE,
-      matrix: "bt709",
+      sourceMatrix: "bt709",
+      fps: 50,
       clip,
       fill: planFill(clip, LANDSCAPE, 20),
       logo: { path: "/marks/logo.mov", box: { x: 20, y: 30, width: 60, height: 40 } },
@@ -173,8 +189,16 @@ describe("burnArgs", () => {
       "25",
       "-profile:v",
       "high",
-      "-colorspace",
-      "bt709",
+      // Medium at high frame rate: YouTube's 480p at 48 to 60 frames a second.
+      "-maxrate",
+      "4000k",
+      "-bufsize",
+      "8000k",
+      "-force_key_frames",
+      "expr:gte(t,n_forced*2)",
+      "-flags",
+      "+cgop",
+      ...BT709,
       "-fps_mode",
       "vfr",
       "-movflags",
@@ -209,7 +233,17 @@ describe("burnArgs", () => {
     "-map",
     "0:a:0",
   ];
-  const TAIL = ["-colorspace", "smpte170m", "-fps_mode", "vfr", "-c:a", "aac", "-b:a", "128k"];
+  const tail = (quality: BurnPlan["quality"]) => [
+    "-maxrate",
+    { economy: "1000k", medium: "2500k", high: "5000k", full: "8000k" }[quality],
+    "-bufsize",
+    { economy: "2000k", medium: "5000k", high: "10000k", full: "16000k" }[quality],
+    ...ECONOMY_30.slice(4),
+    ...BT709,
+    "-fps_mode",
+    "vfr",
+    ...PLATFORM_AUDIO,
+  ];
   const END = ["-movflags", "+faststart", "-f", "mp4", "-y", "/t"];
 
   it.each<{ encoder: VideoEncoder; quality: BurnPlan["quality"]; video: string[] }>([
@@ -226,7 +260,7 @@ describe("burnArgs", () => {
     {
       encoder: VIDEOTOOLBOX,
       quality: "high",
-      video: ["-c:v", "h264_videotoolbox", "-b:v", "6000k", "-profile:v", "high"].concat([
+      video: ["-c:v", "h264_videotoolbox", "-b:v", "3500k", "-profile:v", "high"].concat([
         "-pix_fmt",
         "yuv420p",
       ]),
@@ -252,7 +286,7 @@ describe("burnArgs", () => {
     expect(burnArgs({ ...letterboxed, quality }, encoder, "/t")).toEqual([
       ...HEAD,
       ...video,
-      ...TAIL,
+      ...tail(quality),
       ...END,
     ]);
   });
@@ -304,6 +338,7 @@ describe("the picture's geometry", () => {
     const graph = compositionGraph({
       frame: LANDSCAPE,
       matrix: "bt601",
+      sourceMatrix: "bt601",
       video: "0:v:0",
       clip,
       fill: planFill(clip, LANDSCAPE, 50),

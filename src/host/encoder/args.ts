@@ -6,6 +6,7 @@ import type { Rect, Size } from "../../core/geometry.js";
 import type { Quality } from "../../design/spec.js";
 import type { VideoEncoder } from "./encoders.js";
 import { type Composition, compositionGraph, type Fill, type Matrix } from "./graph.js";
+import { type ColourTags, colourArgs, platformAudio, platformVideo } from "./platform-output.js";
 
 export interface BurnPlan {
   readonly source: string;
@@ -13,8 +14,14 @@ export interface BurnPlan {
   readonly videoOrdinal: number;
   readonly hasAudio: boolean;
   readonly frame: Size;
-  /** The clip's YUV matrix, which the overlays are converted into and the movie is tagged with. */
+  /** The clip's own YUV matrix. */
+  readonly sourceMatrix: Matrix;
+  /** The movie's YUV matrix, which the clip and the overlays are converted into. */
   readonly matrix: Matrix;
+  /** The movie's colour tags. */
+  readonly colour: ColourTags;
+  /** Frames per second of the clip, for the bit rate ceiling. */
+  readonly fps: number;
   readonly clip: Rect;
   readonly fill: Fill | null;
   /** The layer PNG, over the whole frame. */
@@ -28,13 +35,6 @@ export interface BurnPlan {
   /** Threads of the clip's scaler, the one filter that runs on the whole source frame. */
   readonly scalerThreads: number;
 }
-
-/** The tag of each matrix in the movie's header. */
-export const MATRIX_TAGS: Readonly<Record<Matrix, string>> = {
-  bt709: "bt709",
-  bt601: "smpte170m",
-  bt2020: "bt2020nc",
-};
 
 /**
  * The matrix of a clip: its tag, else what players assume for an untagged one, BT.709 from HD
@@ -98,6 +98,7 @@ export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string):
   const composition: Composition = {
     frame: plan.frame,
     matrix: plan.matrix,
+    sourceMatrix: plan.sourceMatrix,
     video: `0:v:${plan.videoOrdinal}`,
     clip: plan.clip,
     fill: plan.fill,
@@ -126,11 +127,11 @@ export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string):
     "[out]",
     ...(plan.hasAudio ? ["-map", "0:a:0"] : []),
     ...encoder.args(plan.quality),
-    "-colorspace",
-    MATRIX_TAGS[plan.matrix],
+    ...platformVideo(plan.quality, plan.fps),
+    ...colourArgs(plan.colour),
     "-fps_mode",
     "vfr",
-    ...(plan.hasAudio ? ["-c:a", "aac", "-b:a", "128k"] : []),
+    ...(plan.hasAudio ? platformAudio() : []),
     "-movflags",
     "+faststart",
     "-f",

@@ -153,7 +153,8 @@ describe("burnOverlay", () => {
     const { args, dest } = request(clips[c.clip], c.frame);
     expect(await burnOverlay(args)).toEqual({ mode: "software", backend: "libx264" });
     const facts = await streamFacts(dest);
-    const { fps = "25/1", audio = true, matrix = "smpte170m" } = c;
+    // Every SDR movie is BT.709, whatever its clip was tagged with or taken as.
+    const { fps = "25/1", audio = true, matrix = "bt709" } = c;
     expect(facts).toMatchObject({
       ...c.frame,
       sar: "1:1",
@@ -310,7 +311,10 @@ describe("encodeOnce", () => {
     videoOrdinal: 0,
     hasAudio: false,
     frame,
-    matrix: "bt601",
+    sourceMatrix: "bt601",
+    matrix: "bt709",
+    colour: { primaries: "bt709", transfer: "bt709", matrix: "bt709" },
+    fps: 25,
     clip: fitClip({ width: 320, height: 180 }, frame),
     fill: null,
     layer: layerFor(frame),

@@ -24,6 +24,7 @@ import { borderThickness, fitClip, planFill } from "./graph.js";
 import { startHardwareProbe } from "./hardware.js";
 import { burnMerge } from "./merge.js";
 import { borderPicture, readSegments, type Segment } from "./paint.js";
+import { colourTags, movieMatrix } from "./platform-output.js";
 import { type Attempt, encodeOnce } from "./run.js";
 import { encodeSlots, Sessions, scalerThreads, thisMachine } from "./slots.js";
 
@@ -175,6 +176,12 @@ export async function paintBorder(
   return { path, thickness };
 }
 
+/** Frames per second of a rate such as "30000/1001"; 30 when the clip does not say. */
+function fpsOf(rate: string | null): number {
+  const match = rate === null ? null : /^(\d+)\/(\d+)$/.exec(rate);
+  return match === null ? 30 : Number(match[1]) / Number(match[2]);
+}
+
 /** The plan of one burn, with its border painted into `work`. */
 async function planBurn(
   request: CheckedBurn,
@@ -187,12 +194,17 @@ async function planBurn(
   const clip = fitClip(info, frame, maxUpscale(frame));
   const { looks } = request;
   const border = await paintBorder(looks, frame, clip, join(work, "border.png"));
+  const sourceMatrix = matrixOf(info.colorSpace, info.stored);
+  const matrix = movieMatrix(sourceMatrix);
   return {
     source: request.source,
     videoOrdinal: info.videoOrdinal,
     hasAudio: info.hasAudio,
     frame,
-    matrix: matrixOf(info.colorSpace, info.stored),
+    sourceMatrix,
+    matrix,
+    colour: colourTags(matrix, info.colorTransfer),
+    fps: fpsOf(info.frameRate),
     clip,
     fill: looks.background === "blur" ? planFill(clip, frame, looks.blur) : null,
     layer: request.overlay,

@@ -36,7 +36,10 @@ export const SOFTWARE: VideoEncoder = {
   ],
 };
 
-/** Apple's encoder takes a bit rate; its quality scale works on Apple silicon only. */
+/**
+ * Apple's encoder takes a bit rate; its quality scale works on Apple silicon only. Each rate sits
+ * well under its quality's ceiling, which bounds the busy stretches.
+ */
 export const VIDEOTOOLBOX: VideoEncoder = {
   name: "h264_videotoolbox",
   mode: "hardware",
@@ -46,7 +49,7 @@ export const VIDEOTOOLBOX: VideoEncoder = {
     "-c:v",
     "h264_videotoolbox",
     "-b:v",
-    pick(quality, { economy: "1500k", medium: "3500k", high: "6000k", full: "12000k" }),
+    pick(quality, { economy: "700k", medium: "1800k", high: "3500k", full: "6000k" }),
     "-profile:v",
     "high",
     "-pix_fmt",

@@ -24,12 +24,15 @@ export interface BorderStrips {
   readonly thickness: number;
 }
 
-/** The YUV matrix of the movie: the clip's own, which every overlay is converted into. */
+/** A YUV matrix. */
 export type Matrix = "bt709" | "bt601" | "bt2020";
 
 export interface Composition {
   readonly frame: Size;
+  /** The movie's matrix, which the clip and every overlay are converted into. */
   readonly matrix: Matrix;
+  /** The clip's own matrix; its scaler converts it when the movie's differs. */
+  readonly sourceMatrix: Matrix;
   /** Stream specifier of the clip's video, such as "0:v:0". */
   readonly video: string;
   /** Where the clip lies once scaled to fit: even sizes and offsets, for 4:2:0 chroma. */
@@ -135,7 +138,12 @@ function baseChains(c: Composition): string[] {
   // Scaling the whole source frame is the graph's largest step, and it runs in the same serial
   // loop as decoding: slices over a few threads shorten that loop.
   const threads = c.scalerThreads > 1 ? `:threads=${c.scalerThreads}` : "";
-  const scaled = `[${c.video}]scale=${clip.width}:${clip.height}${threads},format=yuv420p,setsar=1`;
+  // The scaler runs anyway: converting the matrix in the same pass costs nothing more.
+  const convert =
+    c.sourceMatrix === c.matrix
+      ? ""
+      : `:in_color_matrix=${c.sourceMatrix}:out_color_matrix=${c.matrix}`;
+  const scaled = `[${c.video}]scale=${clip.width}:${clip.height}${threads}${convert},format=yuv420p,setsar=1`;
   if (c.fill === null) {
     const pad = `pad=${frame.width}:${frame.height}:${clip.x}:${clip.y}:color=black`;
     return [`${scaled},${pad}[base]`];

@@ -12,6 +12,7 @@ import { runMediaTool } from "../frames.js";
 import type { BurnPlan } from "./args.js";
 import { platformEncoders, type VideoEncoder } from "./encoders.js";
 import { fitClip } from "./graph.js";
+import { colourTags } from "./platform-output.js";
 import { encodeOnce } from "./run.js";
 import { MAX_ENCODES } from "./slots.js";
 
@@ -71,7 +72,10 @@ export async function probeHardware(
       videoOrdinal: 0,
       hasAudio: false,
       frame: TEST_FRAME,
-      matrix: "bt601",
+      sourceMatrix: "bt601",
+      matrix: "bt709",
+      colour: colourTags("bt709", null),
+      fps: 25,
       clip: fitClip(TEST_CLIP, TEST_FRAME),
       fill: null,
       layer: overlay,

@@ -27,6 +27,7 @@ const plan: MergePlan = {
   ],
   frame: { width: 480, height: 270 },
   matrix: "bt709",
+  colour: { primaries: "bt709", transfer: "bt709", matrix: "bt709" },
   timing: timing.timing,
   trimStart: 1,
   transition: "wipeleft",

@@ -5,11 +5,12 @@
 
 import type { Rect, Size } from "../../core/geometry.js";
 import type { Quality } from "../../design/spec.js";
-import { captionStream, MATRIX_TAGS, REPORTING, still } from "./args.js";
+import { captionStream, REPORTING, still } from "./args.js";
 import type { VideoEncoder } from "./encoders.js";
 import type { Fill, Matrix } from "./graph.js";
 import { type MergeComposition, mergeAudioGraph, mergeVideoGraph } from "./merge-graph.js";
 import { type MergeTiming, rateValue, secondsText } from "./merge-timing.js";
+import { type ColourTags, colourArgs, platformAudio, platformVideo } from "./platform-output.js";
 
 /** One clip of the film as planned: where it is cut and how it is drawn. */
 export interface MergeClipPlan {
@@ -30,6 +31,7 @@ export interface MergePlan {
   readonly clips: readonly MergeClipPlan[];
   readonly frame: Size;
   readonly matrix: Matrix;
+  readonly colour: ColourTags;
   readonly timing: MergeTiming;
   /** Seconds cut from the start of every clip. */
   readonly trimStart: number;
@@ -154,13 +156,13 @@ export function mergeVideoArgs(
     "[out]",
     ...(soundInput === null ? [] : ["-map", `${soundInput}:a:0`]),
     ...encoder.args(plan.quality),
+    ...platformVideo(plan.quality, rateValue(plan.timing.rate)),
     "-threads",
     String(ENCODER_THREADS),
-    "-colorspace",
-    MATRIX_TAGS[plan.matrix],
+    ...colourArgs(plan.colour),
     "-fps_mode",
     "passthrough",
-    ...(soundInput === null ? [] : ["-c:a", "aac", "-b:a", "128k"]),
+    ...(soundInput === null ? [] : platformAudio()),
     "-movflags",
     "+faststart",
     "-f",

@@ -68,6 +68,7 @@ function branchGraph(m: MergeComposition, i: number): string {
   const composition: Composition = {
     frame: m.frame,
     matrix: b.matrix,
+    sourceMatrix: b.matrix,
     video: "src",
     clip: b.clip,
     fill: b.fill,

@@ -39,6 +39,7 @@ import {
 } from "./merge-args.js";
 import { filmRate, mergeTiming, rateValue } from "./merge-timing.js";
 import { readSegments, type Segment } from "./paint.js";
+import { colourTags } from "./platform-output.js";
 import { runEncode } from "./run.js";
 
 /** One clip of a merge request as the host has checked it. */
@@ -118,10 +119,9 @@ export function trimmedSegments(
     .filter((s) => s.end > s.start);
 }
 
-/** One matrix for the film: the clips' own when they share one, else BT.709. */
+/** One matrix for the film: BT.2020 when every clip is, else BT.709 (SDR as HD video is). */
 export function filmMatrix(matrices: readonly Matrix[]): Matrix {
-  const first = matrices[0] ?? "bt709";
-  return matrices.every((m) => m === first) ? first : "bt709";
+  return matrices.length > 0 && matrices.every((m) => m === "bt2020") ? "bt2020" : "bt709";
 }
 
 /** A clip's length in seconds, as the application measured it for its checks. */
@@ -171,10 +171,12 @@ async function planMerge(
       captions: captions === null ? null : { path: captionsPath, area: captions.area },
     });
   }
+  const matrix = filmMatrix(clips.map((clip) => clip.matrix));
   return {
     clips,
     frame,
-    matrix: filmMatrix(clips.map((clip) => clip.matrix)),
+    matrix,
+    colour: colourTags(matrix, infos[0]?.colorTransfer ?? null),
     timing,
     trimStart: request.trimStart,
     transition: request.transition,
