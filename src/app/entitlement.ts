@@ -3,7 +3,7 @@ import { join, resolve, sep } from "node:path";
 import { CAPTION_LIMIT, CaptionSettings } from "../captions/caption-settings.js";
 import { SpeechCancelled, SpeechCaptions, type SpeechEngine } from "../captions/speech.js";
 import { speechModelFromEnvironment } from "../captions/speech-model.js";
-import { type FailureCode, QuotaException } from "../core/copy.js";
+import { type FailureCode, QuotaException, RENDER_STOPPED } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
 import { HostError } from "../core/host-channel.js";
 import type { Ledger } from "../core/ledger.js";
@@ -49,7 +49,6 @@ import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
 
 /** The code of a render the user stopped. */
-const RENDER_STOPPED = "render_stopped";
 
 /** Progress of a copy reaches the screens at most this often. */
 const PROGRESS_INTERVAL_MS = 100;

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomic } from "../core/atomic-file.js";
 import { QuotaException } from "../core/copy.js";
 import { type Db, type Ledger, newId } from "../core/ledger.js";
 import { isAcceptableName } from "../core/names.js";
@@ -174,9 +175,7 @@ export class CaptionSettings {
     mkdirSync(folder, { recursive: true });
     if (!existsSync(path)) {
       // Complete or absent: a half-written logo must never pass for the saved one.
-      const partial = `${path}.part`;
-      writeFileSync(partial, bytes);
-      renameSync(partial, path);
+      writeFileAtomic(path, bytes);
     }
     const known = this.db
       .prepare("SELECT id,kind FROM marks WHERE batch_id=? AND object_key=?")

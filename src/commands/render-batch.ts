@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { EntitlementController } from "../app/entitlement.js";
-import { copyFor } from "../core/copy.js";
+import { copyFor, RENDER_STOPPED } from "../core/copy.js";
 import { encodeJson } from "../design/json-value.js";
 import type { Quality } from "../design/spec.js";
 import { desktopLanguage } from "../host/notices.js";
@@ -26,7 +26,6 @@ export interface BatchRequest {
 export type BatchResult = "ready" | "failed" | "stopped";
 
 /** The code of a render the user stopped. */
-const STOPPED = "render_stopped";
 
 /** Texts for the codes whose notice the screens leave out. */
 const PLAIN_TEXTS: Readonly<Record<string, string>> = {
@@ -185,7 +184,9 @@ export class BatchRender {
       const alsoFor = job.assetId === null ? [...imported.values()].map((each) => each.label) : [];
       let code: string | null = job.errorCode ?? "render_failed";
       if (job.state === "ready" && job.outputPath !== null && output !== null) {
-        code = this.signal.aborted ? STOPPED : await this.#save(label, job.outputPath, output);
+        code = this.signal.aborted
+          ? RENDER_STOPPED
+          : await this.#save(label, job.outputPath, output);
       }
       if (code !== null || output === null) {
         for (const each of [label, ...alsoFor]) this.#failed(each, code ?? "render_failed");
@@ -211,7 +212,7 @@ export class BatchRender {
       );
       return null;
     } catch {
-      return this.signal.aborted ? STOPPED : "file_import_failed";
+      return this.signal.aborted ? RENDER_STOPPED : "file_import_failed";
     }
   }
 
@@ -267,7 +268,7 @@ export class BatchRender {
 
   #failed(label: string, code: string): void {
     this.#failures++;
-    if (code === STOPPED) this.#stopped++;
+    if (code === RENDER_STOPPED) this.#stopped++;
     this.#rows.set(label, 1);
     this.view.show({
       event: "failed",

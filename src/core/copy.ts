@@ -55,6 +55,9 @@ export const FAILURE_CODES = [
 
 export type FailureCode = (typeof FAILURE_CODES)[number];
 
+/** The code of a render the user stopped: counted and shown as stopped, never as failed. */
+export const RENDER_STOPPED = "render_stopped" satisfies FailureCode;
+
 /** Whether a code read from outside (a stored row, the core tool, a request) is one of ours. */
 export function isFailureCode(code: string): code is FailureCode {
   return (FAILURE_CODES as readonly string[]).includes(code);

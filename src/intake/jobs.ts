@@ -1,4 +1,4 @@
-import { QuotaException } from "../core/copy.js";
+import { QuotaException, RENDER_STOPPED } from "../core/copy.js";
 import { newId } from "../core/ledger.js";
 import type { FailedClip } from "../core/snapshot.js";
 import { decodeTags } from "../describe/describe.js";
@@ -18,7 +18,6 @@ import {
 
 const FINISHED: ReadonlySet<string> = new Set(["failed", "ready"]);
 /** The code kept on a job the user stopped. */
-export const RENDER_STOPPED = "render_stopped";
 
 type StoredSnapshot = ReturnType<typeof decodeSnapshot>;
 const EMPTY_SNAPSHOT: StoredSnapshot = { spec: null, individual: false, segments: [], clips: [] };

@@ -1,6 +1,6 @@
 import { mkdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { type FailureCode, QuotaException } from "../core/copy.js";
+import { type FailureCode, QuotaException, RENDER_STOPPED } from "../core/copy.js";
 import { isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
 import { captionOverlay } from "../render/caption-overlay.js";
 import { type EncoderReport, encodeComposite, writeLayer } from "../render/encode.js";
@@ -12,7 +12,7 @@ import type { Batches } from "./batches.js";
 import { movieSeconds } from "./clip-lengths.js";
 import type { Descriptions } from "./descriptions.js";
 import type { IntakeContext } from "./intake-context.js";
-import { type Jobs, RENDER_STOPPED } from "./jobs.js";
+import type { Jobs } from "./jobs.js";
 import type { MarkStore } from "./mark-store.js";
 
 /** The layers a merged render painted beside its movie. */

@@ -1,14 +1,7 @@
 import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  lstatSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { lstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomic } from "../core/atomic-file.js";
 import { currentUser } from "../core/trusted-path.js";
 
 /** The file in the data folder that keeps the token across restarts. */
@@ -29,23 +22,6 @@ function readKept(path: string): string | null {
   return TOKEN_FORM.test(text) ? text : null;
 }
 
-/** Writes the token 0600 under a temporary name, then renames it over the kept one. */
-function keep(path: string, token: string): void {
-  const partial = `${path}.${randomBytes(6).toString("hex")}.part`;
-  const fd = openSync(partial, "wx", 0o600);
-  try {
-    writeSync(fd, `${token}\n`);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(partial, path);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
-  }
-}
-
 /**
  * The token of this data folder: `TAVISK_TOKEN` when set (kept nowhere), else the one kept in
  * the data folder, so that an open tab still works after a restart; a new one when asked for,
@@ -61,6 +37,6 @@ export function dataFolderToken(
   const kept = options.renew ? null : readKept(path);
   if (kept !== null) return kept;
   const token = freshToken();
-  keep(path, token);
+  writeFileAtomic(path, `${token}\n`);
   return token;
 }

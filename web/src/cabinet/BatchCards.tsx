@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { Snapshot } from "../../../src/app/snapshot.js";
-import type { Copy } from "../../../src/core/copy.js";
+import { type Copy, RENDER_STOPPED } from "../../../src/core/copy.js";
 import type { StoredBatch } from "../../../src/core/rows.js";
 import type { BatchName, FailedClip } from "../../../src/core/snapshot.js";
 import { useScreen } from "../shell/screen.js";
@@ -46,7 +46,6 @@ function statusColor(status: string): string {
 }
 
 /** The code kept on a clip the user stopped: no failure, and it can be rendered again. */
-const RENDER_STOPPED = "render_stopped";
 
 interface CardProps {
   batch: StoredBatch;
