@@ -158,10 +158,10 @@ describe("burnArgs", () => {
       [
         "[0:v:1]scale=152:270:threads=4,format=yuv420p,setsar=1,split=2[clip][bg]",
         "[bg]scale=60:108:flags=bilinear,crop=60:34:0:36,gblur=sigma=1.18:threads=1," +
-          "scale=480:270:flags=bilinear,setsar=1,split=2[fillbefore][fillafter]",
-        "[fillbefore]crop=164:270:0:0[before]",
-        "[fillafter]crop=164:270:316:0[after]",
-        "[before][clip][after]hstack=inputs=3[base]",
+          "scale=480:270:flags=bilinear,setsar=1,split=2[fillleft][fillright]",
+        "[fillleft]crop=164:270:0:0[left]",
+        "[fillright]crop=164:270:316:0[right]",
+        "[left][clip][right]hstack=inputs=3[base]",
         "[3:v]format=rgba,split=4[btopin][bbottomin][bleftin][brightin]",
         "[btopin]crop=152:8:0:0,scale=out_color_matrix=bt709,format=yuva420p[btop]",
         "[bbottomin]crop=152:8:0:262,scale=out_color_matrix=bt709,format=yuva420p[bbottom]",
@@ -352,11 +352,44 @@ describe("the picture's geometry", () => {
     expect(graph).toBe(
       "[0:v:0]scale=480:268,format=yuv420p,setsar=1,split=2[clip][bg];" +
         "[bg]scale=62:34:flags=bilinear,crop=60:34:0:0,gblur=sigma=2.94:threads=1," +
-        "scale=480:270:flags=bilinear,setsar=1,crop=480:2:0:268[after];" +
-        "[clip][after]vstack=inputs=2[base];" +
+        "scale=480:270:flags=bilinear,setsar=1,crop=480:2:0:268[bottom];" +
+        "[clip][bottom]vstack=inputs=2[base];" +
         "[1:v]scale=out_color_matrix=bt601,format=yuva420p[mark];" +
         "[base][mark]overlay=0:0:format=yuv420[out]",
     );
+  });
+
+  it("frames a clip held to its upscale limit with fill on all four sides", () => {
+    const frame = { width: 1920, height: 1080 };
+    const clip = fitClip({ width: 854, height: 480 }, frame, maxUpscale(frame));
+    expect(clip).toEqual({ x: 106, y: 60, width: 1708, height: 960 });
+    const graph = compositionGraph({
+      frame,
+      matrix: "bt601",
+      video: "0:v:0",
+      clip,
+      fill: planFill(clip, frame, 20),
+      border: null,
+      logo: null,
+      layer: 1,
+      captions: null,
+      tail: null,
+      scalerThreads: 1,
+    });
+    expect(graph.split(";")).toEqual([
+      "[0:v:0]scale=1708:960,format=yuv420p,setsar=1,split=2[clip][bg]",
+      "[bg]scale=242:136:flags=bilinear,crop=240:136:0:0,gblur=sigma=4.71:threads=1," +
+        "scale=1920:1080:flags=bilinear,setsar=1," +
+        "split=4[filltop][fillleft][fillright][fillbottom]",
+      "[filltop]crop=1920:60:0:0[top]",
+      "[fillleft]crop=106:960:0:60[left]",
+      "[fillright]crop=106:960:1814:60[right]",
+      "[fillbottom]crop=1920:60:0:1020[bottom]",
+      "[left][clip][right]hstack=inputs=3[middle]",
+      "[top][middle][bottom]vstack=inputs=3[base]",
+      "[1:v]scale=out_color_matrix=bt601,format=yuva420p[mark]",
+      "[base][mark]overlay=0:0:format=yuv420[out]",
+    ]);
   });
 
   it.each([

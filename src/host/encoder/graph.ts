@@ -157,35 +157,44 @@ function baseChains(c: Composition): string[] {
     // One thread: on so small a frame, handing slices to the pool costs more than the blur.
     `gblur=sigma=${f.sigma}:threads=1,` +
     `scale=${frame.width}:${frame.height}:flags=bilinear,setsar=1`;
-  const tall = clip.height < frame.height;
-  // Bars above and below stack vertically, bars at the sides horizontally; only their parts of
-  // the fill are copied, and the clip itself is copied once, not blended.
-  const before = tall ? clip.y : clip.x;
-  const after = tall ? frame.height - clip.y - clip.height : frame.width - clip.x - clip.width;
+  // The bars are cut from the fill and stacked around the clip: the band above, a middle row of
+  // the side bars and the clip, the band below. A small clip held to its upscale limit leaves
+  // bars on both axes. Only the bars' parts of the fill are copied, and the clip itself is
+  // copied once, not blended.
+  const below = frame.height - clip.y - clip.height;
+  const right = frame.width - clip.x - clip.width;
   const bars: { label: string; crop: string }[] = [];
-  if (before > 0) {
-    bars.push({
-      label: "before",
-      crop: tall ? `crop=${frame.width}:${before}:0:0` : `crop=${before}:${frame.height}:0:0`,
-    });
+  if (clip.y > 0) bars.push({ label: "top", crop: `crop=${frame.width}:${clip.y}:0:0` });
+  if (clip.x > 0) {
+    bars.push({ label: "left", crop: `crop=${clip.x}:${clip.height}:0:${clip.y}` });
   }
-  if (after > 0) {
-    const at = tall ? clip.y + clip.height : clip.x + clip.width;
-    bars.push({
-      label: "after",
-      crop: tall ? `crop=${frame.width}:${after}:0:${at}` : `crop=${after}:${frame.height}:${at}:0`,
-    });
+  if (right > 0) {
+    const at = clip.x + clip.width;
+    bars.push({ label: "right", crop: `crop=${right}:${clip.height}:${at}:${clip.y}` });
+  }
+  if (below > 0) {
+    const at = clip.y + clip.height;
+    bars.push({ label: "bottom", crop: `crop=${frame.width}:${below}:0:${at}` });
   }
   const chains = [`${scaled},split=2[clip][bg]`];
   if (bars.length === 1) {
     chains.push(`${blurred},${bars[0]?.crop}[${bars[0]?.label}]`);
   } else {
-    chains.push(`${blurred},split=2[fillbefore][fillafter]`);
+    const copies = bars.map((bar) => `[fill${bar.label}]`).join("");
+    chains.push(`${blurred},split=${bars.length}${copies}`);
     for (const bar of bars) chains.push(`[fill${bar.label}]${bar.crop}[${bar.label}]`);
   }
-  const order = [...(before > 0 ? ["before"] : []), "clip", ...(after > 0 ? ["after"] : [])];
-  const stack = tall ? "vstack" : "hstack";
-  chains.push(`${order.map((l) => `[${l}]`).join("")}${stack}=inputs=${order.length}[base]`);
+  const has = (label: string) => bars.some((bar) => bar.label === label);
+  const row = ["left", "clip", "right"].filter((label) => label === "clip" || has(label));
+  const column = ["top", "middle", "bottom"].filter((label) => label === "middle" || has(label));
+  const middle = column.length === 1 ? "base" : "middle";
+  if (row.length > 1) {
+    chains.push(`${row.map((l) => `[${l}]`).join("")}hstack=inputs=${row.length}[${middle}]`);
+  }
+  if (column.length > 1) {
+    const parts = column.map((l) => (l === "middle" && row.length === 1 ? "[clip]" : `[${l}]`));
+    chains.push(`${parts.join("")}vstack=inputs=${column.length}[base]`);
+  }
   return chains;
 }
 
