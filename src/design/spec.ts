@@ -79,6 +79,7 @@ export type Aspect = (typeof ASPECTS)[number];
 export type Quality = (typeof QUALITIES)[number];
 export type LogoKind = (typeof LOGO_KINDS)[number];
 export type Border = (typeof BORDERS)[number];
+export type LogoBackground = (typeof LOGO_BACKGROUNDS)[number];
 
 /** Whether a value read from outside is one of a closed set's members. */
 export function isOneOf<T extends string>(allowed: readonly T[], value: unknown): value is T {

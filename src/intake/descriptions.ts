@@ -55,6 +55,19 @@ function factsOf(design: JsonMap | null): MovieFacts {
   };
 }
 
+/**
+ * The captions a merged film shows: the shared ones, then each clip's own where every clip brings
+ * its own, each caption once.
+ */
+function filmCaptions(facts: MovieFacts, renderSpec: string | null): string[] {
+  const clips = typeof renderSpec === "string" ? decodeSnapshot(renderSpec).clips : [];
+  const all = [
+    ...facts.captions,
+    ...clips.flatMap((clip) => factsOf(designOf(clip.spec)).captions),
+  ];
+  return [...new Set(all)];
+}
+
 /** The factual descriptions of finished movies, and the user's edits of them. */
 export class Descriptions {
   readonly #ctx: IntakeContext;
@@ -77,7 +90,7 @@ export class Descriptions {
     if (job.assetId === null) {
       draft = mergeDraft(facts.locale, facts.aspect, {
         names: clips.map((clip) => clip.name),
-        captions: facts.captions,
+        captions: filmCaptions(facts, job.renderSpec),
         seconds,
       });
     } else {

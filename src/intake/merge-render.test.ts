@@ -108,6 +108,13 @@ describe("the merge render", () => {
       [0, 1, 2].map((n) => `${film.dest}.caption-${n}.png`),
     );
     expect(made.exports().filter((name) => name.includes(".caption-"))).toHaveLength(3);
+    // The film's description lists the captions its clips show, each once.
+    expect(made.controller.intake.descriptions(null)).toEqual([
+      expect.objectContaining({
+        summary:
+          "first. 5 seconds, frame portrait. Captions: First words; Tavisk.\nClips: first, second, third.",
+      }),
+    ]);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   buttonLabelSize,
   DIM_ALPHA,
   plateShapes,
+  type Rgb,
   rgbOf,
   roundHalfAway,
   shownCaptions,
@@ -88,10 +89,10 @@ function paintMarks(raster: Raster, design: JsonMap, logo: Raster | null): void 
     const canvas = isJsonMap(looks) ? looks : EMPTY;
     const kind = mark.get("kind");
     const backdrop = canvas.get("logoBackground");
-    if (kind !== "video_overlay" && backdrop !== undefined && backdrop !== "none") {
-      const [r, g, b] = rgbOf(canvas.get("logoBackgroundColor"));
-      const alpha = alphaOf(numberOf(canvas.get("logoBackgroundOpacity")) ?? 0.65);
-      paintPlate(raster, box, backdrop === "soft" ? "soft_card" : "solid_bar", r, g, b, alpha);
+    // A video logo's backdrop lies under the moving logo, so the encoder lays it in.
+    if (kind !== "video_overlay" && (backdrop === "solid" || backdrop === "soft")) {
+      const opacity = numberOf(canvas.get("logoBackgroundOpacity")) ?? LOGO_BACKDROP_OPACITY;
+      paintLogoBackdrop(raster, box, backdrop, rgbOf(canvas.get("logoBackgroundColor")), opacity);
     }
     const opacity = clamp(numberOf(canvas.get("logoOpacity")) ?? 1, 0, 1);
     if ((kind === "png_transparent" || kind === "raster_opaque") && logo !== null) {
@@ -114,6 +115,21 @@ function paintMarks(raster: Raster, design: JsonMap, logo: Raster | null): void 
   for (const text of shownCaptions(design.get("texts"))) {
     paintCaptionPlate(raster, text, pixelBox(text.get("placement"), W, H));
   }
+}
+
+/** How opaque a logo's backdrop is when the design does not say. */
+export const LOGO_BACKDROP_OPACITY = 0.65;
+
+/** The plate behind a logo: a rounded card for "soft", a plain rectangle for "solid". */
+export function paintLogoBackdrop(
+  raster: Raster,
+  box: Rect,
+  backdrop: "solid" | "soft",
+  [r, g, b]: Rgb,
+  opacity: number,
+): void {
+  const style = backdrop === "soft" ? "soft_card" : "solid_bar";
+  paintPlate(raster, box, style, r, g, b, alphaOf(opacity));
 }
 
 /** Whether a caption has a plate to paint behind its letters. */

@@ -5,8 +5,22 @@
 import type { Rect, Size } from "../../core/geometry.js";
 import type { Quality } from "../../design/spec.js";
 import type { VideoEncoder } from "./encoders.js";
-import { type Composition, compositionGraph, type Fill, type Matrix } from "./graph.js";
+import {
+  type Composition,
+  compositionGraph,
+  type Fill,
+  type Matrix,
+  type VideoLogo,
+} from "./graph.js";
 import { type ColourTags, colourArgs, platformAudio, platformVideo } from "./platform-output.js";
+
+/** A video logo, its box, its opacity and the plate picture behind it (or null). */
+export interface LogoPlan {
+  readonly path: string;
+  readonly box: Rect;
+  readonly opacity: number;
+  readonly backdrop: string | null;
+}
 
 export interface BurnPlan {
   readonly source: string;
@@ -26,7 +40,7 @@ export interface BurnPlan {
   readonly fill: Fill | null;
   /** The layer PNG, over the whole frame. */
   readonly layer: string;
-  readonly logo: { readonly path: string; readonly box: Rect } | null;
+  readonly logo: LogoPlan | null;
   /** A picture of the clip's size holding the border; its strips lie inside the clip. */
   readonly border: { readonly path: string; readonly thickness: number } | null;
   /** The area of the frame the timed captions cover; their stream comes on standard input. */
@@ -78,6 +92,16 @@ export const captionStream = (path: string) => ["-f", "apng", "-max_fps", "0", "
 /** Where a burn's caption stream is read from: standard input, written as it is painted. */
 export const STANDARD_INPUT = "pipe:0";
 
+/** A planned video logo as the composition takes it, by its inputs. */
+export function videoLogo(
+  logo: LogoPlan | null,
+  input: number | null,
+  backdrop: number | null,
+): VideoLogo | null {
+  if (logo === null || input === null) return null;
+  return { input, box: logo.box, opacity: logo.opacity, backdrop };
+}
+
 /**
  * The encode: progress on standard output, only errors on standard error (so its end is the
  * reason of a failure), audio as AAC when the clip has it, the clip's own frame timing, and the
@@ -92,6 +116,8 @@ export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string):
   inputs.push(...still(plan.layer));
   const borderInput = plan.border === null ? null : next++;
   if (plan.border !== null) inputs.push(...still(plan.border.path));
+  const backdropInput = plan.logo?.backdrop == null ? null : next++;
+  if (plan.logo?.backdrop != null) inputs.push(...still(plan.logo.backdrop));
   const captionInput = plan.captions === null ? null : next++;
   if (plan.captions !== null) inputs.push(...captionStream(STANDARD_INPUT));
 
@@ -106,8 +132,7 @@ export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string):
       plan.border === null || borderInput === null
         ? null
         : { input: borderInput, rect: plan.clip, thickness: plan.border.thickness },
-    logo:
-      plan.logo === null || logoInput === null ? null : { input: logoInput, box: plan.logo.box },
+    logo: videoLogo(plan.logo, logoInput, backdropInput),
     layer: layerInput,
     captions:
       plan.captions === null || captionInput === null

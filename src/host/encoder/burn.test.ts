@@ -251,6 +251,50 @@ describe("burnOverlay", () => {
     expect(near(frames.pixel(frames.count - 1, 50, 370), [0, 255, 0], 40)).toBe(true);
   });
 
+  it.each([
+    { what: "opaque", looks: {}, centre: [0, 255, 0], corner: [0, 255, 0] },
+    {
+      what: "at half opacity",
+      looks: { logoOpacity: 0.5 },
+      centre: [0, 128, 0],
+      corner: [0, 128, 0],
+    },
+    {
+      what: "at half opacity on a solid white backdrop",
+      looks: {
+        logoOpacity: 0.5,
+        logoBackground: "solid",
+        logoBackgroundOpacity: 1,
+        logoBackgroundColor: { r: 255, g: 255, b: 255 },
+      },
+      centre: [128, 255, 128],
+      corner: [128, 255, 128],
+    },
+    {
+      what: "hidden on a soft red backdrop",
+      looks: {
+        logoOpacity: 0,
+        logoBackground: "soft",
+        logoBackgroundOpacity: 1,
+        logoBackgroundColor: { r: 255, g: 0, b: 0 },
+      },
+      centre: [255, 0, 0],
+      // The soft card's corners are rounded off: the black bar shows there.
+      corner: [0, 0, 0],
+    },
+  ])("lays a video logo $what", LIMIT, async ({ looks, centre, corner }) => {
+    const { args, dest } = request(clips.landscape, PORTRAIT, {
+      design: { background: "none", border: "none", ...looks },
+      videoLogo: clips.logo,
+      // In the black bar above the clip, clear of the layer's squares.
+      logoBox: { x: 150, y: 60, width: 60, height: 60 },
+    });
+    await burnOverlay(args);
+    const frames = await decodeFrames(dest, PORTRAIT.width, PORTRAIT.height);
+    expect(frames.pixel(5, 180, 90)).toSatisfy((pixel: number[]) => near(pixel, centre, 20));
+    expect(frames.pixel(5, 153, 63)).toSatisfy((pixel: number[]) => near(pixel, corner, 30));
+  });
+
   it.each<{ what: string; hardware: BurnSettings["hardware"]; answer: object }>([
     {
       what: "a failing hardware encoder falls back to libx264",

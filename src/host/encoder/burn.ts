@@ -11,9 +11,16 @@ import type { Rect, Size } from "../../core/geometry.js";
 import { CANCELLED, type HostArgs, HostError } from "../../core/host-channel.js";
 import type { BurnRequest } from "../../core/local-io.js";
 import type { Rgb } from "../../design/layout.js";
-import { BORDERS, type Border, isOneOf } from "../../design/spec.js";
+import {
+  BORDERS,
+  type Border,
+  isOneOf,
+  LOGO_BACKGROUNDS,
+  type LogoBackground,
+} from "../../design/spec.js";
+import { LOGO_BACKDROP_OPACITY, paintLogoBackdrop } from "../../render/mark-overlay.js";
 import type { MediaInfo } from "../../render/media-probe.js";
-import { encodePng } from "../../render/picture.js";
+import { encodePng, Raster } from "../../render/picture.js";
 import type { HostHandlers } from "../desktop-host.js";
 import { probeMedia } from "../frames.js";
 import { type HostCall, UNFOLLOWED } from "../host-call.js";
@@ -64,6 +71,11 @@ export interface Looks {
   border: Border;
   borderWidth: number;
   borderColor: Rgb;
+  /** A video logo's opacity and the plate behind it; a still logo has both in the layer. */
+  logoOpacity: number;
+  logoBackdrop: LogoBackground;
+  logoBackdropOpacity: number;
+  logoBackdropColor: Rgb;
 }
 
 /** A burn request as the host has checked it: the drawn design keys and timed captions read. */
@@ -89,12 +101,17 @@ function channel(value: unknown, fallback: number): number {
 export function readLooks(design: unknown): Looks {
   const d = isRecord(design) ? design : {};
   const color = isRecord(d.borderColor) ? d.borderColor : {};
+  const plate = isRecord(d.logoBackgroundColor) ? d.logoBackgroundColor : {};
   return {
     background: d.background === "blur" ? "blur" : "none",
     blur: numberIn(d.blur, 4, 50, 20),
     border: isOneOf(BORDERS, d.border) ? d.border : "none",
     borderWidth: numberIn(d.borderWidth, 0, 0.08, 0.012),
     borderColor: [channel(color.r, 255), channel(color.g, 255), channel(color.b, 255)],
+    logoOpacity: numberIn(d.logoOpacity, 0, 1, 1),
+    logoBackdrop: isOneOf(LOGO_BACKGROUNDS, d.logoBackground) ? d.logoBackground : "none",
+    logoBackdropOpacity: numberIn(d.logoBackgroundOpacity, 0, 1, LOGO_BACKDROP_OPACITY),
+    logoBackdropColor: [channel(plate.r, 0), channel(plate.g, 0), channel(plate.b, 0)],
   };
 }
 
@@ -182,6 +199,34 @@ function fpsOf(rate: string | null): number {
   return match === null ? 30 : Number(match[1]) / Number(match[2]);
 }
 
+/**
+ * A video logo in its box, with the plate the design puts behind it painted into `path`; null
+ * without a logo or a box to lay it in.
+ */
+export async function planLogo(
+  looks: Looks,
+  logo: string | null,
+  box: Rect | null,
+  path: string,
+): Promise<BurnPlan["logo"]> {
+  if (logo === null || box === null) return null;
+  let backdrop: string | null = null;
+  if (looks.logoBackdrop !== "none") {
+    const plate = new Raster(box.width, box.height);
+    const at = { x: 0, y: 0, width: box.width, height: box.height };
+    paintLogoBackdrop(
+      plate,
+      at,
+      looks.logoBackdrop,
+      looks.logoBackdropColor,
+      looks.logoBackdropOpacity,
+    );
+    await writeFile(path, encodePng(plate));
+    backdrop = path;
+  }
+  return { path: logo, box, opacity: looks.logoOpacity, backdrop };
+}
+
 /** The plan of one burn, with its border painted into `work`. */
 async function planBurn(
   request: CheckedBurn,
@@ -209,10 +254,7 @@ async function planBurn(
     fill: looks.background === "blur" ? planFill(clip, frame, looks.blur) : null,
     layer: request.overlay,
     // The box comes with the logo; a logo without one has nowhere to go.
-    logo:
-      request.videoLogo !== null && request.logoBox !== null
-        ? { path: request.videoLogo, box: request.logoBox }
-        : null,
+    logo: await planLogo(looks, request.videoLogo, request.logoBox, join(work, "backdrop.png")),
     border,
     captions: captions === null ? null : { area: captions.area },
     quality: qualityOf(frame.width, frame.height),

@@ -27,6 +27,16 @@ export interface BorderStrips {
 /** A YUV matrix. */
 export type Matrix = "bt709" | "bt601" | "bt2020";
 
+/** A video logo: its input (looped), the box it is stretched into, and how it is laid there. */
+export interface VideoLogo {
+  readonly input: number;
+  readonly box: Rect;
+  /** 1 opaque; below, the logo's own alpha is scaled by it. */
+  readonly opacity: number;
+  /** Input index of the plate picture laid in the box before the logo, or null. */
+  readonly backdrop: number | null;
+}
+
 export interface Composition {
   readonly frame: Size;
   /** The movie's matrix, which the clip and every overlay are converted into. */
@@ -39,8 +49,7 @@ export interface Composition {
   readonly clip: Rect;
   readonly fill: Fill | null;
   readonly border: BorderStrips | null;
-  /** Input index of the video logo (looped) and the box it is stretched into. */
-  readonly logo: { readonly input: number; readonly box: Rect } | null;
+  readonly logo: VideoLogo | null;
   /** Input index of the layer PNG, laid over the whole frame; null when there is none. */
   readonly layer: number | null;
   /** Input index of the timed caption stream and the area of the frame its pictures cover. */
@@ -199,12 +208,32 @@ function baseChains(c: Composition): string[] {
 }
 
 /** One picture laid over the picture so far. */
-interface Layer {
+export interface Layer {
   readonly label: string;
   readonly x: number;
   readonly y: number;
   /** Ends the movie with the clip although this input runs on. */
   readonly shortest?: boolean;
+}
+
+/** A video logo's chains, and the pictures they lay: its backdrop, then the logo itself. */
+export function logoChains(logo: VideoLogo, matrix: Matrix): { chains: string[]; layers: Layer[] } {
+  const { input, box } = logo;
+  const chains: string[] = [];
+  const layers: Layer[] = [];
+  if (logo.backdrop !== null) {
+    chains.push(`[${logo.backdrop}:v]${toMatrix(matrix)}[backdrop]`);
+    layers.push({ label: "backdrop", x: box.x, y: box.y });
+  }
+  // A logo without an alpha channel gets an opaque one first, then every alpha is scaled.
+  const opacity = Math.round(Math.min(1, Math.max(0, logo.opacity)) * 1000) / 1000;
+  const fade = opacity < 1 ? `format=rgba,colorchannelmixer=aa=${opacity},` : "";
+  chains.push(
+    `[${input}:v]${fade}scale=${box.width}:${box.height}:out_color_matrix=${matrix},format=yuva420p[logo]`,
+  );
+  // The logo input loops forever, so the clip decides where the movie ends.
+  layers.push({ label: "logo", x: box.x, y: box.y, shortest: true });
+  return { chains, layers };
 }
 
 /** The whole graph; its video output is labelled [out]. */
@@ -239,12 +268,9 @@ export function compositionGraph(c: Composition): string {
   }
 
   if (c.logo !== null) {
-    const { input, box } = c.logo;
-    chains.push(
-      `[${input}:v]scale=${box.width}:${box.height}:out_color_matrix=${c.matrix},format=yuva420p[logo]`,
-    );
-    // The logo input loops forever, so the clip decides where the movie ends.
-    layers.push({ label: "logo", x: box.x, y: box.y, shortest: true });
+    const logo = logoChains(c.logo, c.matrix);
+    chains.push(...logo.chains);
+    layers.push(...logo.layers);
   }
 
   if (c.layer !== null) {

@@ -32,7 +32,12 @@ const plan: MergePlan = {
   trimStart: 1,
   transition: "wipeleft",
   layer: "/w/layer.png",
-  logo: { path: "/w/logo.mov", box: { x: 10, y: 10, width: 60, height: 40 } },
+  logo: {
+    path: "/w/logo.mov",
+    box: { x: 10, y: 10, width: 60, height: 40 },
+    opacity: 1,
+    backdrop: null,
+  },
   quality: "economy",
 };
 

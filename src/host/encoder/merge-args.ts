@@ -5,7 +5,7 @@
 
 import type { Rect, Size } from "../../core/geometry.js";
 import type { Quality } from "../../design/spec.js";
-import { captionStream, REPORTING, still } from "./args.js";
+import { captionStream, type LogoPlan, REPORTING, still, videoLogo } from "./args.js";
 import type { VideoEncoder } from "./encoders.js";
 import type { Fill, Matrix } from "./graph.js";
 import { type MergeComposition, mergeAudioGraph, mergeVideoGraph } from "./merge-graph.js";
@@ -38,7 +38,7 @@ export interface MergePlan {
   readonly transition: string;
   /** The shared layer, over the whole film. */
   readonly layer: string;
-  readonly logo: { readonly path: string; readonly box: Rect } | null;
+  readonly logo: LogoPlan | null;
   readonly quality: Quality;
 }
 
@@ -108,6 +108,8 @@ export function mergeVideoArgs(
   if (plan.logo !== null) inputs.push("-stream_loop", "-1", "-i", plan.logo.path);
   const layerInput = next++;
   inputs.push(...still(plan.layer));
+  const backdropInput = plan.logo?.backdrop == null ? null : next++;
+  if (plan.logo?.backdrop != null) inputs.push(...still(plan.logo.backdrop));
   const branches = plan.clips.map((clip, i) => {
     const border = clip.border === null ? null : next++;
     if (clip.border !== null) inputs.push(...still(clip.border.path));
@@ -139,8 +141,7 @@ export function mergeVideoArgs(
     branches,
     timing: plan.timing,
     transition: plan.transition,
-    logo:
-      plan.logo === null || logoInput === null ? null : { input: logoInput, box: plan.logo.box },
+    logo: videoLogo(plan.logo, logoInput, backdropInput),
     layer: layerInput,
     tail: encoder.tail,
   };

@@ -10,9 +10,12 @@ import {
   type Composition,
   compositionGraph,
   type Fill,
+  type Layer,
+  logoChains,
   type Matrix,
   OVER,
   toMatrix,
+  type VideoLogo,
 } from "./graph.js";
 import { AUDIO_RATE, type MergeTiming, rateText, secondsText } from "./merge-timing.js";
 
@@ -38,7 +41,7 @@ export interface MergeComposition {
   readonly timing: MergeTiming;
   /** An xfade transition name, such as "fade" or "wipeleft". */
   readonly transition: string;
-  readonly logo: { readonly input: number; readonly box: Rect } | null;
+  readonly logo: VideoLogo | null;
   /** Input index of the shared layer, over the whole film. */
   readonly layer: number;
   /** Filters that hand the finished frame to an encoder's device, or null. */
@@ -97,20 +100,17 @@ export function mergeVideoGraph(m: MergeComposition): string {
     );
     current = next;
   });
-  const over: { label: string; x: number; y: number; shortest: boolean }[] = [];
+  const over: Layer[] = [];
   if (m.logo !== null) {
-    const { input, box } = m.logo;
-    chains.push(
-      `[${input}:v]scale=${box.width}:${box.height}:out_color_matrix=${m.matrix},format=yuva420p[logo]`,
-    );
-    // The logo input loops forever, so the film decides where the movie ends.
-    over.push({ label: "logo", x: box.x, y: box.y, shortest: true });
+    const logo = logoChains(m.logo, m.matrix);
+    chains.push(...logo.chains);
+    over.push(...logo.layers);
   }
   chains.push(`[${m.layer}:v]${toMatrix(m.matrix)}[mark]`);
-  over.push({ label: "mark", x: 0, y: 0, shortest: false });
+  over.push({ label: "mark", x: 0, y: 0 });
   over.forEach((layer, i) => {
     const next = i === over.length - 1 && m.tail === null ? "out" : `over${i + 1}`;
-    const shortest = layer.shortest ? ":shortest=1" : "";
+    const shortest = layer.shortest === true ? ":shortest=1" : "";
     chains.push(
       `[${current}][${layer.label}]overlay=${layer.x}:${layer.y}${shortest}:${OVER}[${next}]`,
     );

@@ -24,6 +24,7 @@ import {
   type Looks,
   paintBorder,
   partialName,
+  planLogo,
   readLooks,
   removeStale,
 } from "./burn.js";
@@ -181,10 +182,12 @@ async function planMerge(
     trimStart: request.trimStart,
     transition: request.transition,
     layer: request.overlay,
-    logo:
-      request.videoLogo !== null && request.logoBox !== null
-        ? { path: request.videoLogo, box: request.logoBox }
-        : null,
+    logo: await planLogo(
+      request.looks,
+      request.videoLogo,
+      request.logoBox,
+      join(work, "backdrop.png"),
+    ),
     quality: qualityOf(frame.width, frame.height),
   };
 }

@@ -9,6 +9,7 @@ export function LogoFileButton({
   label,
   icon,
   disabled,
+  accept = LOGO_ACCEPT,
   onPick,
 }: {
   inputTestId: string;
@@ -16,6 +17,8 @@ export function LogoFileButton({
   label: string;
   icon: ReactNode;
   disabled: boolean;
+  /** The file types the picker offers; every kind a batch logo may be when not given. */
+  accept?: string;
   /** The picked file, or undefined when the picker closed without one. */
   onPick(file: File | undefined): void;
 }) {
@@ -26,7 +29,7 @@ export function LogoFileButton({
         ref={input}
         type="file"
         hidden
-        accept={LOGO_ACCEPT}
+        accept={accept}
         data-testid={inputTestId}
         onChange={(event) => {
           const file = event.target.files?.[0];

@@ -13,7 +13,7 @@ import { ApiError } from "../api.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
 import { LogoFileButton } from "./LogoFileButton.js";
-import { sendLogo } from "./picks.js";
+import { DEFAULT_LOGO_ACCEPT, sendLogo } from "./picks.js";
 import { captionTexts, qualityTexts } from "./texts.js";
 
 /** The default output quality; it restarts whenever the stored value changes elsewhere. */
@@ -124,6 +124,7 @@ export function DefaultLogoSettings({ snapshot, locale }: { snapshot: Snapshot; 
           label={texts.chooseLogo}
           icon={<BrandingWatermarkOutlined />}
           disabled={sending}
+          accept={DEFAULT_LOGO_ACCEPT}
           onPick={(file) => void picked(file)}
         />
         {name !== null ? (

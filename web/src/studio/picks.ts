@@ -7,6 +7,9 @@ import type { MarkAnswer } from "./editor.js";
 export const LOGO_ACCEPT =
   ".png,.jpg,.jpeg,.gif,.mp4,.mov,.webm,.mkv,image/png,image/jpeg,image/gif";
 
+/** The default logo is a picture: a still PNG or JPEG, or a GIF that moves. */
+export const DEFAULT_LOGO_ACCEPT = ".png,.jpg,.jpeg,.gif,image/png,image/jpeg,image/gif";
+
 /**
  * Hands a picked logo to the server: as a mark of the open batch (answered as {id, kind}, or null
  * when it was refused and the notice says why), or as the device's default logo (null).

@@ -100,9 +100,9 @@ export function captionTexts(locale: string) {
 
     defaultLogo: t("Default watermark logo", "Logo predeterminado", "Логотип по умолчанию"),
     defaultLogoLine: t(
-      "PNG or JPEG. It is fitted into the watermark area and kept in Tavisk's data folder on this computer.",
-      "PNG o JPEG. Se ajusta al área de la marca de agua y se guarda en la carpeta de datos de Tavisk en este ordenador.",
-      "PNG или JPEG. Изображение вписывается в область водяного знака и хранится в папке данных Tavisk на этом компьютере.",
+      "PNG, JPEG or GIF; a GIF plays as a moving logo. It is fitted into the watermark area and kept in Tavisk's data folder on this computer.",
+      "PNG, JPEG o GIF; un GIF se reproduce como logo animado. Se ajusta al área de la marca de agua y se guarda en la carpeta de datos de Tavisk en este ordenador.",
+      "PNG, JPEG или GIF; GIF становится движущимся логотипом. Изображение вписывается в область водяного знака и хранится в папке данных Tavisk на этом компьютере.",
     ),
     chooseLogo: t("Choose logo", "Elegir logo", "Выбрать логотип"),
     clearDefault: t("Clear default", "Quitar el predeterminado", "Убрать логотип"),
