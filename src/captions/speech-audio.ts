@@ -3,6 +3,7 @@
 import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { runProcess } from "../core/process-runner.js";
+import { mediaInput } from "../render/media-probe.js";
 import type { SpeechSpan } from "./speech-segments.js";
 
 export const SAMPLE_RATE = 16_000;
@@ -27,7 +28,7 @@ export function soundProbeArgs(clip: string): string[] {
     "a",
     "-show_entries",
     "stream=index:format=duration",
-  ].concat(["-of", "json", clip]);
+  ].concat(["-of", "json", ...mediaInput(clip)]);
 }
 
 /** The clip's sound track and length, from ffprobe's JSON answer. */
@@ -41,7 +42,8 @@ export function soundFacts(json: string): { audio: boolean; seconds: number } {
 }
 
 export function extractArgs(clip: string, wav: string): string[] {
-  return ["-hide_banner", "-nostdin", "-v", "error", "-y", "-i", clip, "-map", "0:a:0", "-vn"]
+  return ["-hide_banner", "-nostdin", "-v", "error", "-y", ...mediaInput(clip), "-map", "0:a:0"]
+    .concat(["-vn"])
     .concat(["-ac", "1", "-ar", String(SAMPLE_RATE), "-c:a", "pcm_s16le", "-map_metadata", "-1"])
     .concat(["-fflags", "+bitexact", "-flags:a", "+bitexact", "-f", "wav", wav]);
 }

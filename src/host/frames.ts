@@ -14,7 +14,13 @@ import {
 import { isAbsolute, join } from "node:path";
 import { HostError } from "../core/host-channel.js";
 import { type RunResult, runProcess } from "../core/process-runner.js";
-import { type MediaInfo, probeArgs, readLengthMs, readProbe } from "../render/media-probe.js";
+import {
+  type MediaInfo,
+  mediaInput,
+  probeArgs,
+  readLengthMs,
+  readProbe,
+} from "../render/media-probe.js";
 import type { HostHandlers } from "./desktop-host.js";
 
 /** ffprobe reads headers only; a file it cannot read within this is not a clip it can help with. */
@@ -116,8 +122,7 @@ export function frameArgs(
     "error",
     "-ss",
     atSeconds.toFixed(3),
-    "-i",
-    source,
+    ...mediaInput(source),
     "-map",
     `0:v:${info.videoOrdinal}`,
     "-frames:v",

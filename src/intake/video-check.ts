@@ -3,6 +3,7 @@
 
 import type { LocalIo } from "../core/local-io.js";
 import { runProcess } from "../core/process-runner.js";
+import { mediaInput } from "../render/media-probe.js";
 
 /** Reading a container's header is quick; a file that takes longer is not worth waiting for. */
 const CHECK_LIMIT_MS = 30_000;
@@ -18,7 +19,7 @@ export function videoCheckArgs(path: string): string[] {
     "stream=codec_type,disposition=attached_pic:format=duration",
     "-of",
     "json",
-    path,
+    ...mediaInput(path),
   ];
 }
 

@@ -6,6 +6,7 @@ import { dirname } from "node:path";
 import { QuotaException } from "../core/copy.js";
 import { runProcess } from "../core/process-runner.js";
 import type { Rgb } from "../design/layout.js";
+import { LOGO_FORMATS, mediaInput } from "./media-probe.js";
 
 /** Colours closer than this (sum of channel differences) count as the same backdrop. */
 const NEAR_DISTANCE = 140;
@@ -35,7 +36,7 @@ export async function videoSize(path: string): Promise<{ width: number; height: 
       "stream=width,height",
       "-of",
       "csv=p=0",
-      path,
+      ...mediaInput(path, LOGO_FORMATS),
     ],
     { limitMs: PROBE_LIMIT_MS, maxStdoutBytes: 64 * 1024 },
   );
@@ -95,8 +96,7 @@ export function decodeArgs(source: string): string[] {
   return [
     "-v",
     "error",
-    "-i",
-    source,
+    ...mediaInput(source, LOGO_FORMATS),
     "-vf",
     `fps=${MATTE_FPS},format=rgba`,
     "-f",

@@ -70,6 +70,20 @@ function rotation(stream: Json): number {
   return Number.isFinite(tag) ? tag : 0;
 }
 
+/** The containers Tavisk takes a clip in, as ffmpeg names their readers. */
+export const CLIP_FORMATS = "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm";
+/** A moving logo may also be a GIF. */
+export const LOGO_FORMATS = `${CLIP_FORMATS},gif`;
+
+/**
+ * A clip as an input of ffmpeg or ffprobe: read only as one of the containers taken, from the
+ * file itself. A playlist or manifest named as a video would otherwise be followed to whatever
+ * files it lists, and those would end up in a movie.
+ */
+export function mediaInput(path: string, formats: string = CLIP_FORMATS): string[] {
+  return ["-format_whitelist", formats, "-protocol_whitelist", "file", "-i", path];
+}
+
 /** The arguments of the one ffprobe reading that everything else is computed from. */
 export function probeArgs(path: string): string[] {
   return [
@@ -81,8 +95,7 @@ export function probeArgs(path: string): string[] {
     "format=duration:stream=index,codec_type,width,height,sample_aspect_ratio,r_frame_rate," +
       "avg_frame_rate,duration,color_space,color_transfer:stream_disposition=attached_pic:stream_side_data=rotation:" +
       "stream_tags=rotate",
-    "-i",
-    path,
+    ...mediaInput(path),
   ];
 }
 

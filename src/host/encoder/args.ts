@@ -4,6 +4,7 @@
 
 import type { Rect, Size } from "../../core/geometry.js";
 import type { Quality } from "../../design/spec.js";
+import { LOGO_FORMATS, mediaInput } from "../../render/media-probe.js";
 import type { VideoEncoder } from "./encoders.js";
 import {
   type Composition,
@@ -80,6 +81,19 @@ export const REPORTING = [
   "pipe:1",
 ] as const;
 
+/**
+ * A movie carries nothing of its sources' metadata (a phone's location, a title, a comment) nor
+ * their chapters: only what the muxer itself writes.
+ */
+export const NO_SOURCE_METADATA = ["-map_metadata", "-1", "-map_chapters", "-1"] as const;
+
+/** A moving logo, looped for as long as the clip runs. */
+export const logoInput = (path: string) => [
+  "-stream_loop",
+  "-1",
+  ...mediaInput(path, LOGO_FORMATS),
+];
+
 /** A still image read as exactly the named file: no "%d" pattern, however the path is spelt. */
 export const still = (path: string) => ["-f", "image2", "-pattern_type", "none", "-i", path];
 
@@ -108,10 +122,10 @@ export function videoLogo(
  * index at the front of the file so that playback starts before the download ends.
  */
 export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string): string[] {
-  const inputs: string[] = ["-i", plan.source];
+  const inputs: string[] = mediaInput(plan.source);
   let next = 1;
-  const logoInput = plan.logo === null ? null : next++;
-  if (plan.logo !== null) inputs.push("-stream_loop", "-1", "-i", plan.logo.path);
+  const logoIndex = plan.logo === null ? null : next++;
+  if (plan.logo !== null) inputs.push(...logoInput(plan.logo.path));
   const layerInput = next++;
   inputs.push(...still(plan.layer));
   const borderInput = plan.border === null ? null : next++;
@@ -132,7 +146,7 @@ export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string):
       plan.border === null || borderInput === null
         ? null
         : { input: borderInput, rect: plan.clip, thickness: plan.border.thickness },
-    logo: videoLogo(plan.logo, logoInput, backdropInput),
+    logo: videoLogo(plan.logo, logoIndex, backdropInput),
     layer: layerInput,
     captions:
       plan.captions === null || captionInput === null
@@ -151,6 +165,7 @@ export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string):
     "-map",
     "[out]",
     ...(plan.hasAudio ? ["-map", "0:a:0"] : []),
+    ...NO_SOURCE_METADATA,
     ...encoder.args(plan.quality),
     ...platformVideo(plan.quality, plan.fps),
     ...colourArgs(plan.colour),

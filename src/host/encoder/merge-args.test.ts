@@ -69,20 +69,28 @@ describe("the merge's command lines", () => {
     expect(graph).toMatch(
       /\[k0out\]\[k1out\]xfade=transition=wipeleft:duration=0\.52:offset=2\.48\[film1\]/,
     );
-    expect(args.slice(args.indexOf("-map"), args.indexOf("-map") + 4)).toEqual([
+    expect(args.slice(args.indexOf("-map"), args.indexOf("-map") + 8)).toEqual([
       "-map",
       "[out]",
       "-map",
       "8:a:0",
+      "-map_metadata",
+      "-1",
+      "-map_chapters",
+      "-1",
     ]);
     // Each clip is read from its trim for its kept frames and one more.
-    expect(args.slice(0, args.indexOf("/c/a.mp4") + 1).slice(-8)).toEqual([
+    expect(args.slice(0, args.indexOf("/c/a.mp4") + 1).slice(-12)).toEqual([
       "-threads",
       "2",
       "-ss",
       "1",
       "-t",
       "3.04",
+      "-format_whitelist",
+      "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm",
+      "-protocol_whitelist",
+      "file",
       "-i",
       "/c/a.mp4",
     ]);

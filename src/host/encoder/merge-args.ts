@@ -5,7 +5,16 @@
 
 import type { Rect, Size } from "../../core/geometry.js";
 import type { Quality } from "../../design/spec.js";
-import { captionStream, type LogoPlan, REPORTING, still, videoLogo } from "./args.js";
+import { mediaInput } from "../../render/media-probe.js";
+import {
+  captionStream,
+  type LogoPlan,
+  logoInput,
+  NO_SOURCE_METADATA,
+  REPORTING,
+  still,
+  videoLogo,
+} from "./args.js";
 import type { VideoEncoder } from "./encoders.js";
 import type { Fill, Matrix } from "./graph.js";
 import { type MergeComposition, mergeAudioGraph, mergeVideoGraph } from "./merge-graph.js";
@@ -57,7 +66,12 @@ function clipInput(plan: MergePlan, i: number): string[] {
   const clip = plan.clips[i] as MergeClipPlan;
   const frames = (plan.timing.frames[i] as number) + 1;
   const seek = plan.trimStart > 0 ? ["-ss", secondsText(plan.trimStart)] : [];
-  return [...seek, "-t", secondsText(frames / rateValue(plan.timing.rate)), "-i", clip.source];
+  return [
+    ...seek,
+    "-t",
+    secondsText(frames / rateValue(plan.timing.rate)),
+    ...mediaInput(clip.source),
+  ];
 }
 
 /** Whether the film has sound: silent clips make a silent film. */
@@ -104,8 +118,8 @@ export function mergeVideoArgs(
   for (const i of plan.clips.keys())
     inputs.push("-threads", String(DECODER_THREADS), ...clipInput(plan, i));
   let next = plan.clips.length;
-  const logoInput = plan.logo === null ? null : next++;
-  if (plan.logo !== null) inputs.push("-stream_loop", "-1", "-i", plan.logo.path);
+  const logoIndex = plan.logo === null ? null : next++;
+  if (plan.logo !== null) inputs.push(...logoInput(plan.logo.path));
   const layerInput = next++;
   inputs.push(...still(plan.layer));
   const backdropInput = plan.logo?.backdrop == null ? null : next++;
@@ -141,7 +155,7 @@ export function mergeVideoArgs(
     branches,
     timing: plan.timing,
     transition: plan.transition,
-    logo: videoLogo(plan.logo, logoInput, backdropInput),
+    logo: videoLogo(plan.logo, logoIndex, backdropInput),
     layer: layerInput,
     tail: encoder.tail,
   };
@@ -156,6 +170,7 @@ export function mergeVideoArgs(
     "-map",
     "[out]",
     ...(soundInput === null ? [] : ["-map", `${soundInput}:a:0`]),
+    ...NO_SOURCE_METADATA,
     ...encoder.args(plan.quality),
     ...platformVideo(plan.quality, rateValue(plan.timing.rate)),
     "-threads",
