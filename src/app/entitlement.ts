@@ -205,6 +205,7 @@ export class EntitlementController extends ChangeNotifier {
     } catch (error) {
       this.#takeNotice(error);
     }
+    await this.background.armScheduled();
     this.#loadPublish();
     this.notifyListeners();
   }
@@ -226,6 +227,7 @@ export class EntitlementController extends ChangeNotifier {
     } catch (error) {
       this.#takeNotice(error);
     }
+    await this.background.armScheduled();
     this.#loadPublish();
     this.notifyListeners();
   }
@@ -277,10 +279,28 @@ export class EntitlementController extends ChangeNotifier {
     this.publishDesk.stop(targetId);
   }
 
-  /** Resumes a target after the user solved its captcha or signed in again. */
+  /** Resumes a target after the user solved its captcha or signed in again, or tries a failed one again. */
   async continuePublish(targetId: string): Promise<void> {
     await this.#publishAction(async () => {
       this.publishEvent = await this.publishDesk.continueTarget(targetId);
+    });
+  }
+
+  /** Takes a target off the queue, stopping its try first; its alarm is let go. */
+  async cancelTarget(targetId: string): Promise<void> {
+    await this.#publishAction(async () => {
+      await this.publishDesk.cancelTarget(targetId);
+      await this.background.scheduler.disarm(targetId);
+      if (this.publishEvent?.targetId === targetId) this.publishEvent = null;
+    });
+  }
+
+  /** Gives a target a new time; one that is already due runs at once. */
+  async rescheduleTarget(targetId: string, time: string): Promise<void> {
+    await this.#publishAction(async () => {
+      await this.publishDesk.rescheduleTarget(targetId, time);
+      if (this.publishEvent?.targetId === targetId) this.publishEvent = null;
+      this.publishEvent = (await this.background.arrive()) ?? this.publishEvent;
     });
   }
 
@@ -298,14 +318,24 @@ export class EntitlementController extends ChangeNotifier {
     });
   }
 
-  /** Opens the platform's home page for the user to sign in, and records the result. */
-  async signIn(platform: string): Promise<void> {
+  /**
+   * Opens the platform's home page for the user to sign in, and records the result. Answers
+   * whether the sign-in window opened at all: only then may the person vouch for a session.
+   */
+  async signIn(platform: string): Promise<{ windowOpened: boolean }> {
+    let windowOpened = false;
     await this.#publishAction(async () => {
       await this.publishDesk.recordSignIn(platform);
+      windowOpened = true;
       this.publishEvent = this.publishDesk.lastEvent;
     });
+    return { windowOpened };
   }
 
+  /**
+   * Runs a publish action, then has the host hold an alarm for every queued target: a try that
+   * reached no post is due again only after its wait.
+   */
   async #publishAction(action: () => Promise<void>): Promise<void> {
     try {
       await action();
@@ -313,6 +343,7 @@ export class EntitlementController extends ChangeNotifier {
     } catch (error) {
       this.#takeNotice(error);
     }
+    await this.background.armScheduled();
     this.#loadPublish();
     this.notifyListeners();
   }

@@ -42,8 +42,10 @@ describe("the operation table as the screens see it", () => {
       shareMovie: HostAnswer;
       schedulePublish: null;
       continuePublish: null;
+      cancelTarget: null;
+      rescheduleTarget: null;
       answerPost: null;
-      signIn: null;
+      signIn: { windowOpened: boolean };
       confirmSignIn: null;
       generateDescription: null;
       chooseTogether: null;
@@ -95,6 +97,8 @@ describe("the operation table as the screens see it", () => {
       shareMovie: [jobId: string, platform: string];
       schedulePublish: [descriptionId: string, time: string, platform: string];
       continuePublish: [targetId: string];
+      cancelTarget: [targetId: string];
+      rescheduleTarget: [targetId: string, time: string];
       answerPost: [targetId: string, posted: boolean, address: string];
       signIn: [platform: string];
       confirmSignIn: [platform: string];

@@ -107,6 +107,10 @@ export const OPERATIONS = {
     c.schedulePublish(descriptionId, time, platform),
   ),
   continuePublish: operation(z.tuple([id]), (c, [targetId]) => c.continuePublish(targetId)),
+  cancelTarget: operation(z.tuple([id]), (c, [targetId]) => c.cancelTarget(targetId)),
+  rescheduleTarget: operation(z.tuple([id, timeText]), (c, [targetId, time]) =>
+    c.rescheduleTarget(targetId, time),
+  ),
   answerPost: operation(z.tuple([id, z.boolean(), postAddress]), (c, [targetId, posted, address]) =>
     c.answerPost(targetId, posted, address),
   ),

@@ -35,6 +35,7 @@ export const FAILURE_CODES = [
   "unknown_platform",
   "target_not_waiting",
   "title_too_long",
+  "text_too_long",
   "description_incomplete",
   "invalid_request",
   "not_a_link",
@@ -338,6 +339,12 @@ export class Copy extends CopyFields {
           "El título puede tener como máximo 80 caracteres.",
           "Название может содержать не более 80 символов.",
         );
+      case "text_too_long":
+        return this.#localNotice(
+          "The title or text is longer than this platform takes. Shorten the description, save it, then schedule again.",
+          "El título o el texto es más largo de lo que admite esta plataforma. Acorta la descripción, guárdala y vuelve a programar.",
+          "Название или текст длиннее, чем принимает эта платформа. Сократите описание, сохраните его и запланируйте снова.",
+        );
       case "description_incomplete":
         return this.#localNotice(
           "A description needs a title and a summary.",
@@ -492,6 +499,9 @@ export class Copy extends CopyFields {
           "La plataforma respondió con un error.",
           "Платформа ответила ошибкой.",
         );
+      case "browser_unavailable":
+      case "browser_failed":
+        return this.noticeFor(reason);
       case "stopped":
         return this.#localNotice(
           "You stopped this post before it went out. Continue when you are ready.",

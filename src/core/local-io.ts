@@ -100,6 +100,7 @@ export interface PublishNoticeRequest {
 
 export type BackgroundCall =
   | { op: "arm"; targetId: string; platform: string; when: string }
+  | { op: "disarm"; targetId: string }
   | { op: "service"; targetId: string; platform: string; visible: boolean };
 
 const PROBE_LIMIT_MS = 20_000;

@@ -1,12 +1,12 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startApplication } from "../app/main.js";
 import { HostError } from "../core/host-channel.js";
 import { addMovie } from "../test-support/publishing.js";
 import { type Standin, startStandin } from "../test-support/standin-platform.js";
 import { tempFolder } from "../test-support/temp.js";
-import { Alarms } from "./alarms.js";
+import { Alarms, WALL_CLOCK_CHECK_MS } from "./alarms.js";
 import { DesktopHost, desktopHandlers } from "./desktop-host.js";
 import type { PublishingEvent } from "./host-events.js";
 import { publishingHost, startPublishing } from "./publishing-host.js";
@@ -32,6 +32,9 @@ describe("alarms", () => {
     await arm("a", later);
     await arm("c", later);
     await arm("b", "2020-01-02T00:00:00.000Z");
+    await arm("d", later);
+    await host.invoke("background", { op: "disarm", targetId: "d" });
+    await host.invoke("background", { op: "disarm", targetId: "never-armed" });
     expect(new Alarms(folder).list().map((alarm) => [alarm.targetId, alarm.when])).toEqual([
       ["a", later],
       ["c", later],
@@ -65,6 +68,40 @@ describe("alarms", () => {
     expect(wakes).toBeGreaterThanOrEqual(1);
     expect(wakes).toBeLessThanOrEqual(2);
     expect(alarms.list().map((alarm) => alarm.targetId)).toEqual(["c"]);
+  });
+
+  it("follow the wall clock: after a suspend or a clock set forward a due alarm rings within a minute", async () => {
+    // Faked timers run only when advanced, as timers do not run while a machine sleeps; the
+    // faked wall clock is set on its own, as a resume or a clock change sets it.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const alarms = new Alarms(tempFolder());
+    onTestFinished(() => alarms.stop());
+    const start = Date.now();
+    const at = (minutes: number) => new Date(start + minutes * 60_000).toISOString();
+    const rung: string[] = [];
+    alarms.start(() => {
+      rung.push(new Date().toISOString());
+    });
+    alarms.arm({ targetId: "due", platform: "x", when: at(5) });
+    alarms.arm({ targetId: "cancelled", platform: "x", when: at(5) });
+    alarms.arm({ targetId: "later", platform: "x", when: at(60) });
+    alarms.disarm("cancelled");
+
+    vi.setSystemTime(start + 5 * 60_000);
+    await vi.advanceTimersByTimeAsync(WALL_CLOCK_CHECK_MS);
+    expect(WALL_CLOCK_CHECK_MS).toBeLessThanOrEqual(60_000);
+    expect(rung).toHaveLength(1);
+    expect(alarms.list().map((alarm) => alarm.targetId)).toEqual(["later"]);
+
+    // Nothing rings early, and the later alarm still rings on time without a jump.
+    await vi.advanceTimersByTimeAsync(54 * 60_000);
+    expect(rung).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000 + WALL_CLOCK_CHECK_MS);
+    expect(rung).toHaveLength(2);
+    expect(alarms.list()).toEqual([]);
   });
 });
 

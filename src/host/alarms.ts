@@ -17,8 +17,12 @@ export interface StoredAlarm {
 }
 
 const ALARMS_FILE = "alarms.json";
-/** setTimeout's longest delay; a later alarm is reached in steps. */
-const LONGEST_DELAY_MS = 2 ** 31 - 1;
+/**
+ * Timers count the time the process runs, not the wall clock: after a suspend or a clock set
+ * forward they are late by that much. The wall clock is read again at least this often, so a
+ * due alarm rings within this long of its time.
+ */
+export const WALL_CLOCK_CHECK_MS = 30_000;
 
 function isAlarm(value: unknown): value is StoredAlarm {
   if (typeof value !== "object" || value === null) return false;
@@ -77,6 +81,16 @@ export class Alarms {
     if (!due) this.#arm(alarm);
   }
 
+  /** Lets go of the target's alarm, if it holds one. */
+  disarm(targetId: string): void {
+    writeHostFile(
+      this.path,
+      this.list().filter((held) => held.targetId !== targetId),
+    );
+    clearTimeout(this.#timers.get(targetId));
+    this.#timers.delete(targetId);
+  }
+
   /** True once per process start: renders left queued are resumed by the first caller. */
   takeRender(): boolean {
     if (this.#renderTaken) return false;
@@ -102,7 +116,7 @@ export class Alarms {
         );
         void this.#ring();
       },
-      Math.min(delay, LONGEST_DELAY_MS),
+      Math.min(delay, WALL_CLOCK_CHECK_MS),
     );
     // The server keeps the process alive; an alarm alone should not.
     timer.unref();
@@ -152,6 +166,9 @@ export function backgroundHandlers(alarms: Alarms, events: HostEvents): HostHand
           });
           return null;
         }
+        case "disarm":
+          alarms.disarm(text(args, "targetId"));
+          return null;
         case "service":
           events.span(text(args, "targetId"), text(args, "platform"), args.visible === true);
           return null;

@@ -306,7 +306,7 @@ describe("the publishing browser", () => {
   );
 
   it(
-    "reports a platform it cannot reach as offline, and fails the target on the third try",
+    "reports a platform it cannot reach as offline, and fails the target on the last try",
     async () => {
       const gone = await startStandin();
       const env = browserEnv(gone.port);
@@ -315,12 +315,18 @@ describe("the publishing browser", () => {
       const ledger = storeWithTarget(folder);
       const host = hostOn(folder, env);
       const desk = deskOn(ledger, host.io);
-      for (const retries of [1, 2]) {
+      // Each retry is due after a wait; here the wait is over before the next pass.
+      const waitOver = () =>
+        ledger.db
+          .prepare("UPDATE publish_targets SET scheduled_at = '2026-06-01T00:00:00.000Z'")
+          .run();
+      for (const retries of [1, 2, 3]) {
         await desk.runDue();
         expect(status(ledger, "t1")).toEqual({ status: "scheduled", failure: "offline", retries });
+        waitOver();
       }
       await desk.runDue();
-      expect(status(ledger, "t1")).toEqual({ status: "failed", failure: "offline", retries: 3 });
+      expect(status(ledger, "t1")).toEqual({ status: "failed", failure: "offline", retries: 4 });
       expect(host.notices.map(({ reason, human }) => ({ reason, human }))).toEqual([
         { reason: "offline", human: false },
       ]);
@@ -383,7 +389,11 @@ describe("the publishing browser", () => {
     const ledger = storeWithTarget(folder);
     const env = { ...standin.env, TAVISK_BROWSER: join(folder, "no-such-browser") };
     const desk = deskOn(ledger, hostOn(folder, env).io);
-    await expect(desk.runDue()).rejects.toMatchObject({ code: "browser_unavailable" });
-    expect(status(ledger, "t1")).toEqual({ status: "scheduled", failure: null, retries: 0 });
+    expect(await desk.runDue()).toMatchObject({ reason: "browser_unavailable", human: true });
+    expect(status(ledger, "t1")).toEqual({
+      status: "failed",
+      failure: "browser_unavailable",
+      retries: 0,
+    });
   });
 });

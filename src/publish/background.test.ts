@@ -26,6 +26,7 @@ function conversation(calls: readonly HostCall[]): string[] {
     if (method === "publishBrowser") return `publish ${String(args.title)}`;
     if (method === "publishNotice") return `notice ${String(args.targetId)} ${String(args.reason)}`;
     if (args.op === "arm") return `arm ${String(args.targetId)} ${String(args.when)}`;
+    if (args.op === "disarm") return `disarm ${String(args.targetId)}`;
     if (args.op === "service") return `span ${String(args.targetId)} ${String(args.visible)}`;
     return `${method} ${String(args.op ?? "")}`.trim();
   });
@@ -49,6 +50,8 @@ describe("BackgroundRunner", () => {
       `span ${id} true`,
       "publish Title d1",
       `span ${id} false`,
+      // After the pass the alarms are held again for what is still queued.
+      "arm future 2026-06-01T09:00:00.000Z",
     ]);
     expect(host.of("background")[0]).toEqual({
       op: "arm",
@@ -94,7 +97,7 @@ describe("BackgroundRunner", () => {
     ]);
   });
 
-  it("closes the spans of a pass that fails, and the launch shows the failure", async () => {
+  it("closes the spans of a pass without a browser, whose targets fail on their rows with the reason", async () => {
     const { ledger } = storeAt(NOW);
     const host = recordingHost([], { publishBrowser: undefined });
     addMovie(ledger, "d1");
@@ -104,10 +107,51 @@ describe("BackgroundRunner", () => {
     expect(conversation(host.calls)).toEqual([
       "background takeRender",
       "span t1 true",
+      "notice t1 browser_unavailable",
       "span t1 false",
     ]);
-    expect(controller.notice).toBe("browser_unavailable");
-    expect(controller.publishTargets.map((t) => t.status)).toEqual(["scheduled"]);
+    expect(controller.publishTargets.map((t) => [t.status, t.failure])).toEqual([
+      ["failed", "browser_unavailable"],
+    ]);
+    expect(controller.publishEvent).toEqual({
+      targetId: "t1",
+      platform: "x",
+      reason: "browser_unavailable",
+      human: true,
+    });
+  });
+
+  it("lets go of a cancelled target's alarm and arms a moved one for its new time", async () => {
+    const { ledger } = storeAt(NOW);
+    const host = recordingHost();
+    addMovie(ledger, "d1");
+    addTarget(ledger, "t1", "d1", { at: "2026-06-01T09:00:00.000Z" });
+    addTarget(ledger, "t2", "d1", { at: "2026-06-02T09:00:00.000Z" });
+    const controller = controllerOn(ledger, host);
+    await controller.rescheduleTarget("t1", "2026-07-01T10:00Z");
+    await controller.cancelTarget("t2");
+    await controller.cancelTarget("t2");
+    expect(controller.notice).toBe("not_found");
+    expect(conversation(host.calls)).toEqual([
+      "arm t2 2026-06-02T09:00:00.000Z",
+      "arm t1 2026-07-01T10:00:00.000Z",
+      "disarm t2",
+      "arm t1 2026-07-01T10:00:00.000Z",
+      "arm t1 2026-07-01T10:00:00.000Z",
+    ]);
+    expect(controller.publishTargets.map((t) => [t.id, t.scheduledAt])).toEqual([
+      ["t1", "2026-07-01T10:00:00.000Z"],
+    ]);
+  });
+
+  it.each<[string, HostHandler | undefined, boolean]>([
+    ["opened", () => ({ url: "https://x.com/home", signedIn: false }), true],
+    ["could not start", undefined, false],
+  ])("tells the screen whether the sign-in window %s", async (_name, publishBrowser, opened) => {
+    const { ledger } = storeAt(NOW);
+    const controller = controllerOn(ledger, recordingHost([], { publishBrowser }));
+    expect(await controller.signIn("x")).toEqual({ windowOpened: opened });
+    expect(controller.accounts.x).toBe(false);
   });
 
   it.each<[string, HostHandler | undefined]>([

@@ -34,6 +34,11 @@ export class ChannelBackground {
     });
   }
 
+  /** Lets go of the target's alarm, for a target that is no longer queued. */
+  disarm(targetId: string): Promise<void> {
+    return this.#call({ op: "disarm", targetId });
+  }
+
   service(span: ServiceSpan): Promise<void> {
     return this.#call({ op: "service", ...span });
   }

@@ -5,11 +5,12 @@ import { QuotaException } from "../core/copy.js";
 import { Ledger } from "../core/ledger.js";
 import { addMovie, deskOn, recordingHost, signInAs } from "../test-support/publishing.js";
 import { tempFolder } from "../test-support/temp.js";
-import type { PublishDesk } from "./publish.js";
+import { type PublishDesk, RETRY_DELAYS_MS } from "./publish.js";
 
 // Targets against a tiny model of their states. Every command runs on the real desk over a real
 // store file; "crash" leaves a try hanging in the browser, as a process that ends mid-publish
-// does, and "restart" opens the store again the way start-up does. The browser stand-in notes
+// does, and "restart" opens the store again the way start-up does; "wait" moves the clock on,
+// so a try that reached no post comes due again only after its wait. The browser stand-in notes
 // every publishing click: a second click on a movie without the person's "No, try again" in
 // between is the fault this guards against.
 
@@ -40,6 +41,7 @@ interface ModelTarget {
 
 interface Model {
   targets: ModelTarget[];
+  now: number;
 }
 
 interface Real {
@@ -52,10 +54,12 @@ interface Real {
   /** Titles clicked for a second time without the person's word. */
   repeats: string[];
   made: number;
+  /** The store's clock, in milliseconds. */
+  now: number;
 }
 
 function open(real: Real): void {
-  const ledger = Ledger.file(real.path, () => NOW * 1000);
+  const ledger = Ledger.file(real.path, () => real.now * 1000);
   const host = recordingHost([], {
     publishBrowser: (args) => {
       const title = String(args.title);
@@ -71,11 +75,13 @@ function open(real: Real): void {
   real.desk = deskOn(ledger, host.io);
 }
 
-function step(target: ModelTarget, outcome: Outcome): void {
+function step(model: Model, target: ModelTarget, outcome: Outcome): void {
   const retry = (reason: string) => {
     target.retries += 1;
-    target.status = target.retries < 3 ? "scheduled" : "failed";
+    const wait = RETRY_DELAYS_MS[target.retries - 1];
+    target.status = wait === undefined ? "failed" : "scheduled";
     target.failure = reason;
+    if (wait !== undefined) target.at = model.now + wait;
   };
   const needsPerson = (reason: string) => {
     target.status = "needs_human";
@@ -109,14 +115,14 @@ function step(target: ModelTarget, outcome: Outcome): void {
 
 function due(model: Model): ModelTarget[] {
   return model.targets
-    .filter((t) => t.status === "scheduled" && t.at <= NOW)
+    .filter((t) => t.status === "scheduled" && t.at <= model.now)
     .sort((a, b) => a.at - b.at);
 }
 
 function pass(model: Model, outcome: Outcome, skip?: string): void {
   for (const target of due(model)) {
     if (target.id === skip) continue;
-    step(target, outcome);
+    step(model, target, outcome);
     if (target.status === "needs_human") return;
   }
 }
@@ -137,7 +143,7 @@ class Schedule implements fc.AsyncCommand<Model, Real> {
     addMovie(real.desk.ledger, description, { output: this.hasMovie ? "/m.mp4" : null });
     // Distinct times keep the order of a pass unambiguous.
     // A past time is one a moment ago: anything older is refused as a time.
-    const at = this.past ? NOW - MINUTE + real.made * 100 : NOW + (1000 + real.made) * MINUTE;
+    const at = this.past ? model.now - MINUTE + real.made * 100 : NOW + (1000 + real.made) * MINUTE;
     const id = real.desk.schedule(description, new Date(at).toISOString(), "x");
     model.targets.push({
       id,
@@ -176,15 +182,17 @@ class Continue implements fc.AsyncCommand<Model, Real> {
   async run(model: Model, real: Real): Promise<void> {
     const target = pick(model, this.pick);
     real.answer = this.outcome;
-    if (target.status !== "needs_human" || target.clicked) {
+    if ((target.status !== "needs_human" && target.status !== "failed") || target.clicked) {
       await expect(real.desk.continueTarget(target.id)).rejects.toThrow(QuotaException);
       matches(model, real);
       return;
     }
     await real.desk.continueTarget(target.id);
+    // Try again on a failed target starts a fresh count of tries.
+    if (target.status === "failed") target.retries = 0;
     target.status = "scheduled";
     target.failure = null;
-    step(target, this.outcome);
+    step(model, target, this.outcome);
     if (target.status !== "needs_human") pass(model, this.outcome, target.id);
     matches(model, real);
   }
@@ -217,12 +225,24 @@ class Answer implements fc.AsyncCommand<Model, Real> {
       target.clicked = false;
       target.status = "scheduled";
       target.failure = null;
-      step(target, this.outcome);
+      step(model, target, this.outcome);
       if (target.status !== "needs_human") pass(model, this.outcome, target.id);
     }
     matches(model, real);
   }
   toString = () => `answer(${this.pick}, ${this.posted ? "yes" : "no"}, ${this.outcome})`;
+}
+
+/** Time passes; nothing runs until the next pass. */
+class Wait implements fc.AsyncCommand<Model, Real> {
+  constructor(readonly minutes: number) {}
+  check = () => true;
+  async run(model: Model, real: Real): Promise<void> {
+    model.now += this.minutes * MINUTE;
+    real.now = model.now;
+    matches(model, real);
+  }
+  toString = () => `wait(${this.minutes} min)`;
 }
 
 /**
@@ -242,7 +262,7 @@ class CrashAndRestart implements fc.AsyncCommand<Model, Real> {
         target.clicked = true;
         break;
       }
-      step(target, "offline");
+      step(model, target, "offline");
     }
     open(real);
     await real.desk.holdInterrupted();
@@ -293,6 +313,7 @@ describe("publish targets against their model", () => {
           .tuple(fc.nat(20), fc.boolean(), outcome)
           .map(([pick, posted, o]) => new Answer(pick, posted, o)),
         fc.constant(new CrashAndRestart()),
+        fc.integer({ min: 1, max: 16 }).map((minutes) => new Wait(minutes)),
       ],
       { maxCommands: 25 },
     );
@@ -305,10 +326,11 @@ describe("publish targets against their model", () => {
           clicked: new Set<string>(),
           repeats: [],
           made: 0,
+          now: NOW,
         } as unknown as Real;
         open(real);
         signInAs(real.desk.ledger, "x");
-        const model: Model = { targets: [] };
+        const model: Model = { targets: [], now: NOW };
         await fc.asyncModelRun(() => ({ model, real }), sequence);
       }),
       { numRuns: 60 },

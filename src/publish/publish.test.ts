@@ -1,8 +1,8 @@
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { startApplication } from "../app/main.js";
 import { QuotaException } from "../core/copy.js";
-import type { HostArgs } from "../core/host-channel.js";
+import { type HostArgs, HostError } from "../core/host-channel.js";
 import { Ledger } from "../core/ledger.js";
 import { DesktopHost } from "../host/desktop-host.js";
 import {
@@ -292,6 +292,30 @@ describe("parseScheduleTime", () => {
   ])("refuses %j", (text) => {
     expect(parseScheduleTime(text)).toBeNull();
   });
+
+  // The zone is the process's own: each test file runs in a process of its own.
+  it.each([
+    ["Europe/Berlin", "2026-03-29T01:59", "2026-03-29T00:59:00.000Z"],
+    // The hour the clocks skip: the first minute after it, 03:00 summer time.
+    ["Europe/Berlin", "2026-03-29T02:00", "2026-03-29T01:00:00.000Z"],
+    ["Europe/Berlin", "2026-03-29T02:30", "2026-03-29T01:00:00.000Z"],
+    ["Europe/Berlin", "2026-03-29T02:59:59", "2026-03-29T01:00:00.000Z"],
+    ["Europe/Berlin", "2026-03-29T03:00", "2026-03-29T01:00:00.000Z"],
+    ["Europe/Berlin", "2026-03-29T03:01", "2026-03-29T01:01:00.000Z"],
+    // The hour that comes twice when summer time ends: its first pass.
+    ["Europe/Berlin", "2026-10-25T02:30", "2026-10-25T00:30:00.000Z"],
+    // A skip at midnight moves the time into the next hour of the same day.
+    ["America/Santiago", "2026-09-06T00:30", "2026-09-06T04:00:00.000Z"],
+    ["America/Santiago", "2026-09-06T01:00", "2026-09-06T04:00:00.000Z"],
+  ])("in %s reads %s as the moment the clocks show it, %s", (zone, text, moment) => {
+    const before = process.env.TZ;
+    onTestFinished(() => {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    });
+    process.env.TZ = zone;
+    expect(parseScheduleTime(text)?.toISOString()).toBe(moment);
+  });
 });
 
 describe("PublishDesk", () => {
@@ -352,9 +376,29 @@ describe("PublishDesk", () => {
     ["a time that is not one, signed out", "d1", "next friday", "tiktok", "invalid_time"],
     ["a time an hour ago", "d1", "2026-05-01T11:00Z", "x", "invalid_time"],
     ["a time an hour ago, signed out", "d1", "2026-05-01T11:00Z", "youtube", "invalid_time"],
+    ["a caption X would refuse", "long summary", "2026-05-01T13:00Z", "x", "text_too_long"],
+    [
+      "a title YouTube would refuse, signed out",
+      "long title",
+      "2026-05-01T13:00Z",
+      "youtube",
+      "text_too_long",
+    ],
+    ["a refused text at a past time", "long title", "2026-05-01T11:00Z", "youtube", "invalid_time"],
   ])("refuses %s and writes nothing", async (_name, descriptionId, time, platform, failure) => {
     const { ledger, desk } = setUp();
     addMovie(ledger, "d1");
+    // A title of 101 characters; a summary that makes X's caption 281.
+    addMovie(ledger, "long title");
+    addMovie(ledger, "long summary");
+    ledger.db
+      .prepare("UPDATE descriptions SET title = ? WHERE id = 'long title'")
+      .run("t".repeat(101));
+    ledger.db
+      .prepare(
+        "UPDATE descriptions SET title = 'T', summary = ?, tags = '[]' WHERE id = 'long summary'",
+      )
+      .run("s".repeat(278));
     signInAs(ledger, "x");
     ledger.db
       .prepare("INSERT INTO platform_accounts VALUES ('youtube', 0, '2026-01-01T00:00:00.000Z')")
@@ -363,54 +407,49 @@ describe("PublishDesk", () => {
     expect(counts(desk)).toEqual({ targets: 0, attempts: 0 });
   });
 
-  it("retries a try that reached no post twice, and fails and tells on the third", async () => {
-    const { ledger, desk, host } = setUp([
-      noPage,
-      { failed: true, url: "https://x.com/me/status/1" },
-      noPage,
-    ]);
-    addMovie(ledger, "d1");
-    addTarget(ledger, "t1", "d1");
-    const seen = [];
-    for (let pass = 0; pass < 4; pass += 1) {
-      const event = await desk.runDue();
-      seen.push({ ...row(desk, "t1"), event, notices: host.of("publishNotice").length });
-    }
-    const finalEvent = { targetId: "t1", platform: "x", reason: "offline", human: false };
-    expect(seen).toEqual([
-      { status: "scheduled", failure: "offline", retries: 1, event: null, notices: 0 },
-      { status: "scheduled", failure: "offline", retries: 2, event: null, notices: 0 },
-      { status: "failed", failure: "offline", retries: 3, event: finalEvent, notices: 1 },
-      { status: "failed", failure: "offline", retries: 3, event: null, notices: 1 },
-    ]);
-    expect(host.of("publishBrowser")).toHaveLength(3);
-    expect(host.of("publishNotice")).toEqual([finalEvent]);
-    expect(history(desk, "t1")).toEqual([
-      "running",
-      "scheduled:offline",
-      "running",
-      "scheduled:offline",
-      "running",
-      "failed:offline",
-    ]);
-  });
-
-  it("fails a description without a finished movie on its third try, never asking the browser", async () => {
-    const { ledger, desk, host } = setUp();
-    addMovie(ledger, "d1", { output: null });
-    addTarget(ledger, "t1", "d1");
-    await desk.runDue();
-    await desk.runDue();
-    expect(row(desk, "t1")).toEqual({ status: "scheduled", failure: "missing_output", retries: 2 });
-    expect(await desk.runDue()).toEqual({
-      targetId: "t1",
-      platform: "x",
-      reason: "missing_output",
-      human: false,
-    });
-    expect(row(desk, "t1")).toEqual({ status: "failed", failure: "missing_output", retries: 3 });
-    expect(host.of("publishBrowser")).toEqual([]);
-  });
+  it.each([
+    ["reached no post", "offline", { publishBrowser: () => noPage }],
+    [
+      "ended on the platform's own error",
+      "platform_error",
+      {
+        publishBrowser: () => ({ ...unfinishedPage, error: "platform_error" }),
+      },
+    ],
+    ["had no finished movie", "missing_output", {}],
+  ])(
+    "waits about 1, 5 and 15 minutes after each try that %s, whatever other passes run, then fails and tells",
+    async (_name, reason, extra) => {
+      const { ledger, clock, desk, host } = setUp([], extra);
+      addMovie(ledger, "d1", reason === "missing_output" ? { output: null } : {});
+      addTarget(ledger, "t1", "d1", { at: "2026-05-01T11:59:00.000Z" });
+      const final = { targetId: "t1", platform: "x", reason, human: false };
+      // Each pass: when it runs (a wake for another target between the tries does nothing to
+      // this one), then the target's status, tries spent and when its next try is due.
+      const passes: [string, string, number, string, unknown][] = [
+        ["12:00:00", "scheduled", 1, "12:01:00", null],
+        ["12:00:59", "scheduled", 1, "12:01:00", null],
+        ["12:01:00", "scheduled", 2, "12:06:00", null],
+        ["12:05:59", "scheduled", 2, "12:06:00", null],
+        ["12:06:00", "scheduled", 3, "12:21:00", null],
+        ["12:20:59", "scheduled", 3, "12:21:00", null],
+        ["12:21:00", "failed", 4, "12:21:00", final],
+        ["13:00:00", "failed", 4, "12:21:00", null],
+      ];
+      const seen = [];
+      for (const [time] of passes) {
+        clock.now = `2026-05-01T${time}.000Z`;
+        const event = await desk.runDue();
+        const { status, retries } = row(desk, "t1");
+        const due = desk.targets()[0]?.scheduledAt.slice(11, 19);
+        seen.push([time, status, retries, due, event]);
+      }
+      expect(seen).toEqual(passes);
+      expect(row(desk, "t1").failure).toBe(reason);
+      expect(host.of("publishBrowser")).toHaveLength(reason === "missing_output" ? 0 : 4);
+      expect(host.of("publishNotice")).toEqual([final]);
+    },
+  );
 
   it("publishes the newest finished movie: the clip's own, or the batch's merge", async () => {
     const { ledger, desk } = setUp();
@@ -617,22 +656,51 @@ describe("PublishDesk", () => {
   });
 
   it.each([
-    ["has no browser publisher", { publishBrowser: undefined }],
+    ["has no browser publisher", undefined, "browser_unavailable"],
     [
       "reports a platform error",
-      {
-        publishBrowser: () => {
-          throw new Error("No browser found");
-        },
+      () => {
+        throw new Error("No browser found");
       },
+      "browser_unavailable",
     ],
-  ])("leaves a due target scheduled and uncounted when the host %s", async (_name, extra) => {
-    const { ledger, desk } = setUp([], extra);
-    addMovie(ledger, "d1");
-    addTarget(ledger, "t1", "d1", { retries: 2 });
-    expect(await code(desk.runDue())).toBe("browser_unavailable");
-    expect(row(desk, "t1")).toEqual({ status: "scheduled", failure: null, retries: 2 });
-  });
+    [
+      "found a browser that would not start",
+      () => {
+        throw new HostError("browser_failed", "The profile is in use.");
+      },
+      "browser_failed",
+    ],
+  ])(
+    "fails every due target on its row, uncounted, when the host %s; Try again starts afresh",
+    async (_name, publishBrowser, reason) => {
+      const { ledger, desk, host } = setUp([], { publishBrowser });
+      addMovie(ledger, "d1");
+      addMovie(ledger, "d2");
+      addTarget(ledger, "t1", "d1", { retries: 2 });
+      addTarget(ledger, "t2", "d2", { at: "2026-05-01T10:00:00.000Z" });
+      const event = { targetId: "t2", platform: "x", reason, human: true };
+      expect(await desk.runDue()).toEqual(event);
+      expect(["t1", "t2"].map((id) => row(desk, id))).toEqual([
+        { status: "failed", failure: reason, retries: 2 },
+        { status: "failed", failure: reason, retries: 0 },
+      ]);
+      expect(host.of("publishNotice")).toEqual([{ ...event, targetId: "t1" }, event]);
+      // Nothing runs it by itself once its time is past: it waits for the person.
+      expect(await desk.runDue()).toBeNull();
+      expect(row(desk, "t1").status).toBe("failed");
+
+      const working = deskOn(ledger, recordingHost().io);
+      expect(await working.continueTarget("t1")).toBeNull();
+      expect(["t1", "t2"].map((id) => row(working, id).status)).toEqual(["published", "failed"]);
+      expect(history(working, "t1")).toEqual([
+        "running",
+        `failed:${reason}`,
+        "running",
+        "published",
+      ]);
+    },
+  );
 
   it("records a sign-in as the home page showed it, and schedules only when signed in", async () => {
     const { ledger, desk, host } = setUp([

@@ -56,10 +56,20 @@ export type PublishReason =
   | "upload_limit"
   | "text_too_long"
   | "platform_error"
-  | "stopped";
+  | "stopped"
+  /** The publishing browser could not be started: no try was made. */
+  | "browser_unavailable"
+  | "browser_failed";
 
-/** A try that ends this way this many times fails the target for good. */
-const MAX_TRIES = 3;
+/**
+ * How long a target waits after each try that reached no post before the next one: growing, so
+ * a dropped connection has time to come back. Its length bounds the tries: one more than the waits.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [1, 5, 15].map((minutes) => minutes * 60_000);
+const MAX_TRIES = RETRY_DELAYS_MS.length + 1;
+
+/** The host's answers that mean the publishing browser never started. */
+const NO_BROWSER: ReadonlySet<string> = new Set(["browser_unavailable", "browser_failed"]);
 
 /** Google's account pages, whichever country domain they are served from. */
 const GOOGLE_SIGN_IN = "accounts.google";
@@ -182,10 +192,9 @@ export function parseScheduleTime(text: string): Date | null {
   calendar.setUTCFullYear(year, month - 1, day);
   if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  const date = new Date(0);
+  let date = new Date(0);
   if (zone === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millis);
+    date = localMoment(year, month - 1, day, hour, minute, second, millis);
   } else {
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute, second, millis);
@@ -202,6 +211,48 @@ export function parseScheduleTime(text: string): Date | null {
   return /^\d{4}-/.test(date.toISOString()) ? date : null;
 }
 
+/** A local date and time as one number, to compare readings of the wall clock. */
+function wallMillis(date: Date): number {
+  return Date.UTC(
+    date.getFullYear(),
+    date.getMonth(),
+    date.getDate(),
+    date.getHours(),
+    date.getMinutes(),
+    date.getSeconds(),
+    date.getMilliseconds(),
+  );
+}
+
+const MINUTE_MS = 60_000;
+
+/**
+ * The moment a local date and time names. A time the clocks skip when daylight saving begins
+ * names no moment: it becomes the first minute after the skip, the time the clocks then show.
+ */
+export function localMoment(
+  year: number,
+  monthIndex: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second = 0,
+  millis = 0,
+): Date {
+  const date = new Date(0);
+  date.setFullYear(year, monthIndex, day);
+  date.setHours(hour, minute, second, millis);
+  const asked = Date.UTC(year, monthIndex, day, hour, minute, second, millis);
+  if (wallMillis(date) === asked) return date;
+  // Inside a skip the engine moves the time on by the skip's length; the first minute past the
+  // skip is the earliest one whose wall reading is still later than the time asked for.
+  let first = new Date(date.getTime() - (date.getTime() % MINUTE_MS));
+  while (wallMillis(new Date(first.getTime() - MINUTE_MS)) > asked) {
+    first = new Date(first.getTime() - MINUTE_MS);
+  }
+  return first;
+}
+
 /** A time picked to the minute and sent a little later is still "now", not the past. */
 const PAST_GRACE_MS = 2 * 60_000;
 
@@ -210,6 +261,8 @@ export class PublishDesk {
   lastEvent: PublishEvent | null = null;
   /** The stop of each try now in the browser, by target. */
   readonly #running = new Map<string, AbortController>();
+  /** Each try under way, by target, settled once the target has its next status. */
+  readonly #trying = new Map<string, Promise<void>>();
   /** Told when a try goes into the browser and when it comes out. */
   onTry: () => void = () => undefined;
 
@@ -232,10 +285,9 @@ export class PublishDesk {
     ) {
       throw new QuotaException("not_found");
     }
-    const local = timeText.trim();
-    const when = parseScheduleTime(local);
-    if (when === null || when.getTime() < clockDate(this.clock()).getTime() - PAST_GRACE_MS) {
-      throw new QuotaException("invalid_time");
+    const { local, when } = this.#time(timeText);
+    if (overlongText(platform, this.#texts(descriptionId)) !== null) {
+      throw new QuotaException("text_too_long");
     }
     if (!this.accounts()[platform]) throw new QuotaException("sign_in_required");
     const id = newId();
@@ -249,6 +301,65 @@ export class PublishDesk {
       this.#attempt(id, "scheduled", null, now);
     });
     return id;
+  }
+
+  /** Reads a time the way scheduling takes it: still to come (within a grace), else invalid_time. */
+  #time(timeText: string): { local: string; when: Date } {
+    const local = timeText.trim();
+    const when = parseScheduleTime(local);
+    if (when === null || when.getTime() < clockDate(this.clock()).getTime() - PAST_GRACE_MS) {
+      throw new QuotaException("invalid_time");
+    }
+    return { local, when };
+  }
+
+  /**
+   * Takes a target off the queue for good, with its history. A try in the browser is stopped
+   * first; a published post is no longer the desk's to take back.
+   */
+  async cancelTarget(targetId: string): Promise<void> {
+    await this.#settle(targetId);
+    const status = this.#status(targetId);
+    if (status === null) throw new QuotaException("not_found");
+    if (status === "published" || status === "running") {
+      throw new QuotaException("target_not_waiting");
+    }
+    this.ledger.transaction(() => {
+      this.db.prepare("DELETE FROM publish_attempts WHERE target_id = ?").run(targetId);
+      this.db.prepare("DELETE FROM publish_targets WHERE id = ?").run(targetId);
+    });
+  }
+
+  /**
+   * Gives a target a new time, under the rules of scheduling, with a fresh count of tries. A try
+   * in the browser is stopped first. A target whose publishing click is on record is never put
+   * back in the queue: the person first says whether that post went out.
+   */
+  async rescheduleTarget(targetId: string, timeText: string): Promise<void> {
+    const { local, when } = this.#time(timeText);
+    await this.#settle(targetId);
+    const status = this.#status(targetId);
+    if (status === null) throw new QuotaException("not_found");
+    if (status === "published" || status === "running") {
+      throw new QuotaException("target_not_waiting");
+    }
+    if (this.#clicked(targetId)) throw new QuotaException("post_unconfirmed");
+    this.ledger.transaction(() => {
+      this.db
+        .prepare(
+          "UPDATE publish_targets SET scheduled_local = ?, scheduled_at = ?, status = 'scheduled', failure = NULL, retries = 0 WHERE id = ?",
+        )
+        .run(local, when.toISOString(), targetId);
+      this.#attempt(targetId, "scheduled", null, this.#now());
+    });
+  }
+
+  /** Stops the target's try in the browser, if one is under way, and waits for its end. */
+  async #settle(targetId: string): Promise<void> {
+    const trying = this.#trying.get(targetId);
+    if (trying === undefined) return;
+    this.stop(targetId);
+    await trying.catch(() => undefined);
   }
 
   targets(): PublishTarget[] {
@@ -367,8 +478,14 @@ export class PublishDesk {
   async continueTarget(targetId: string): Promise<PublishEvent | null> {
     const status = this.#status(targetId);
     if (status === null) throw new QuotaException("not_found");
-    if (status !== "needs_human") throw new QuotaException("target_not_waiting");
+    if (status !== "needs_human" && status !== "failed") {
+      throw new QuotaException("target_not_waiting");
+    }
     if (this.#clicked(targetId)) throw new QuotaException("post_unconfirmed");
+    if (status === "failed") {
+      // Try again: the person's word starts a fresh count of tries.
+      this.db.prepare("UPDATE publish_targets SET retries = 0 WHERE id = ?").run(targetId);
+    }
     return this.#resume(targetId);
   }
 
@@ -460,8 +577,19 @@ export class PublishDesk {
     return row !== undefined && row.clicked_at !== null;
   }
 
-  /** One try of one target. Only a scheduled target is taken, so overlapping passes never share one. */
+  /** One try of one target, known while under way so a cancel can wait for its end. */
   async #step(targetId: string): Promise<void> {
+    const trying = this.#tryOnce(targetId);
+    this.#trying.set(targetId, trying);
+    try {
+      await trying;
+    } finally {
+      if (this.#trying.get(targetId) === trying) this.#trying.delete(targetId);
+    }
+  }
+
+  /** One try of one target. Only a scheduled target is taken, so overlapping passes never share one. */
+  async #tryOnce(targetId: string): Promise<void> {
     const row = this.db
       .prepare(
         "SELECT description_id, platform, retries FROM publish_targets WHERE id = ? AND status = 'scheduled'",
@@ -475,16 +603,7 @@ export class PublishDesk {
       await this.#retry(targetId, platform, retries, "missing_output");
       return;
     }
-    const text = this.db
-      .prepare("SELECT title, summary, tags FROM descriptions WHERE id = ?")
-      .get(row.description_id) as { title: string; summary: string; tags: string };
-    const request = {
-      platform,
-      filePath,
-      title: text.title,
-      summary: text.summary,
-      tags: this.#tags(text.tags),
-    };
+    const request = { platform, filePath, ...this.#texts(row.description_id) };
     if (isPlatform(platform) && overlongText(platform, request) !== null) {
       // The platform would refuse it: the person shortens the description, then continues.
       await this.#needsPerson(targetId, platform, "text_too_long", retries, false);
@@ -497,14 +616,12 @@ export class PublishDesk {
     try {
       outcome = await this.browser.publish(request, { requestId: targetId, signal: stop.signal });
     } catch (error) {
-      // Nothing reached a platform: the target waits, uncounted, for a host that can publish.
-      if (
-        error instanceof QuotaException &&
-        (error.code === "browser_unavailable" || error.code === "browser_failed")
-      ) {
-        this.#mark(targetId, "scheduled", null, retries);
-      }
-      throw error;
+      if (!(error instanceof QuotaException) || !NO_BROWSER.has(error.code)) throw error;
+      // Nothing reached a platform and no time will change that: the row says why and waits
+      // for the person's Try again, uncounted.
+      const reason = error.code as PublishReason;
+      await this.#needsPerson(targetId, platform, reason, retries, false, "failed");
+      return;
     } finally {
       this.#running.delete(targetId);
       this.onTry();
@@ -549,8 +666,9 @@ export class PublishDesk {
     reason: PublishReason,
     retries: number,
     clicked: boolean,
+    status: "needs_human" | "failed" = "needs_human",
   ): Promise<void> {
-    this.#mark(targetId, "needs_human", reason, retries, { clicked });
+    this.#mark(targetId, status, reason, retries, { clicked });
     await this.#notify({ targetId, platform, reason, human: true });
   }
 
@@ -561,8 +679,11 @@ export class PublishDesk {
     reason: PublishReason,
   ): Promise<void> {
     const spent = retries + 1;
-    if (spent < MAX_TRIES) {
-      this.#mark(targetId, "scheduled", reason, spent);
+    const delay = RETRY_DELAYS_MS[spent - 1];
+    if (spent < MAX_TRIES && delay !== undefined) {
+      // The next try is due after its wait; the host's alarm for it brings the application back.
+      const dueAt = new Date(clockDate(this.clock()).getTime() + delay).toISOString();
+      this.#mark(targetId, "scheduled", reason, spent, { dueAt });
       return;
     }
     this.#mark(targetId, "failed", reason, spent);
@@ -571,14 +692,14 @@ export class PublishDesk {
 
   /**
    * Moves a target to its next status. `record` keeps what the try learned with it: that a
-   * publishing click was made, or the new post's address.
+   * publishing click was made, the new post's address, or when the next try is due.
    */
   #mark(
     targetId: string,
     status: TargetStatus,
     failure: string | null,
     retries: number,
-    record: { clicked?: boolean; postUrl?: string | null } = {},
+    record: { clicked?: boolean; postUrl?: string | null; dueAt?: string } = {},
   ): void {
     const now = this.#now();
     this.ledger.transaction(() => {
@@ -595,6 +716,11 @@ export class PublishDesk {
           .prepare("UPDATE publish_targets SET post_url = ? WHERE id = ?")
           .run(record.postUrl, targetId);
       }
+      if (record.dueAt !== undefined) {
+        this.db
+          .prepare("UPDATE publish_targets SET scheduled_at = ? WHERE id = ?")
+          .run(record.dueAt, targetId);
+      }
       this.#attempt(targetId, status, failure, now);
     });
   }
@@ -610,6 +736,14 @@ export class PublishDesk {
   async #notify(event: PublishEvent): Promise<void> {
     this.lastEvent = event;
     await this.notifier.show(event);
+  }
+
+  /** The texts a post of the description is made of. */
+  #texts(descriptionId: string): { title: string; summary: string; tags: string[] } {
+    const text = this.db
+      .prepare("SELECT title, summary, tags FROM descriptions WHERE id = ?")
+      .get(descriptionId) as { title: string; summary: string; tags: string };
+    return { title: text.title, summary: text.summary, tags: this.#tags(text.tags) };
   }
 
   /** The tags column as a list of texts; a column that is not a JSON list gives none. */

@@ -12,6 +12,8 @@ describe("noticePlace", () => {
     ["saveDescription", ["d1", "s", [], "t"], "description-d1"],
     ["schedulePublish", ["d1", "soon", "x"], "schedule-d1"],
     ["continuePublish", ["t1"], "targets"],
+    ["cancelTarget", ["t1"], "target-t1"],
+    ["rescheduleTarget", ["t1", "2026-05-01T10:00"], "target-t1"],
     ["signIn", ["x"], "accounts"],
     ["submit", [], "submit"],
     ["addAndCheckLinks", ["https://x.com"], null],

@@ -33,6 +33,9 @@ export function noticePlace(name: OperationName, args: readonly unknown[]): stri
       return `schedule-${first}`;
     case "continuePublish":
       return "targets";
+    case "cancelTarget":
+    case "rescheduleTarget":
+      return `target-${first}`;
     case "signIn":
       return "accounts";
     default:
