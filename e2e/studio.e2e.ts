@@ -339,10 +339,9 @@ describe("the studio", () => {
     await expect
       .poll(() => studio().getByTestId(`studio-menu-${en.logo}`).innerText())
       .toContain(en.logoPng);
-    const image = studio().getByTestId("logo-image");
     await expect
-      .poll(() => image.evaluate((img) => (img as { naturalWidth: number }).naturalWidth))
-      .toBe(40);
+      .poll(() => studio().getByTestId("sketch-logo-box").getAttribute("data-image"))
+      .toBe("40,20");
 
     await settings.getByTestId("clear-default-logo").click();
     await studio().getByTestId("use-default-logo").waitFor({ state: "detached" });

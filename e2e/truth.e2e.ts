@@ -180,12 +180,13 @@ describe("the screens tell the truth", () => {
     expect(Number(second)).toBeLessThan(Number(first));
 
     // The label is sized to the button: nothing of it is cut off.
-    const button = studio().getByTestId("sketch-button");
-    const fits = await button.evaluate((element) => {
-      const box = element as unknown as { scrollWidth: number; clientWidth: number };
-      return box.scrollWidth <= box.clientWidth;
-    });
-    expect(fits).toBe(true);
+    const button = studio().getByTestId("sketch-logo-box");
+    const [, labelWidth] = ((await button.getAttribute("data-label")) ?? "").split(",").map(Number);
+    const [, , buttonWidth] = ((await button.getAttribute("data-box")) ?? "")
+      .split(",")
+      .map(Number);
+    expect(labelWidth).toBeGreaterThan(0);
+    expect(labelWidth).toBeLessThanOrEqual(buttonWidth ?? 0);
     await shoot(page, "truth-studio-1440.png");
   });
 

@@ -377,3 +377,132 @@ export function buttonLabelSize(
   const byWidth = widthAtOne > 0 ? Math.floor(room / widthAtOne) : byHeight;
   return Math.max(1, Math.min(boxHeight, Math.max(LABEL_MIN_SIZE, Math.min(byHeight, byWidth))));
 }
+
+/** The rectangle a picture of sw × sh takes inside `box`: scaled to fit whole, centred. */
+export function containRect(box: Rect, sw: number, sh: number): Rect {
+  if (box.width < 1 || box.height < 1 || !(sw > 0) || !(sh > 0)) {
+    return { x: box.x, y: box.y, width: 0, height: 0 };
+  }
+  const scale = Math.min(box.width / sw, box.height / sh);
+  const width = Math.min(box.width, Math.max(1, roundHalfAway(sw * scale)));
+  const height = Math.min(box.height, Math.max(1, roundHalfAway(sh * scale)));
+  return {
+    x: box.x + Math.floor((box.width - width) / 2),
+    y: box.y + Math.floor((box.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * One filled piece of a drawn button, in the house accent at `alpha`: a rectangle, a rounded
+ * rectangle (a ring when `inset` is above 0), the ellipse inscribed in a box, or a polygon.
+ */
+export type ButtonShape =
+  | (Rect & { readonly kind: "rect"; readonly alpha: number })
+  | (Rect & {
+      readonly kind: "round";
+      readonly radius: number;
+      readonly inset: number;
+      readonly alpha: number;
+    })
+  | (Rect & { readonly kind: "ellipse"; readonly alpha: number })
+  | { readonly kind: "polygon"; readonly points: readonly Point[]; readonly alpha: number };
+
+const SOFT_CARD_ALPHA = 160;
+/** Corner brackets' thickness in pixels. */
+const BRACKET = 4;
+
+/** A label shape pointing right. */
+export function tagPoints(box: Rect): Point[] {
+  const { x, y, width: w, height: h } = box;
+  const half = Math.floor(h / 2);
+  return [
+    { x, y },
+    { x: x + w - half, y },
+    { x: x + w, y: y + half },
+    { x: x + w - half, y: y + h },
+    { x, y: y + h },
+  ];
+}
+
+/** A band with a notch cut into each end. */
+export function ribbonPoints(box: Rect): Point[] {
+  const { x, y, width: w, height: h } = box;
+  const notch = Math.floor(h / 3);
+  const middle = y + Math.floor(h / 2);
+  return [
+    { x, y },
+    { x: x + w, y },
+    { x: x + w - notch, y: middle },
+    { x: x + w, y: y + h },
+    { x, y: y + h },
+    { x: x + notch, y: middle },
+  ];
+}
+
+/**
+ * The pieces a drawn button's body is painted from, in pixels of the frame: the painter fills
+ * them and the studio's sketch draws the same ones. An unknown preset is a pill.
+ */
+export function buttonShapes(preset: string, box: Rect): ButtonShape[] {
+  const { x, y, width: w, height: h } = box;
+  const alpha = ACCENT_ALPHA;
+  const round = (radius: number, inset = 0, a = alpha): ButtonShape => ({
+    kind: "round",
+    ...box,
+    radius,
+    inset,
+    alpha: a,
+  });
+  const rect = (rx: number, ry: number, rw: number, rh: number): ButtonShape => ({
+    kind: "rect",
+    x: rx,
+    y: ry,
+    width: rw,
+    height: rh,
+    alpha,
+  });
+  switch (preset) {
+    case "sharp_rect":
+      return [rect(x, y, w, h)];
+    case "circle_badge":
+      return [{ kind: "ellipse", ...box, alpha }];
+    case "outline_chip":
+      return [round(Math.floor(h / 2), sized(roundHalfAway(h / 10), 2, Math.floor(h / 3)))];
+    case "underline_bar": {
+      const t = sized(roundHalfAway(h / 6), 4, h);
+      return [rect(x, y + h - t, w, t)];
+    }
+    case "tag":
+      return [{ kind: "polygon", points: tagPoints(box), alpha }];
+    case "ribbon":
+      return [{ kind: "polygon", points: ribbonPoints(box), alpha }];
+    case "corner_bracket": {
+      const arm = Math.floor(Math.min(w, h) / 3);
+      if (arm <= 1) return [];
+      return [
+        rect(x, y, arm, BRACKET),
+        rect(x, y, BRACKET, arm),
+        rect(x + w - arm, y + h - BRACKET, arm, BRACKET),
+        rect(x + w - BRACKET, y + h - arm, BRACKET, arm),
+      ];
+    }
+    case "soft_card":
+      return [round(Math.floor(h / 5), 0, SOFT_CARD_ALPHA)];
+    case "rounded_rect":
+      return [round(Math.floor(h / 6))];
+    default:
+      return [round(Math.floor(h / 2))];
+  }
+}
+
+/** The plate style a logo backdrop is painted as. */
+export function logoBackdropStyle(backdrop: string): string {
+  return backdrop === "soft" ? "soft_card" : "solid_bar";
+}

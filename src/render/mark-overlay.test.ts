@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Rect } from "../core/geometry.js";
 import type { JsonMap } from "../design/json-value.js";
+import { ribbonPoints, tagPoints } from "../design/layout.js";
 import { BUTTON_PRESETS, normaliseSpec, PLATE_STYLES } from "../design/spec.js";
 import { paintCatalog } from "./fonts.js";
 import {
@@ -13,8 +14,6 @@ import {
   markOverlay,
   paintButton,
   paintPlate,
-  ribbonPoints,
-  tagPoints,
 } from "./mark-overlay.js";
 import { encodePng, Raster } from "./picture.js";
 import { paintLine } from "./pixel-font.js";

@@ -8,28 +8,24 @@ import {
   ACCENT_ALPHA,
   ACCENT_RGB,
   buttonLabelSize,
+  buttonShapes,
   DIM_ALPHA,
+  logoBackdropStyle,
+  type Point,
   plateShapes,
   type Rgb,
   rgbOf,
   roundHalfAway,
   shownCaptions,
-  sized,
 } from "../design/layout.js";
 import { type LabelRequest, labelWidthAtOne, paintCatalog } from "./fonts.js";
 import { frameSize, pixelBox } from "./frame.js";
 import { blit, Raster } from "./picture.js";
 import { paintLine } from "./pixel-font.js";
 
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
 /** The house accent (a deep wine red) and the light label colour drawn on it. */
 export const ACCENT = ACCENT_RGB;
 export const LIGHT = [247, 243, 238] as const;
-const SOFT_CARD_ALPHA = 160;
 const LABEL_FONT = "inter";
 
 const EMPTY: JsonMap = new Map();
@@ -128,8 +124,7 @@ export function paintLogoBackdrop(
   [r, g, b]: Rgb,
   opacity: number,
 ): void {
-  const style = backdrop === "soft" ? "soft_card" : "solid_bar";
-  paintPlate(raster, box, style, r, g, b, alphaOf(opacity));
+  paintPlate(raster, box, logoBackdropStyle(backdrop), r, g, b, alphaOf(opacity));
 }
 
 /** Whether a caption has a plate to paint behind its letters. */
@@ -150,42 +145,22 @@ export function paintCaptionPlate(raster: Raster, text: JsonMap, box: Rect): voi
 
 /** A drawn button: its shape in the accent colour, then its label centred on it. */
 export function paintButton(raster: Raster, box: Rect, preset: string, label: string): void {
-  const { x, y, width: w, height: h } = box;
   const [ar, ag, ab] = ACCENT;
-  switch (preset) {
-    case "sharp_rect":
-      raster.fill(x, y, w, h, ar, ag, ab, ACCENT_ALPHA);
-      break;
-    case "circle_badge":
-      fillEllipse(raster, box);
-      break;
-    case "outline_chip": {
-      const inset = sized(roundHalfAway(h / 10), 2, Math.floor(h / 3));
-      fillRound(raster, box, Math.floor(h / 2), ar, ag, ab, ACCENT_ALPHA, inset);
-      break;
+  for (const shape of buttonShapes(preset, box)) {
+    switch (shape.kind) {
+      case "rect":
+        raster.fill(shape.x, shape.y, shape.width, shape.height, ar, ag, ab, shape.alpha);
+        break;
+      case "round":
+        fillRound(raster, shape, shape.radius, ar, ag, ab, shape.alpha, shape.inset);
+        break;
+      case "ellipse":
+        fillEllipse(raster, shape);
+        break;
+      case "polygon":
+        fillPolygon(raster, box, shape.points, shape.alpha);
+        break;
     }
-    case "underline_bar": {
-      const t = sized(roundHalfAway(h / 6), 4, h);
-      raster.fill(x, y + h - t, w, t, ar, ag, ab, ACCENT_ALPHA);
-      break;
-    }
-    case "tag":
-      fillPolygon(raster, box, tagPoints(box));
-      break;
-    case "ribbon":
-      fillPolygon(raster, box, ribbonPoints(box));
-      break;
-    case "corner_bracket":
-      cornerBracket(raster, box);
-      break;
-    case "soft_card":
-      fillRound(raster, box, Math.floor(h / 5), ar, ag, ab, SOFT_CARD_ALPHA);
-      break;
-    case "rounded_rect":
-      fillRound(raster, box, Math.floor(h / 6), ar, ag, ab, ACCENT_ALPHA);
-      break;
-    default:
-      fillRound(raster, box, Math.floor(h / 2), ar, ag, ab, ACCENT_ALPHA);
   }
   const { key, size, r, g, b } = labelRequest(box, preset, label);
   if (!paintCatalog(raster, box, label, key, size, r, g, b)) {
@@ -322,11 +297,11 @@ export function fillEllipse(raster: Raster, box: Rect): void {
 }
 
 /** The pixels of `box` inside the polygon `points`, in the accent colour. */
-function fillPolygon(raster: Raster, box: Rect, points: readonly Point[]): void {
+function fillPolygon(raster: Raster, box: Rect, points: readonly Point[], alpha: number): void {
   const [ar, ag, ab] = ACCENT;
   for (let py = box.y; py < box.y + box.height; py++) {
     for (let px = box.x; px < box.x + box.width; px++) {
-      if (insidePolygon(px, py, points)) raster.plot(px, py, ar, ag, ab, ACCENT_ALPHA);
+      if (insidePolygon(px, py, points)) raster.plot(px, py, ar, ag, ab, alpha);
     }
   }
 }
@@ -346,44 +321,4 @@ export function insidePolygon(x: number, y: number, points: readonly Point[]): b
     a = b;
   }
   return inside;
-}
-
-/** A label shape pointing right. */
-export function tagPoints(box: Rect): Point[] {
-  const { x, y, width: w, height: h } = box;
-  const half = Math.floor(h / 2);
-  return [
-    { x, y },
-    { x: x + w - half, y },
-    { x: x + w, y: y + half },
-    { x: x + w - half, y: y + h },
-    { x, y: y + h },
-  ];
-}
-
-/** A band with a notch cut into each end. */
-export function ribbonPoints(box: Rect): Point[] {
-  const { x, y, width: w, height: h } = box;
-  const notch = Math.floor(h / 3);
-  const middle = y + Math.floor(h / 2);
-  return [
-    { x, y },
-    { x: x + w, y },
-    { x: x + w - notch, y: middle },
-    { x: x + w, y: y + h },
-    { x, y: y + h },
-    { x: x + notch, y: middle },
-  ];
-}
-
-/** Two L-shaped brackets 4 pixels thick, at the top-left and bottom-right corners. */
-function cornerBracket(raster: Raster, box: Rect): void {
-  const { x, y, width: w, height: h } = box;
-  const arm = Math.floor(Math.min(w, h) / 3);
-  if (arm <= 1) return;
-  const [ar, ag, ab] = ACCENT;
-  raster.fill(x, y, arm, 4, ar, ag, ab, ACCENT_ALPHA);
-  raster.fill(x, y, 4, arm, ar, ag, ab, ACCENT_ALPHA);
-  raster.fill(x + w - arm, y + h - 4, arm, 4, ar, ag, ab, ACCENT_ALPHA);
-  raster.fill(x + w - 4, y + h - arm, 4, arm, ar, ag, ab, ACCENT_ALPHA);
 }

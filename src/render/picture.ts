@@ -12,7 +12,7 @@ import {
 } from "node:zlib";
 import { QuotaException } from "../core/copy.js";
 import type { Rect } from "../core/geometry.js";
-import { roundHalfAway } from "../design/layout.js";
+import { containRect } from "../design/layout.js";
 
 /** An RGBA picture, rows top to bottom, colours not premultiplied; new pictures are transparent. */
 export class Raster {
@@ -145,15 +145,10 @@ export function blendOver(
  * it over `target` by nearest neighbour. A box of the target's own size copies one to one.
  */
 export function blit(target: Raster, source: Raster, box: Rect): void {
-  const { x: bx, y: by, width: bw, height: bh } = box;
-  if (bw < 1 || bh < 1) return;
   const sw = source.width;
   const sh = source.height;
-  const scale = Math.min(bw / sw, bh / sh);
-  const dw = Math.min(bw, Math.max(1, roundHalfAway(sw * scale)));
-  const dh = Math.min(bh, Math.max(1, roundHalfAway(sh * scale)));
-  const left = bx + Math.floor((bw - dw) / 2);
-  const top = by + Math.floor((bh - dh) / 2);
+  const { x: left, y: top, width: dw, height: dh } = containRect(box, sw, sh);
+  if (dw < 1 || dh < 1) return;
   const from = source.pixels;
   const to = target.pixels;
   for (let j = 0; j < dh; j++) {

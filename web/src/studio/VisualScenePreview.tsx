@@ -22,7 +22,6 @@ import {
   type BorderStyle,
   borderStops,
   boxWithin,
-  buttonLabelSize,
   fillSigma,
   outputFrame,
   shownCaptions,
@@ -35,8 +34,9 @@ import { useCaptionFaces } from "./caption-faces.js";
 import type { EditorState } from "./editor.js";
 import { cssColor, draggedPlacement, fitRect, layerRect, type ScreenRect } from "./geometry.js";
 import { LatestSender } from "./latest.js";
-import { fetchLayer, markUrl } from "./picks.js";
+import { fetchLayer } from "./picks.js";
 import { SketchCaptions } from "./SketchCaptions.js";
+import { SketchLogo } from "./SketchLogo.js";
 import { studioTexts } from "./texts.js";
 
 /** Stands in for the frame until one is loaded. */
@@ -44,8 +44,6 @@ const PLACEHOLDER = "linear-gradient(to right, rgb(21, 60, 53), rgb(83, 155, 135
 /** The sketch's largest size on a wide screen, and on a narrow one. */
 const WIDE_LIMIT: Size = { width: 400, height: 560 };
 const NARROW_LIMIT: Size = { width: 300, height: 400 };
-/** The house accent of drawn buttons, so a button logo reads as one in the sketch. */
-const BUTTON_ACCENT = "rgb(110, 36, 48)";
 /** The exact layer waits for the design to rest this long before asking the renderer. */
 const LAYER_SETTLE_MS = 120;
 
@@ -217,9 +215,6 @@ function DraggableLayer({
   label,
   placement,
   box,
-  backdrop,
-  backdropColor,
-  backdropOpacity,
   outlineOnly,
   onPlacement,
   children,
@@ -228,9 +223,6 @@ function DraggableLayer({
   label: string;
   placement: Placement;
   box: Size;
-  backdrop: string;
-  backdropColor: StudioColor;
-  backdropOpacity: number;
   outlineOnly: boolean;
   onPlacement(placement: Placement): void;
   children: ReactNode;
@@ -280,8 +272,6 @@ function DraggableLayer({
     );
   };
 
-  const fill =
-    !outlineOnly && backdrop !== "none" ? cssColor(backdropColor, backdropOpacity) : "transparent";
   return (
     <Box
       role="button"
@@ -303,8 +293,6 @@ function DraggableLayer({
         width: rect.width,
         height: rect.height,
         boxSizing: "border-box",
-        backgroundColor: fill,
-        borderRadius: backdrop === "soft" ? "8px" : 0,
         touchAction: "none",
         userSelect: "none",
         cursor: dragging ? "grabbing" : "grab",
@@ -324,90 +312,6 @@ function DraggableLayer({
     >
       {outlineOnly ? null : children}
     </Box>
-  );
-}
-
-/** Made once: the label is measured on every drag move. */
-let labelCanvas: CanvasRenderingContext2D | null | undefined;
-
-/** A label's width at one pixel in the label face, measured on a canvas of the page. */
-function labelWidthAtOne(label: string): number {
-  labelCanvas ??= document.createElement("canvas").getContext("2d");
-  const context = labelCanvas;
-  if (context === null) return 0;
-  context.font = `100px ${LABEL_FACE}`;
-  return context.measureText(label).width / 100;
-}
-
-/** Drawn buttons label in Inter's regular face, as the painter does. */
-const LABEL_FACE = '"Inter", sans-serif';
-
-function LogoContent({
-  state,
-  opacity,
-  frameBox,
-  scale,
-}: {
-  state: EditorState;
-  opacity: number;
-  /** The logo's box in pixels of the movie's frame, and the sketch's pixels per frame pixel. */
-  frameBox: Size;
-  scale: number;
-}) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const icon = (
-    <BrandingWatermarkOutlined aria-hidden sx={{ color: "#fff", opacity, fontSize: 22 }} />
-  );
-  if (state.logoKind === "button_preset") {
-    const label = state.buttonLabel.trim();
-    if (label === "") return icon;
-    const round = ["pill", "circle_badge", "outline_chip"].includes(state.buttonPreset);
-    const open = state.buttonPreset === "outline_chip" || state.buttonPreset === "underline_bar";
-    return (
-      <Box
-        data-testid="sketch-button"
-        sx={{
-          width: "100%",
-          height: "100%",
-          display: "grid",
-          placeItems: "center",
-          borderRadius: round ? "999px" : state.buttonPreset === "sharp_rect" ? 0 : "6px",
-          backgroundColor: open ? "transparent" : BUTTON_ACCENT,
-          border: state.buttonPreset === "outline_chip" ? `2px solid ${BUTTON_ACCENT}` : "none",
-          borderBottom:
-            state.buttonPreset === "underline_bar" ? `4px solid ${BUTTON_ACCENT}` : undefined,
-          color: open ? BUTTON_ACCENT : "rgb(247, 243, 238)",
-          fontFamily: LABEL_FACE,
-          fontSize: `${scale * buttonLabelSize(state.buttonPreset, frameBox.width, frameBox.height, labelWidthAtOne(label))}px`,
-          fontWeight: 400,
-          lineHeight: 1,
-          whiteSpace: "pre",
-          overflow: "hidden",
-          opacity,
-        }}
-      >
-        {label}
-      </Box>
-    );
-  }
-  const markId = state.assetId;
-  if (markId === null || failed === markId) return icon;
-  return (
-    <Box
-      component="img"
-      src={markUrl(markId)}
-      alt=""
-      draggable={false}
-      data-testid="logo-image"
-      onError={() => setFailed(markId)}
-      sx={{
-        width: "100%",
-        height: "100%",
-        objectFit: "contain",
-        opacity,
-        pointerEvents: "none",
-      }}
-    />
   );
 }
 
@@ -432,7 +336,6 @@ export function VisualScenePreview(props: PreviewProps) {
   const wide = useMediaQuery("(min-width: 900px)");
   const box = boxWithin(state.aspect, wide ? WIDE_LIMIT : NARROW_LIMIT);
   const output = outputFrame(state.aspect, state.quality);
-  const scale = box.width / output.width;
   const frame = useSampleFrame(props.sampleClipId);
   const frameRect = fitRect(box, frame?.ratio ?? 16 / 9);
   const facesReady = useCaptionFaces();
@@ -449,7 +352,7 @@ export function VisualScenePreview(props: PreviewProps) {
   const picture = frame === null ? PLACEHOLDER : `center / 100% 100% no-repeat url("${frame.url}")`;
   const sigma = fillSigma(state.blur, box);
   const captionsShown = shownCaptions(shown.get("texts")).length > 0;
-  const logoRect = layerRect(state.logoPlacement, output);
+  const [logoMissing, setLogoMissing] = useState(false);
 
   return (
     <Box
@@ -542,24 +445,30 @@ export function VisualScenePreview(props: PreviewProps) {
               }}
             />
           ) : null}
+          {exact ? null : (
+            <SketchLogo
+              design={shown}
+              box={box}
+              frame={output}
+              facesReady={facesReady}
+              onMissing={setLogoMissing}
+            />
+          )}
           {props.logoShown ? (
             <DraggableLayer
               testId="logo-layer"
               label={texts.logoLayer}
               placement={state.logoPlacement}
               box={box}
-              backdrop={state.logoBackground}
-              backdropColor={state.logoBackgroundColor}
-              backdropOpacity={state.logoBackgroundOpacity}
               outlineOnly={exact}
               onPlacement={props.onLogoPlacement}
             >
-              <LogoContent
-                state={state}
-                opacity={state.logoOpacity}
-                frameBox={logoRect}
-                scale={scale}
-              />
+              {logoMissing ? (
+                <BrandingWatermarkOutlined
+                  aria-hidden
+                  sx={{ color: "#fff", opacity: state.logoOpacity, fontSize: 22 }}
+                />
+              ) : null}
             </DraggableLayer>
           ) : null}
           {exact ? null : (
@@ -576,9 +485,6 @@ export function VisualScenePreview(props: PreviewProps) {
               label={texts.captionLayer}
               placement={state.textPlacement}
               box={box}
-              backdrop="none"
-              backdropColor={state.plateColor}
-              backdropOpacity={0}
               outlineOnly={exact}
               onPlacement={props.onTextPlacement}
             >

@@ -38,13 +38,20 @@ export function captionFamily(key: string): string {
   return `"TaviskCaption-${known}", "TaviskCaption-inter", sans-serif`;
 }
 
+/** Drawn buttons' labels: the catalog's Inter, the face the painter labels them in. */
+const LABEL_FILE = new URL("../../../assets/fonts/catalog/inter.ttf", import.meta.url).href;
+export const LABEL_FAMILY = '"TaviskLabel-inter", sans-serif';
+
 let loading: Promise<void> | null = null;
 
-/** Adds the ten faces to the page once; resolves when all have loaded (or failed to). */
+/** Adds the ten faces and the label face to the page once; resolves when all have loaded (or failed to). */
 function loadFaces(): Promise<void> {
   loading ??= Promise.all(
-    Object.entries(FILES).map(async ([key, url]) => {
-      const face = new FontFace(`TaviskCaption-${key}`, `url("${url}")`);
+    [
+      ...Object.entries(FILES).map(([key, url]) => [`TaviskCaption-${key}`, url] as const),
+      ["TaviskLabel-inter", LABEL_FILE] as const,
+    ].map(async ([family, url]) => {
+      const face = new FontFace(family, `url("${url}")`);
       document.fonts.add(face);
       await face.load();
     }),
