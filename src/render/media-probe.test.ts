@@ -12,7 +12,7 @@ const ROTATED = `{"programs":[],"streams":[
 const ANAMORPHIC = `{"programs":[],"streams":[
   {"index":0,"codec_type":"video","width":240,"height":180,"sample_aspect_ratio":"4:3",
    "r_frame_rate":"30/1","avg_frame_rate":"30/1","duration":"1.000000","color_space":"bt709",
-   "color_transfer":"arib-std-b67",
+   "color_transfer":"arib-std-b67","field_order":"tt",
    "disposition":{"attached_pic":0},"tags":{}}],"format":{"duration":"1.000000"}}`;
 const COVER_ART = `{"programs":[],"streams":[
   {"index":0,"codec_type":"audio","r_frame_rate":"0/0","avg_frame_rate":"0/0",
@@ -33,6 +33,7 @@ describe("readProbe", () => {
         durationMs: 2000,
         videoMs: 2000,
         frameRate: "25/1",
+        fieldOrder: null,
         colorSpace: null,
         colorTransfer: null,
         stored: { width: 320, height: 180 },
@@ -49,6 +50,7 @@ describe("readProbe", () => {
         durationMs: 1000,
         videoMs: 1000,
         frameRate: "30/1",
+        fieldOrder: "tt",
         colorSpace: "bt709",
         colorTransfer: "arib-std-b67",
         stored: { width: 240, height: 180 },

@@ -17,6 +17,8 @@ export interface MediaInfo {
   videoMs: number;
   /** Frames per second as ffprobe writes it ("30000/1001"), or null. */
   frameRate: string | null;
+  /** The field order ffprobe reads ("progressive", "tt", "bb", …), or null when it says none. */
+  fieldOrder: string | null;
   /** The YUV matrix the clip is tagged with ("bt709", "smpte170m", …), or null. */
   colorSpace: string | null;
   /** The transfer the clip is tagged with ("bt709", "arib-std-b67", …), or null. */
@@ -93,7 +95,7 @@ export function probeArgs(path: string): string[] {
     "json",
     "-show_entries",
     "format=duration:stream=index,codec_type,width,height,sample_aspect_ratio,r_frame_rate," +
-      "avg_frame_rate,duration,color_space,color_transfer:stream_disposition=attached_pic:stream_side_data=rotation:" +
+      "avg_frame_rate,duration,color_space,color_transfer,field_order:stream_disposition=attached_pic:stream_side_data=rotation:" +
       "stream_tags=rotate",
     ...mediaInput(path),
   ];
@@ -133,6 +135,7 @@ export function readProbe(text: string): MediaInfo | null {
     durationMs: durationMs || videoMs,
     videoMs,
     frameRate: frameRate(video),
+    fieldOrder: tag(video.field_order),
     colorSpace: tag(video.color_space),
     colorTransfer: tag(video.color_transfer),
     stored: { width: storedWidth, height: storedHeight },

@@ -20,6 +20,7 @@ const LANDSCAPE = { width: 480, height: 270 };
 const letterboxed: BurnPlan = {
   source: "/clips/a b's: ü.mp4",
   videoOrdinal: 0,
+  fields: null,
   hasAudio: true,
   frame: PORTRAIT,
   sourceMatrix: "bt601",
@@ -88,6 +89,8 @@ describe("burnArgs", () => {
       "-1",
       "-map_chapters",
       "-1",
+      "-field_order",
+      "progressive",
       "-c:v",
       "libx264",
       "-preset",
@@ -116,6 +119,7 @@ describe("burnArgs", () => {
       ...letterboxed,
       source: "/clips/portrait.mov",
       videoOrdinal: 1,
+      fields: "bff",
       hasAudio: false,
       frame: LANDSCAPE,
       sourceMatrix: "bt709",
@@ -183,7 +187,7 @@ describe("burnArgs", () => {
       "pipe:0",
       "-filter_complex",
       [
-        "[0:v:1]scale=152:270:threads=4,format=yuv420p,setsar=1,split=2[clip][bg]",
+        "[0:v:1]bwdif=mode=send_frame:parity=bff:deint=all,scale=152:270:threads=4,format=yuv420p,setsar=1,split=2[clip][bg]",
         "[bg]scale=60:108:flags=bilinear,crop=60:34:0:36,gblur=sigma=1.18:threads=1," +
           "scale=480:270:flags=bilinear,setsar=1,split=2[fillleft][fillright]",
         "[fillleft]crop=164:270:0:0[left]",
@@ -214,6 +218,8 @@ describe("burnArgs", () => {
       "-1",
       "-map_chapters",
       "-1",
+      "-field_order",
+      "progressive",
       "-c:v",
       "h264_vaapi",
       "-rc_mode",
@@ -273,6 +279,8 @@ describe("burnArgs", () => {
     "-1",
     "-map_chapters",
     "-1",
+    "-field_order",
+    "progressive",
   ];
   const tail = (quality: BurnPlan["quality"]) => [
     "-maxrate",
@@ -381,6 +389,7 @@ describe("the picture's geometry", () => {
       matrix: "bt601",
       sourceMatrix: "bt601",
       video: "0:v:0",
+      fields: null,
       clip,
       fill: planFill(clip, LANDSCAPE, 50),
       border: null,
@@ -409,6 +418,7 @@ describe("the picture's geometry", () => {
       matrix: "bt709",
       sourceMatrix: "bt709",
       video: "0:v:0",
+      fields: null,
       clip,
       fill: planFill(clip, frame, 20),
       border: null,

@@ -13,6 +13,7 @@ import {
   type Matrix,
   type VideoLogo,
 } from "./graph.js";
+import type { FieldOrder } from "./interlace.js";
 import { type ColourTags, colourArgs, platformAudio, platformVideo } from "./platform-output.js";
 
 /** A video logo, its box, its opacity and the plate picture behind it (or null). */
@@ -27,6 +28,8 @@ export interface BurnPlan {
   readonly source: string;
   /** Which video stream of the clip, counting video streams only. */
   readonly videoOrdinal: number;
+  /** The field shown first when the clip is interlaced, else null. */
+  readonly fields: FieldOrder | null;
   readonly hasAudio: boolean;
   readonly frame: Size;
   /** The clip's own YUV matrix. */
@@ -87,6 +90,9 @@ export const REPORTING = [
  */
 export const NO_SOURCE_METADATA = ["-map_metadata", "-1", "-map_chapters", "-1"] as const;
 
+/** Every movie is made of whole frames, deinterlaced where its clip was not, and says so. */
+export const PROGRESSIVE = ["-field_order", "progressive"] as const;
+
 /** A moving logo, looped for as long as the clip runs. */
 export const logoInput = (path: string) => [
   "-stream_loop",
@@ -140,6 +146,7 @@ export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string):
     matrix: plan.matrix,
     sourceMatrix: plan.sourceMatrix,
     video: `0:v:${plan.videoOrdinal}`,
+    fields: plan.fields,
     clip: plan.clip,
     fill: plan.fill,
     border:
@@ -166,6 +173,7 @@ export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string):
     "[out]",
     ...(plan.hasAudio ? ["-map", "0:a:0"] : []),
     ...NO_SOURCE_METADATA,
+    ...PROGRESSIVE,
     ...encoder.args(plan.quality),
     ...platformVideo(plan.quality, plan.fps),
     ...colourArgs(plan.colour),

@@ -353,6 +353,7 @@ describe("encodeOnce", () => {
   const planOf = (source: string, changes: Partial<BurnPlan> = {}): BurnPlan => ({
     source,
     videoOrdinal: 0,
+    fields: null,
     hasAudio: false,
     frame,
     sourceMatrix: "bt601",

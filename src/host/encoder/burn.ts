@@ -29,6 +29,7 @@ import { CaptionStream } from "./caption-stream.js";
 import { maxUpscale, qualityOf, SOFTWARE, type VideoEncoder } from "./encoders.js";
 import { borderThickness, fitClip, planFill } from "./graph.js";
 import { startHardwareProbe } from "./hardware.js";
+import { interlacing } from "./interlace.js";
 import { burnMerge } from "./merge.js";
 import { borderPicture, readSegments, type Segment } from "./paint.js";
 import { colourTags, movieMatrix } from "./platform-output.js";
@@ -234,6 +235,7 @@ async function planBurn(
   captions: CaptionStream | null,
   work: string,
   threads: number,
+  ffmpeg?: string,
 ): Promise<BurnPlan> {
   const frame = { width: request.width, height: request.height };
   const clip = fitClip(info, frame, maxUpscale(frame));
@@ -244,6 +246,7 @@ async function planBurn(
   return {
     source: request.source,
     videoOrdinal: info.videoOrdinal,
+    fields: await interlacing(request.source, info, ffmpeg),
     hasAudio: info.hasAudio,
     frame,
     sourceMatrix,
@@ -319,7 +322,8 @@ export async function burnOverlay(
   const work = mkdtempSync(join(tmpdir(), "tavisk-burn-"));
   const temp = partialName(request.dest);
   try {
-    const plan = await planBurn(request, info, captions, work, settings.scalerThreads ?? 1);
+    const threads = settings.scalerThreads ?? 1;
+    const plan = await planBurn(request, info, captions, work, threads, settings.ffmpeg);
     return await encodeWithFallback(settings, call, request.dest, temp, (encoder) =>
       encodeOnce(plan, encoder, temp, {
         ffmpeg: settings.ffmpeg,

@@ -4,6 +4,7 @@
 
 import type { Rect, Size } from "../../core/geometry.js";
 import { fillSigma } from "../../design/layout.js";
+import type { FieldOrder } from "./interlace.js";
 
 /** The blurred fill: the fitted clip scaled to cover a small frame, cropped, blurred, scaled up. */
 export interface Fill {
@@ -45,6 +46,8 @@ export interface Composition {
   readonly sourceMatrix: Matrix;
   /** Stream specifier of the clip's video, such as "0:v:0". */
   readonly video: string;
+  /** The field shown first of an interlaced clip, whose frames are deinterlaced first; else null. */
+  readonly fields: FieldOrder | null;
   /** Where the clip lies once scaled to fit: even sizes and offsets, for 4:2:0 chroma. */
   readonly clip: Rect;
   readonly fill: Fill | null;
@@ -141,6 +144,14 @@ export const OVER = "format=yuv420";
  */
 export const toMatrix = (matrix: Matrix) => `scale=out_color_matrix=${matrix},format=yuva420p`;
 
+/**
+ * Interlaced frames woven back into whole ones before they are scaled: scaling first would smear
+ * each field's lines into the other's. One frame out for each frame in, at the clip's own rate.
+ */
+export function deinterlace(fields: FieldOrder | null): string {
+  return fields === null ? "" : `bwdif=mode=send_frame:parity=${fields}:deint=all,`;
+}
+
 /** The base: the clip fitted and padded on black, or over its blurred fill. */
 function baseChains(c: Composition): string[] {
   const { frame, clip } = c;
@@ -152,7 +163,7 @@ function baseChains(c: Composition): string[] {
     c.sourceMatrix === c.matrix
       ? ""
       : `:in_color_matrix=${c.sourceMatrix}:out_color_matrix=${c.matrix}`;
-  const scaled = `[${c.video}]scale=${clip.width}:${clip.height}${threads}${convert},format=yuv420p,setsar=1`;
+  const scaled = `[${c.video}]${deinterlace(c.fields)}scale=${clip.width}:${clip.height}${threads}${convert},format=yuv420p,setsar=1`;
   if (c.fill === null) {
     const pad = `pad=${frame.width}:${frame.height}:${clip.x}:${clip.y}:color=black`;
     return [`${scaled},${pad}[base]`];

@@ -70,6 +70,7 @@ export async function probeHardware(
     const plan: BurnPlan = {
       source,
       videoOrdinal: 0,
+      fields: null,
       hasAudio: false,
       frame: TEST_FRAME,
       sourceMatrix: "bt601",

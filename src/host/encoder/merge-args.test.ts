@@ -8,6 +8,7 @@ if (!timing.ok) throw new Error("the timing is refused");
 const clip = (source: string, extra: Partial<MergePlan["clips"][number]> = {}) => ({
   source,
   videoOrdinal: 0,
+  fields: null,
   hasAudio: true,
   matrix: "bt709" as const,
   clip: { x: 0, y: 0, width: 480, height: 270 },
@@ -20,7 +21,7 @@ const clip = (source: string, extra: Partial<MergePlan["clips"][number]> = {}) =
 const plan: MergePlan = {
   clips: [
     clip("/c/a.mp4", { border: { path: "/w/border-0.png", thickness: 4 } }),
-    clip("/c/b.mp4", { hasAudio: false, layer: "/w/caption-1.png" }),
+    clip("/c/b.mp4", { hasAudio: false, layer: "/w/caption-1.png", fields: "tff" }),
     clip("/c/c.mp4", {
       captions: { path: "/w/c/captions.apng", area: { x: 0, y: 200, width: 480, height: 60 } },
     }),
@@ -61,6 +62,10 @@ describe("the merge's command lines", () => {
     ]);
     const graph = args[args.indexOf("-filter_complex") + 1] ?? "";
     expect(graph).toContain("[0:v:0]setpts=PTS-STARTPTS,fps=25/1[k0src]");
+    // An interlaced clip is deinterlaced before its rate is changed.
+    expect(graph).toContain(
+      "[1:v:0]bwdif=mode=send_frame:parity=tff:deint=all,setpts=PTS-STARTPTS,fps=25/1[k1src]",
+    );
     expect(graph).toContain("[5:v]format=rgba");
     expect(graph).toContain("[6:v]scale=out_color_matrix=bt709");
     expect(graph).toContain("[7:v]scale=out_color_matrix=bt709");
@@ -69,7 +74,7 @@ describe("the merge's command lines", () => {
     expect(graph).toMatch(
       /\[k0out\]\[k1out\]xfade=transition=wipeleft:duration=0\.52:offset=2\.48\[film1\]/,
     );
-    expect(args.slice(args.indexOf("-map"), args.indexOf("-map") + 8)).toEqual([
+    expect(args.slice(args.indexOf("-map"), args.indexOf("-map") + 10)).toEqual([
       "-map",
       "[out]",
       "-map",
@@ -78,6 +83,8 @@ describe("the merge's command lines", () => {
       "-1",
       "-map_chapters",
       "-1",
+      "-field_order",
+      "progressive",
     ]);
     // Each clip is read from its trim for its kept frames and one more.
     expect(args.slice(0, args.indexOf("/c/a.mp4") + 1).slice(-12)).toEqual([

@@ -11,12 +11,14 @@ import {
   type LogoPlan,
   logoInput,
   NO_SOURCE_METADATA,
+  PROGRESSIVE,
   REPORTING,
   still,
   videoLogo,
 } from "./args.js";
 import type { VideoEncoder } from "./encoders.js";
 import type { Fill, Matrix } from "./graph.js";
+import type { FieldOrder } from "./interlace.js";
 import { type MergeComposition, mergeAudioGraph, mergeVideoGraph } from "./merge-graph.js";
 import { type MergeTiming, rateValue, secondsText } from "./merge-timing.js";
 import { type ColourTags, colourArgs, platformAudio, platformVideo } from "./platform-output.js";
@@ -25,6 +27,8 @@ import { type ColourTags, colourArgs, platformAudio, platformVideo } from "./pla
 export interface MergeClipPlan {
   readonly source: string;
   readonly videoOrdinal: number;
+  /** The field shown first when the clip is interlaced, else null. */
+  readonly fields: FieldOrder | null;
   readonly hasAudio: boolean;
   readonly matrix: Matrix;
   readonly clip: Rect;
@@ -133,6 +137,7 @@ export function mergeVideoArgs(
     if (clip.captions !== null) inputs.push(...captionStream(clip.captions.path));
     return {
       video: `${i}:v:${clip.videoOrdinal}`,
+      fields: clip.fields,
       matrix: clip.matrix,
       clip: clip.clip,
       fill: clip.fill,
@@ -171,6 +176,7 @@ export function mergeVideoArgs(
     "[out]",
     ...(soundInput === null ? [] : ["-map", `${soundInput}:a:0`]),
     ...NO_SOURCE_METADATA,
+    ...PROGRESSIVE,
     ...encoder.args(plan.quality),
     ...platformVideo(plan.quality, rateValue(plan.timing.rate)),
     "-threads",

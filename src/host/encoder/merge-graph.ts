@@ -9,6 +9,7 @@ import {
   type BorderStrips,
   type Composition,
   compositionGraph,
+  deinterlace,
   type Fill,
   type Layer,
   logoChains,
@@ -17,12 +18,15 @@ import {
   toMatrix,
   type VideoLogo,
 } from "./graph.js";
+import type { FieldOrder } from "./interlace.js";
 import { AUDIO_RATE, type MergeTiming, rateText, secondsText } from "./merge-timing.js";
 
 /** One clip's branch of the film. */
 export interface MergeBranch {
   /** Stream specifier of the clip's video, such as "0:v:0". */
   readonly video: string;
+  /** The field shown first when the clip is interlaced, else null. */
+  readonly fields: FieldOrder | null;
   /** The clip's own YUV matrix; its overlays are converted into it, then it into the film's. */
   readonly matrix: Matrix;
   readonly clip: Rect;
@@ -73,6 +77,8 @@ function branchGraph(m: MergeComposition, i: number): string {
     matrix: b.matrix,
     sourceMatrix: b.matrix,
     video: "src",
+    // Deinterlaced at the source already, before its rate is changed.
+    fields: null,
     clip: b.clip,
     fill: b.fill,
     border: b.border,
@@ -84,7 +90,7 @@ function branchGraph(m: MergeComposition, i: number): string {
     scalerThreads: 1,
   };
   const rate = rateText(m.timing.rate);
-  const source = `[${b.video}]setpts=PTS-STARTPTS,fps=${rate}[src]`;
+  const source = `[${b.video}]${deinterlace(b.fields)}setpts=PTS-STARTPTS,fps=${rate}[src]`;
   return prefixed(`${source};${compositionGraph(composition)}`, `k${i}`);
 }
 

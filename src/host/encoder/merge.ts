@@ -31,6 +31,7 @@ import {
 import { CaptionStream } from "./caption-stream.js";
 import { maxUpscale, qualityOf } from "./encoders.js";
 import { fitClip, type Matrix, planFill } from "./graph.js";
+import { interlacing } from "./interlace.js";
 import {
   hasSound,
   type MergeClipPlan,
@@ -132,6 +133,7 @@ async function planMerge(
   request: CheckedMerge,
   infos: readonly MediaInfo[],
   work: string,
+  ffmpeg?: string,
 ): Promise<MergePlan> {
   const frame: Size = { width: request.width, height: request.height };
   const rate = filmRate(infos.map((info) => info.frameRate));
@@ -163,6 +165,7 @@ async function planMerge(
     clips.push({
       source: clipRequest.source,
       videoOrdinal: info.videoOrdinal,
+      fields: await interlacing(clipRequest.source, info, ffmpeg),
       hasAudio: info.hasAudio,
       matrix: matrixOf(info.colorSpace, info.stored),
       clip,
@@ -231,7 +234,7 @@ export async function burnMerge(
   const work = mkdtempSync(join(tmpdir(), "tavisk-merge-"));
   const temp = partialName(request.dest);
   try {
-    const plan = await planMerge(request, infos, work);
+    const plan = await planMerge(request, infos, work, settings.ffmpeg);
     const durationMs = filmMs(plan);
     const options = { ffmpeg: settings.ffmpeg, stallMs: settings.stallMs, signal: call.signal };
     let sound: string | null = null;
