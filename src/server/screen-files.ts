@@ -1,9 +1,11 @@
 // The built screens' files, answered by @fastify/send. It is loaded with the first file asked
 // for, so a start does not wait for it.
 
-import { posix } from "node:path";
+import { readFile } from "node:fs/promises";
+import { join, posix } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { later } from "./later.js";
+import { contentPolicy, freshNonce, NONCE_PLACEHOLDER } from "./page-policy.js";
 
 const sender = later(() => import("@fastify/send"));
 
@@ -34,6 +36,17 @@ function forbidden(): Error & { statusCode: number } {
   return Object.assign(new Error("forbidden_path"), { statusCode: 403 });
 }
 
+/** The screen page, with a nonce of its own for the styles written into it. */
+async function sendScreenPage(reply: FastifyReply, root: string): Promise<FastifyReply> {
+  const page = await readFile(join(root, "index.html"), "utf8");
+  const nonce = freshNonce();
+  return reply
+    .header("Content-Security-Policy", contentPolicy(nonce))
+    .header("Cache-Control", "no-store")
+    .type("text/html; charset=utf-8")
+    .send(page.replaceAll(NONCE_PLACEHOLDER, nonce));
+}
+
 /**
  * Answers the file at `path` (decoded, as `screenPath` gives it) under `root`: its bytes with
  * type, length and validators, or 304 for a copy the browser holds. Hidden files, folders and
@@ -46,6 +59,7 @@ export async function sendScreenFile(
   path: string | null,
 ): Promise<FastifyReply> {
   if (path === null) return reply.send(forbidden());
+  if (path === "/index.html") return sendScreenPage(reply, root);
   const { default: send } = await sender();
   const answer = await send(request.raw, encodeURI(path), {
     root,

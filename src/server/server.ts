@@ -12,6 +12,7 @@ import { later } from "./later.js";
 import type { LaunchCodes } from "./launch-codes.js";
 import { registerLayer } from "./layer-route.js";
 import { registerMedia } from "./media-routes.js";
+import { setAnswerHeaders } from "./page-policy.js";
 import { screenPath, sendScreenFile } from "./screen-files.js";
 import type { Uploads } from "./uploads.js";
 
@@ -90,8 +91,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(cookie);
 
   app.addHook("onRequest", async (request, reply) => {
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
+    setAnswerHeaders(reply.raw);
     if (!ownHosts(port).includes(request.headers.host ?? "")) {
       return refuse(reply, 403, "forbidden_host");
     }
@@ -148,7 +148,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     stream.writeHead(200, {
       "Content-Type": "text/event-stream",
       "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
       Connection: "keep-alive",
     });
     const send = (event: string, data: unknown) => {
