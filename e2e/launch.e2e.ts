@@ -1,7 +1,8 @@
-// The start as a user meets it: the browser opened with a one-time code (the token on no
-// command line), the token kept for the data folder so an open tab survives a restart, a new
-// token on request, a second start pointing at the running one, and a private data folder.
-import { type ChildProcess, execFile } from "node:child_process";
+// The start as a user meets it: the browser opened on a private page (nothing redeemable on any
+// command line, whoever reads them), the token kept for the data folder so an open tab survives a
+// restart, a new token on request, a second start pointing at the running one, and a private data
+// folder.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import {
   chmodSync,
   mkdirSync,
@@ -16,7 +17,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import {
   launchBrowser,
   requireBuild,
@@ -54,6 +55,112 @@ function commandLines(): string[] {
 }
 
 const tokenOf = (address: string) => new URL(address).searchParams.get("token") ?? "";
+
+/** The user nobody logs in as: another local user, who can read every command line. */
+const NOBODY = 65534;
+
+/**
+ * Another local user trying to get in: it reads every command line over and over while the
+ * browser opens, and tries whatever it finds there (addresses, files, anything long enough to be
+ * a code or the token) on the server. It tells what it saw and what it got when it is stopped.
+ */
+const THIEF = String.raw`
+import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+const port = Number(process.argv[2]);
+const server = "http://127.0.0.1:" + port;
+const tried = new Set();
+const report = { pages: 0, addresses: [], reads: [], refusedReads: 0, tries: 0, cookies: [], states: [] };
+let stopping = false;
+process.on("SIGTERM", () => { stopping = true; });
+
+async function attempt(word) {
+  report.tries += 1;
+  const answers = await Promise.all([
+    fetch(server + "/open", { method: "POST", redirect: "manual",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "null" },
+      body: "code=" + encodeURIComponent(word) }),
+    fetch(server + "/?token=" + encodeURIComponent(word), { redirect: "manual" }),
+    fetch(server + "/?code=" + encodeURIComponent(word), { redirect: "manual" }),
+  ].map((answer) => answer.catch(() => null)));
+  for (const answer of answers) {
+    const cookie = answer && answer.headers.get("set-cookie");
+    if (cookie) report.cookies.push(cookie);
+  }
+  const state = await fetch(server + "/api/state", { headers: { Authorization: "Bearer " + word } })
+    .catch(() => null);
+  if (state && state.ok) report.states.push(word);
+}
+
+async function tryAddress(address) {
+  if (address.startsWith("file:")) {
+    report.pages += 1;
+    try {
+      report.reads.push(readFileSync(fileURLToPath(address), "utf8"));
+    } catch (error) {
+      if (error.code === "EACCES") report.refusedReads += 1;
+    }
+    return;
+  }
+  // Only this server is tried: other tests' servers on the machine are none of its business.
+  if (!address.startsWith(server + "/")) return;
+  report.addresses.push(address);
+  const answer = await fetch(address, { redirect: "manual" }).catch(() => null);
+  const cookie = answer && answer.headers.get("set-cookie");
+  if (cookie) report.cookies.push(cookie);
+}
+
+while (!stopping) {
+  for (const pid of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(pid)) continue;
+    let line = "";
+    try { line = readFileSync("/proc/" + pid + "/cmdline", "utf8").replaceAll("\0", " "); } catch { continue; }
+    if (!/tavisk|127\.0\.0\.1/i.test(line)) continue;
+    for (const address of line.match(/(?:file|https?):\/\/\S+/g) ?? []) {
+      if (address.includes("open-tavisk")) await tryAddress(address);
+      else if (!tried.has(address)) { tried.add(address); await tryAddress(address); }
+    }
+    for (const word of line.match(/[A-Za-z0-9_%-]{16,}/g) ?? []) {
+      if (!tried.has(word)) { tried.add(word); await attempt(decodeURIComponent(word)); }
+    }
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+}
+process.stdout.write(JSON.stringify(report));
+`;
+
+interface ThiefReport {
+  pages: number;
+  addresses: string[];
+  reads: string[];
+  refusedReads: number;
+  tries: number;
+  cookies: string[];
+  states: string[];
+}
+
+/** Starts the thief as another user; stopping it answers with its report. */
+function startThief(folder: string, port: number): () => Promise<ThiefReport> {
+  const script = join(folder, "thief.mjs");
+  writeFileSync(script, THIEF, { mode: 0o644 });
+  chmodSync(folder, 0o755);
+  const thief = spawn(process.execPath, [script, String(port)], {
+    uid: NOBODY,
+    gid: NOBODY,
+    cwd: folder,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  thief.stdout.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  const ended = new Promise<void>((resolve) => thief.once("exit", () => resolve()));
+  return async () => {
+    thief.kill("SIGTERM");
+    await ended;
+    return JSON.parse(out) as ThiefReport;
+  };
+}
 
 describe("starting Tavisk", () => {
   let work = "";
@@ -110,42 +217,8 @@ describe("starting Tavisk", () => {
 
   let address = "";
 
-  it("opens the browser with a one-time code and shows the token on no command line", async () => {
-    ({ child, address } = await startApp({ dataDir, port, env, open: true }));
-    const token = tokenOf(address);
-    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    await until(async () => openedAddresses().length === 1);
-    const [openedAddress = ""] = openedAddresses();
-    expect(openedAddress).toMatch(
-      new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?code=[A-Za-z0-9_-]+$`),
-    );
-    // The opener and the "browser" are still running: their command lines hold the code only.
-    const lines = commandLines();
-    expect(lines.some((line) => line.includes(openedAddress))).toBe(true);
-    expect(lines.filter((line) => line.includes(token))).toEqual([]);
-
-    await page.goto(openedAddress);
-    await page.getByTestId("cabinet").waitFor();
-    expect(new URL(page.url()).search).toBe("");
-    // Used once, the code opens nothing more.
-    const other = await (browser as Browser).newContext();
-    const stranger = await other.newPage();
-    await stranger.goto(openedAddress);
-    await stranger.getByTestId("unauthorized").waitFor();
-    await other.close();
-  });
-
-  it("keeps the data folder, its store and its token the user's alone", () => {
-    const mode = (path: string) => statSync(path).mode & 0o777;
-    expect(mode(dataDir)).toBe(0o700);
-    expect(mode(join(dataDir, "imports"))).toBe(0o700);
-    expect(mode(join(dataDir, "imports", "old.mp4"))).toBe(0o600);
-    expect(mode(join(dataDir, "tavisk.sqlite"))).toBe(0o600);
-    expect(mode(join(dataDir, "token"))).toBe(0o600);
-    expect(readFileSync(join(dataDir, "token"), "utf8").trim()).toBe(tokenOf(address));
-  });
-
-  it("points a second start at the running one with a code of its own", async () => {
+  /** A second start on the same data folder: it says where Tavisk runs and opens its page. */
+  async function startAgain(): Promise<void> {
     const second = await new Promise<string>((resolve, reject) => {
       execFile(
         process.execPath,
@@ -155,16 +228,92 @@ describe("starting Tavisk", () => {
       );
     });
     expect(second.trim()).toBe(`Tavisk is already running at ${address}`);
-    await until(async () => openedAddresses().length === 2);
-    const code = openedAddresses()[1] ?? "";
-    expect(code).toMatch(/\?code=/);
-    expect(code).not.toBe(openedAddresses()[0]);
-    expect(code).not.toContain(tokenOf(address));
+  }
+
+  it("opens the browser on a private page that another user racing for it cannot use", async () => {
+    const runsAs = process.getuid?.();
+    if (runsAs !== 0) throw new Error("the thief runs as another user: run the test as root");
+    // Only the data folder's own modes keep the other user out: the folders above it are open.
+    chmodSync(work, 0o755);
+    const hideout = mkdtempSync(join(tmpdir(), "tavisk-e2e-thief-"));
+    onTestFinished(() => rmSync(hideout, { recursive: true, force: true }));
+    const stopThief = startThief(hideout, port);
+    // The first start, and four more starts pointing at it: five opens for the thief to race.
+    ({ child, address } = await startApp({ dataDir, port, env, open: true }));
+    const token = tokenOf(address);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const pageAddress = `file://${dataDir}/open-tavisk.html`;
+    for (let open = 1; open <= 5; open += 1) {
+      if (open > 1) await startAgain();
+      await until(async () => openedAddresses().length === open);
+      expect(openedAddresses()[open - 1]).toBe(pageAddress);
+      // The user's browser, which can read the user's own page, gets in each time.
+      const tab = await (browser as Browser).newContext();
+      const own = await tab.newPage();
+      await own.goto(pageAddress);
+      await own.getByTestId("cabinet").waitFor({ timeout: 30_000 });
+      expect(own.url()).toBe(`http://127.0.0.1:${port}/`);
+      await tab.close();
+    }
+    const report = await stopThief();
+    // It saw every page opened and could read none; nothing it found opened anything.
+    expect(report.pages).toBeGreaterThanOrEqual(5);
+    expect(report.refusedReads).toBe(report.pages);
+    expect(report.reads).toEqual([]);
+    expect(report.tries).toBeGreaterThan(0);
+    expect(report.cookies).toEqual([]);
+    expect(report.states).toEqual([]);
+    expect(report.addresses.filter((seen) => seen.includes(token))).toEqual([]);
+    expect(commandLines().filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  it("tells a tab whose page was used already what to run, in plain words", async () => {
+    const pageAddress = `file://${dataDir}/open-tavisk.html`;
+    const tab = await (browser as Browser).newContext({ locale: "es-ES" });
+    const stale = await tab.newPage();
+    await stale.goto(pageAddress);
+    await stale.getByText("Tavisk has been used already", { exact: false }).waitFor();
+    expect(await stale.locator("code").innerText()).toBe(`tavisk --data-dir ${dataDir}`);
+    await stale.close();
+    // A page whose code is spent (kept open in a tab, or copied) posts it: the answer says so.
+    await startAgain();
+    await until(async () => openedAddresses().length === 6);
+    const copy = join(work, "copied-page.html");
+    writeFileSync(copy, readFileSync(join(dataDir, "open-tavisk.html")));
+    const first = await tab.newPage();
+    await first.goto(pageAddress);
+    await first.getByTestId("cabinet").waitFor({ timeout: 30_000 });
+    const second = await tab.newPage();
+    await second.goto(`file://${copy}`);
+    await second.getByText("Para abrir Tavisk, ejecuta esta orden:").waitFor();
+    expect(await second.locator("code").innerText()).toBe(`tavisk --data-dir ${dataDir}`);
+    await tab.close();
+    // The main tab of the later tests gets in the same way.
+    await startAgain();
+    await until(async () => openedAddresses().length === 7);
+    await page.goto(pageAddress);
+    await page.getByTestId("cabinet").waitFor({ timeout: 30_000 });
+    expect(new URL(page.url()).search).toBe("");
+  });
+
+  it("keeps the data folder, its store and its token the user's alone", () => {
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(dataDir)).toBe(0o700);
+    expect(mode(join(dataDir, "imports"))).toBe(0o700);
+    expect(mode(join(dataDir, "imports", "old.mp4"))).toBe(0o600);
+    expect(mode(join(dataDir, "tavisk.sqlite"))).toBe(0o600);
+    expect(mode(join(dataDir, "token"))).toBe(0o600);
+    expect(mode(join(dataDir, "open-tavisk.html"))).toBe(0o600);
+    expect(readFileSync(join(dataDir, "token"), "utf8").trim()).toBe(tokenOf(address));
   });
 
   it("keeps the open tab working across a restart", async () => {
     await stopApp(child);
     await page.getByTestId("not-running").waitFor({ timeout: 30_000 });
+    // The page left behind says what to run, not what would post to a server that is gone.
+    expect(readFileSync(join(dataDir, "open-tavisk.html"), "utf8")).toContain(
+      "To open Tavisk, run this command:",
+    );
     let again = "";
     ({ child, address: again } = await startApp({ dataDir, port, env }));
     expect(tokenOf(again)).toBe(tokenOf(address));

@@ -8,12 +8,13 @@ import { endChildProcesses } from "./core/process-runner.js";
 import { aiBaseUrl } from "./describe/together.js";
 import { makePrivate } from "./host/data-folder.js";
 import { DesktopHost, desktopHandlers } from "./host/desktop-host.js";
+import { desktopLanguage } from "./host/notices.js";
 import { openWithDefault } from "./host/open-with-default.js";
 import { publishingHost, startPublishing } from "./host/publishing-host.js";
 import { keyFileProblem } from "./host/secrets.js";
 import { UiBridge } from "./host/ui-bridge.js";
 import { dataFolderToken } from "./server/kept-token.js";
-import { LaunchCodes } from "./server/launch-codes.js";
+import { OpenPage, openPageAddress } from "./server/open-page.js";
 import { buildServer } from "./server/server.js";
 import { claimInstance } from "./server/single-instance.js";
 
@@ -29,6 +30,16 @@ function portSetting(text: string | undefined): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`not a port number: ${text}`);
   return port;
+}
+
+/** A text as one word of a POSIX shell. */
+function shellWord(text: string): string {
+  return /^[A-Za-z0-9_./:=@%+-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** The command that opens Tavisk on this data folder again, for a tab whose way in is used up. */
+function reopenCommand(folder: string | null): string {
+  return folder === null ? "tavisk" : `tavisk --data-dir ${shellWord(folder)}`;
 }
 
 async function showInBrowser(address: string, wanted: boolean): Promise<void> {
@@ -87,7 +98,10 @@ async function run(): Promise<void> {
   );
   if (claim.kind === "running") {
     process.stdout.write(`Tavisk is already running at ${claim.address}\n`);
-    await showInBrowser(claim.openAddress, wantBrowser);
+    // The running one has written its page in this data folder afresh: that page is opened.
+    if (claim.openAddress === openPageAddress(folder)) {
+      await showInBrowser(claim.openAddress, wantBrowser);
+    }
     return;
   }
 
@@ -112,9 +126,13 @@ async function run(): Promise<void> {
     claim.release();
     fail(`cannot keep the token in ${folder}: ${reason(error)}`);
   }
-  const launchCodes = new LaunchCodes();
+  const openPage = new OpenPage({
+    folder,
+    language: desktopLanguage(process.env),
+    command: reopenCommand(options["data-dir"] === undefined ? null : folder),
+  });
   const server = buildServer({
-    launchCodes,
+    openPage,
     controller,
     bridge,
     token,
@@ -129,8 +147,9 @@ async function run(): Promise<void> {
   const address = server.server.address();
   const bound = address !== null && typeof address === "object" ? address.port : port;
   const url = `http://127.0.0.1:${bound}/?token=${encodeURIComponent(token)}`;
-  // What opens a browser gets a one-time code: the token would show in every process list.
-  const openAddress = () => `http://127.0.0.1:${bound}/?code=${launchCodes.issue()}`;
+  // What opens a browser gets the private page's address: anything more would show in every
+  // process list.
+  const openAddress = () => openPage.issue(bound);
   claim.publish(url, openAddress);
   publishing.notices.openAddress = openAddress;
   // Due alarms and clicked notices resume the application, as a return to the front does.
@@ -144,6 +163,12 @@ async function run(): Promise<void> {
 
   const stop = () => {
     claim.release();
+    try {
+      // A page left behind would post to a server that is gone: it says what to run instead.
+      openPage.markUsed();
+    } catch {
+      // The data folder went away or is full: there is no page to keep either.
+    }
     // Encodes, downloads and notifiers run in groups of their own, which exit would leave running.
     endChildProcesses();
     process.exit(0);

@@ -52,6 +52,7 @@ export const FAILURE_CODES = [
   "not_found",
   "cancelled",
   "invalid_name",
+  "open_page_used",
 ] as const;
 
 export type FailureCode = (typeof FAILURE_CODES)[number];
@@ -100,6 +101,8 @@ export interface CopyTexts {
   readonly signInRequired: string;
   readonly browserUnavailable: string;
   readonly storeUnavailable: string;
+  /** The button of the private page that opens Tavisk in the browser. */
+  readonly openTavisk: string;
 
   // Cabinet, intake and studio.
   readonly cabinet: string;
@@ -429,6 +432,12 @@ export class Copy extends CopyFields {
           "Ese nombre contiene marcas de dirección ocultas que hacen que se lea distinto de lo que es. Usa un nombre sin ellas.",
           "Это имя содержит скрытые знаки направления, из-за которых оно читается не так, как записано. Дайте имя без них.",
         );
+      case "open_page_used":
+        return this.#localNotice(
+          "This way into Tavisk has been used already or is out of date, so it opens nothing. To open Tavisk, run this command:",
+          "Este acceso a Tavisk ya se usó o ha caducado, así que no abre nada. Para abrir Tavisk, ejecuta esta orden:",
+          "Этот вход в Tavisk уже использован или устарел, поэтому ничего не открывает. Чтобы открыть Tavisk, выполните команду:",
+        );
       // A lookup by id that found nothing, and a call the user stopped: nothing to tell them.
       case "not_found":
       case "cancelled":
@@ -578,6 +587,7 @@ const english: CopyTexts = {
     "No Chromium or Chrome was found on this computer. Install one, or name it in TAVISK_BROWSER.",
   storeUnavailable:
     "The system keychain is not available, so the key was not stored. Start Tavisk with --key-file to keep it in a file.",
+  openTavisk: "Open Tavisk",
 
   cabinet: "Cabinet",
   emptyCabinet: "Finished clips stay here in the cabinet.",
@@ -696,6 +706,7 @@ const spanish: CopyTexts = {
     "No se encontró Chromium ni Chrome en este ordenador. Instala uno o indícalo en TAVISK_BROWSER.",
   storeUnavailable:
     "El llavero del sistema no está disponible, así que la clave no se guardó. Inicia Tavisk con --key-file para guardarla en un archivo.",
+  openTavisk: "Abrir Tavisk",
 
   cabinet: "Panel",
   emptyCabinet: "Los clips terminados se quedan aquí, en el panel.",
@@ -813,6 +824,7 @@ const russian: CopyTexts = {
     "На этом компьютере не найден Chromium или Chrome. Установите его или укажите в TAVISK_BROWSER.",
   storeUnavailable:
     "Системная связка ключей недоступна, ключ не сохранён. Запустите Tavisk с --key-file, чтобы хранить его в файле.",
+  openTavisk: "Открыть Tavisk",
 
   cabinet: "Кабинет",
   emptyCabinet: "Готовые ролики остаются здесь, в кабинете.",

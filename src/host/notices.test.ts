@@ -1,9 +1,13 @@
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { LocalIo } from "../core/local-io.js";
+import { OpenPage } from "../server/open-page.js";
 import { tempFolder } from "../test-support/temp.js";
 import { DesktopHost, desktopHandlers } from "./desktop-host.js";
 import type { HostEvent } from "./host-events.js";
-import { noticeWords } from "./notices.js";
+import { HostEvents } from "./host-events.js";
+import { Notices, noticeWords } from "./notices.js";
 import { publishingHost } from "./publishing-host.js";
 import { UiBridge } from "./ui-bridge.js";
 
@@ -63,5 +67,33 @@ describe("publish notices", () => {
       { LANG: "C" },
     );
     expect(english).toBe("The publish did not finish on Rutube. The network dropped.");
+  });
+
+  it("open Tavisk from a desktop click on the private page, with nothing redeemable on a command line", async () => {
+    const folder = tempFolder();
+    const bin = tempFolder();
+    const argsFile = join(bin, "args");
+    // The notifier as libnotify's notify-send behaves with --wait: it prints the action clicked.
+    const notifier = join(bin, "notify-send");
+    writeFileSync(notifier, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${argsFile}'\necho default\n`);
+    chmodSync(notifier, 0o755);
+    const opened: string[] = [];
+    const notices = new Notices({
+      events: new HostEvents(),
+      env: { PATH: bin, LANG: "C" },
+      platform: "linux",
+      opener: async (address) => {
+        opened.push(address);
+      },
+    });
+    const page = new OpenPage({ folder, language: "en", command: "tavisk" });
+    notices.openAddress = () => page.issue(7411);
+    notices.post({ targetId: "t1", platform: "x", reason: "captcha", human: true });
+    await expect.poll(() => opened.length, { timeout: 20_000 }).toBe(1);
+    expect(opened).toEqual([page.address]);
+    const code = /name="code" value="([^"]+)"/.exec(readFileSync(page.path, "utf8"))?.[1];
+    expect(code).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(readFileSync(argsFile, "utf8")).not.toContain(code);
+    expect(notices.takeOpened()).toBe("t1");
   });
 });

@@ -69,8 +69,8 @@ export class Notices {
   readonly platform: NodeJS.Platform;
   readonly opener: (address: string) => Promise<void>;
   /**
-   * Tavisk's address for opening a browser, known once the server listens: a fresh one-time
-   * address each time, since whatever it opens is on a command line everyone can read.
+   * What opens Tavisk in a browser, known once the server listens: the private page, written
+   * afresh each time, since whatever is opened is on a command line everyone can read.
    */
   openAddress: (() => string) | null = null;
   /** The application's resume routine, set once the application runs. */

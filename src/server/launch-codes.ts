@@ -6,9 +6,8 @@ export const LAUNCH_CODE_LIFETIME_MS = 60_000;
 const LIVE_CODE_LIMIT = 16;
 
 /**
- * One-time codes for opening the browser. The token never goes on a command line (where every
- * local user sees it in the process list): the browser is opened with a code instead, which the
- * first page load trades for the token's cookie once, and which is void after that or after a
+ * One-time codes for opening the browser: the private page the browser is opened on holds one,
+ * which its post trades for the token's cookie once, and which is void after that or after a
  * minute, whichever comes first.
  */
 export class LaunchCodes {

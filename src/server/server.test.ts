@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { LocalIo } from "../core/local-io.js";
 import { DesktopHost } from "../host/desktop-host.js";
 import { UiBridge } from "../host/ui-bridge.js";
 import { LaunchCodes } from "./launch-codes.js";
+import { OpenPage } from "./open-page.js";
 import { buildServer } from "./server.js";
 
 const TOKEN = "test-token-0123456789";
@@ -51,6 +52,7 @@ describe("local server", () => {
   let folder: string;
   let clock = 0;
   const codes = new LaunchCodes(() => clock);
+  let openPage: OpenPage;
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), "tavisk-server-"));
@@ -58,6 +60,12 @@ describe("local server", () => {
     ledger.db
       .prepare("INSERT INTO batches (id, status, created_at) VALUES ('b1', 'open', ?)")
       .run(ledger.now());
+    openPage = new OpenPage({
+      folder,
+      language: "en",
+      command: "tavisk --data-dir '/home/me/my videos'",
+      codes,
+    });
     controller = new EntitlementController(
       ledger,
       async () => null,
@@ -68,7 +76,7 @@ describe("local server", () => {
       bridge: new UiBridge(),
       token: TOKEN,
       webRoot: null,
-      launchCodes: codes,
+      openPage,
     });
     await server.listen({ host: "127.0.0.1", port: 0 });
     const address = server.server.address();
@@ -228,22 +236,93 @@ describe("local server", () => {
     expect(wrong.headers["set-cookie"]).toBeUndefined();
   });
 
-  it("trades a one-time code for the cookie once, and never after a minute", async () => {
-    const host = { Host: `127.0.0.1:${port}` };
-    const cookieFor = async (path: string) =>
-      (await send(port, "GET", path, host)).headers["set-cookie"];
-    const code = codes.issue();
-    const first = await cookieFor(`/?code=${code}`);
-    expect(String(first)).toMatch(new RegExp(`^tavisk_token=${TOKEN};.*HttpOnly`));
-    expect(await cookieFor(`/?code=${code}`)).toBeUndefined();
-    const late = codes.issue();
-    clock += 60_001;
-    expect(await cookieFor(`/?code=${late}`)).toBeUndefined();
-    for (const path of ["/?code=", "/?code=guess", `/?code=${TOKEN}`, `/?token=${code}`]) {
-      expect(await cookieFor(path)).toBeUndefined();
-    }
-    const both = codes.issue();
-    expect(await cookieFor(`/?code=${both}&code=${both}`)).toBeUndefined();
+  describe("the private page the browser is opened on", () => {
+    const host = () => ({ Host: `127.0.0.1:${port}` });
+    const form = { "Content-Type": "application/x-www-form-urlencoded" };
+    /** What the page's form sends: its code in the body, from a file, whose origin is null. */
+    const post = (body: string, headers: Record<string, string> = {}) =>
+      send(port, "POST", "/open", { ...host(), ...form, Origin: "null", ...headers }, body);
+    /** The code the page on disk holds now. */
+    const written = () => /name="code" value="([^"]+)"/.exec(readFileSync(openPage.path, "utf8"));
+
+    it("is written privately, holds a code and no token, and trades its code once", async () => {
+      const address = openPage.issue(port);
+      expect(address).toBe(`file://${openPage.path}`);
+      expect(statSync(openPage.path).mode & 0o777).toBe(0o600);
+      const page = readFileSync(openPage.path, "utf8");
+      expect(page).toContain(`<form method="post" action="http://127.0.0.1:${port}/open">`);
+      expect(page).not.toContain(TOKEN);
+      const code = written()?.[1] ?? "";
+      const first = await post(`code=${code}`);
+      expect(first.status).toBe(303);
+      expect(first.headers.location).toBe("/");
+      expect(String(first.headers["set-cookie"])).toMatch(
+        new RegExp(`^tavisk_token=${TOKEN};.*HttpOnly.*SameSite=Strict`),
+      );
+      // The page on disk now says it is used, with the command that opens Tavisk again.
+      const used = readFileSync(openPage.path, "utf8");
+      expect(used).not.toContain(code);
+      expect(used).toContain("has been used already");
+      expect(used).toContain("tavisk --data-dir &#39;/home/me/my videos&#39;");
+      const again = await post(`code=${code}`);
+      expect(again.status).toBe(403);
+      expect(again.headers["set-cookie"]).toBeUndefined();
+      expect(again.headers["content-type"]).toMatch(/^text\/html/);
+      expect(again.body).toContain("To open Tavisk, run this command:");
+    });
+
+    it("says so in the tab's language when a way in is used up", async () => {
+      for (const [language, words] of [
+        ["es-ES,es;q=0.9", "Para abrir Tavisk, ejecuta esta orden:"],
+        ["ru", "Чтобы открыть Tavisk, выполните команду:"],
+        ["de-DE", "To open Tavisk, run this command:"],
+      ] as const) {
+        const answer = await post("code=used-up", { "Accept-Language": language });
+        expect(answer.status).toBe(403);
+        expect(answer.body).toContain(words);
+      }
+    });
+
+    it.each([
+      [
+        "a code past its minute",
+        () => {
+          openPage.issue(port);
+          const code = written()?.[1] ?? "";
+          clock += 60_001;
+          return `code=${code}`;
+        },
+      ],
+      ["no code", () => ""],
+      ["an empty code", () => "code="],
+      ["a guessed code", () => "code=guess"],
+      ["the token as a code", () => `code=${TOKEN}`],
+    ])("gives no cookie for %s", async (_, body) => {
+      const answer = await post(body());
+      expect([answer.status, answer.headers["set-cookie"]]).toEqual([403, undefined]);
+    });
+
+    it.each([
+      ["another page's origin", { Origin: "http://127.0.0.1:1" }, 403, "forbidden_origin"],
+      ["a foreign host", { Host: "evil.example" }, 403, "forbidden_host"],
+    ])("refuses the post from %s before it is read", async (_, headers, status, error) => {
+      openPage.issue(port);
+      const code = written()?.[1] ?? "";
+      const answer = await post(`code=${code}`, headers);
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([status, { error }]);
+      // The refused post did not spend the code: the page's own post still gets in.
+      expect((await post(`code=${code}`)).status).toBe(303);
+    });
+
+    it("takes a code only in the page's form, never in an address", async () => {
+      openPage.issue(port);
+      const code = written()?.[1] ?? "";
+      const landing = await send(port, "GET", `/?code=${code}`, host());
+      expect(landing.headers["set-cookie"]).toBeUndefined();
+      const asJson = await post(JSON.stringify({ code }), { "Content-Type": "application/json" });
+      expect(asJson.headers["set-cookie"]).toBeUndefined();
+      expect((await post(`code=${code}`)).status).toBe(303);
+    });
   });
 
   it("streams a fresh snapshot after a change, one per turn", async () => {

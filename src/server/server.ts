@@ -9,9 +9,9 @@ import type { UiBridge } from "../host/ui-bridge.js";
 import { isOwnOrigin, ownHosts, requestToken, sameSecret, TOKEN_COOKIE } from "./auth.js";
 import { registerIntake } from "./intake-routes.js";
 import { later } from "./later.js";
-import type { LaunchCodes } from "./launch-codes.js";
 import { registerLayer } from "./layer-route.js";
 import { registerMedia } from "./media-routes.js";
+import { OPEN_ROUTE, type OpenPage, usedPage } from "./open-page.js";
 import { setAnswerHeaders } from "./page-policy.js";
 import { screenPath, sendScreenFile } from "./screen-files.js";
 import type { Uploads } from "./uploads.js";
@@ -26,8 +26,8 @@ export interface ServerOptions {
   hostEvents?: HostEvents;
   /** A notice clicked in a tab: the host opens Tavisk on its target. */
   onNoticeClicked?: (targetId: string) => Promise<void> | void;
-  /** The one-time codes the browser is opened with, each traded once for the token's cookie. */
-  launchCodes?: LaunchCodes;
+  /** The private page the browser is opened on, whose one-time code is traded for the cookie. */
+  openPage?: OpenPage;
   /** Announced uploads and their time limits. */
   uploads?: Uploads;
 }
@@ -67,6 +67,20 @@ function noSchemas(): () => never {
   };
 }
 
+/**
+ * The private page's post comes from a file, whose origin browsers send as "null". Its code is
+ * the credential: a page elsewhere that posts there without the code gets a refusal, and the
+ * only thing a post there can do is hand this browser the user's own token.
+ */
+function isOpenPagePost(method: string, url: string, origin: string): boolean {
+  return method === "POST" && url === OPEN_ROUTE && origin === "null";
+}
+
+/** The primary language a browser asks for first. */
+function askedLanguage(header: string | undefined): string {
+  return (header ?? "").split(",")[0]?.split(/[-;]/)[0]?.trim().toLowerCase() ?? "";
+}
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).type("application/json").send({ error });
 }
@@ -96,7 +110,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return refuse(reply, 403, "forbidden_host");
     }
     const origin = request.headers.origin;
-    if (STATE_CHANGING.has(request.method) && origin !== undefined && !isOwnOrigin(origin, port)) {
+    if (
+      STATE_CHANGING.has(request.method) &&
+      origin !== undefined &&
+      !isOwnOrigin(origin, port) &&
+      !isOpenPagePost(request.method, request.url, origin)
+    ) {
       return refuse(reply, 403, "forbidden_origin");
     }
     if (
@@ -122,22 +141,40 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return refuse(reply, 404, "not_found");
   });
 
-  // The printed address carries the token, the opened one a one-time code; the page trades either
-  // for a cookie scripts cannot read.
-  type Entry = FastifyRequest<{ Querystring: { token?: unknown; code?: unknown } }>;
+  const giveCookie = (reply: FastifyReply) =>
+    reply.setCookie(TOKEN_COOKIE, token, { httpOnly: true, sameSite: "strict", path: "/" });
+
+  // The printed address carries the token; the address trades it for a cookie scripts cannot read.
+  type Entry = FastifyRequest<{ Querystring: { token?: unknown } }>;
   app.get("/", async (request: Entry, reply) => {
-    const { token: given, code } = request.query;
-    if (given !== undefined || code !== undefined) {
-      const valid =
-        (typeof given === "string" && sameSecret(given, token)) ||
-        (typeof code === "string" && options.launchCodes?.redeem(code) === true);
-      if (valid) {
-        reply.setCookie(TOKEN_COOKIE, token, { httpOnly: true, sameSite: "strict", path: "/" });
-      }
+    const { token: given } = request.query;
+    if (given !== undefined) {
+      if (typeof given === "string" && sameSecret(given, token)) giveCookie(reply);
       return reply.redirect("/");
     }
     if (webRoot !== null) return sendScreenFile(request, reply, webRoot, "/index.html");
     return reply.type("text/plain").send("Tavisk is running; its screens are not built.");
+  });
+
+  // The private page's form: its one-time code, traded once for the cookie.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: 4096 },
+      (_request, body, done) => done(null, new URLSearchParams(String(body))),
+    );
+    scope.post(OPEN_ROUTE, async (request: FastifyRequest<{ Body: unknown }>, reply) => {
+      const code = request.body instanceof URLSearchParams ? request.body.get("code") : null;
+      if (code !== null && options.openPage?.redeem(code) === true) {
+        return giveCookie(reply).redirect("/", 303);
+      }
+      const language = askedLanguage(request.headers["accept-language"]);
+      return reply
+        .code(403)
+        .header("Cache-Control", "no-store")
+        .type("text/html; charset=utf-8")
+        .send(usedPage(language, options.openPage?.command ?? "tavisk"));
+    });
   });
 
   app.get("/api/state", async () => snapshotOf(controller));

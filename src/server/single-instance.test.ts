@@ -14,7 +14,7 @@ import { tempFolder } from "../test-support/temp.js";
 import { claimInstance, instanceSocket, readAnswer } from "./single-instance.js";
 
 const ADDRESS = "http://127.0.0.1:7411/?token=abc";
-const OPEN = "http://127.0.0.1:7411/?code=c0de";
+const OPEN = "file:///home/me/.local/share/tavisk/open-tavisk.html";
 
 /** A data folder deep enough that its socket cannot live in it. */
 function deepFolder(): string {
@@ -39,18 +39,20 @@ describe("claimInstance", () => {
     const first = await claimInstance(folder);
     expect(first.kind).toBe("first");
     if (first.kind !== "first") return;
-    let codes = 0;
-    first.publish(ADDRESS, () => `http://127.0.0.1:7411/?code=c${++codes}`);
+    let opens = 0;
+    first.publish(ADDRESS, () => {
+      opens += 1;
+      return `file://${folder}/open-tavisk.html`;
+    });
     expect(statSync(instanceSocket(folder)).mode & 0o777).toBe(0o600);
     expect(await claimInstance(folder)).toEqual({
       kind: "running",
       address: ADDRESS,
-      openAddress: "http://127.0.0.1:7411/?code=c1",
+      openAddress: `file://${folder}/open-tavisk.html`,
     });
-    // Every start that asks gets a code of its own.
-    expect(await claimInstance(folder)).toMatchObject({
-      openAddress: "http://127.0.0.1:7411/?code=c2",
-    });
+    // Every start that asks has the page written afresh for it.
+    await claimInstance(folder);
+    expect(opens).toBe(2);
     first.release();
     await new Promise((resolve) => setTimeout(resolve, 20));
     const again = await claimInstance(folder);
@@ -92,7 +94,8 @@ describe("a squatted socket", () => {
   it.each([
     { what: "another host", answer: `http://attacker.example:8080/?token=abc\n${OPEN}\n` },
     { what: "no second line", answer: `${ADDRESS}\n` },
-    { what: "a code for another port", answer: `${ADDRESS}\nhttp://127.0.0.1:7412/?code=c\n` },
+    { what: "an address to open", answer: `${ADDRESS}\nhttp://127.0.0.1:7411/?code=c\n` },
+    { what: "another file to open", answer: `${ADDRESS}\nfile:///tmp/open-tavisk.html?x\n` },
     { what: "a page beyond the token", answer: "http://127.0.0.1:7411/?token=abc&next=//evil\n" },
     { what: "a file address", answer: `file:///etc/passwd\n${OPEN}\n` },
     { what: "more lines", answer: `${ADDRESS}\n${OPEN}\nhttp://evil.example/\n` },

@@ -59,7 +59,10 @@ function preparePrivateFolder(folder: string, uid: number | null): void {
   }
 }
 
-/** What a running instance answers: its address with the token, and a one-time open address. */
+/**
+ * What a running instance answers: its address with the token, and the address of the private
+ * page it has just written afresh for this open.
+ */
 export interface RunningAnswer {
   address: string;
   openAddress: string;
@@ -67,14 +70,14 @@ export interface RunningAnswer {
 
 /** The token as `encodeURIComponent` writes it. */
 const ADDRESS = /^http:\/\/127\.0\.0\.1:(\d{1,5})\/\?token=[A-Za-z0-9._~%!*'()-]+$/;
-const OPEN_ADDRESS = /^http:\/\/127\.0\.0\.1:(\d{1,5})\/\?code=[A-Za-z0-9_-]+$/;
+const OPEN_ADDRESS = /^file:\/\/\/[^\s?#]+\/open-tavisk\.html$/;
 
 /** The answer of a running Tavisk, or null when it is not one: nothing else is opened. */
 export function readAnswer(text: string): RunningAnswer | null {
   const [address = "", openAddress = "", ...rest] = text.trim().split("\n");
   const own = ADDRESS.exec(address);
   const open = OPEN_ADDRESS.exec(openAddress);
-  if (own === null || open === null || rest.length > 0 || own[1] !== open[1]) return null;
+  if (own === null || open === null || rest.length > 0) return null;
   const port = Number(own[1]);
   return port >= 1 && port <= 65535 ? { address, openAddress } : null;
 }
@@ -82,7 +85,7 @@ export function readAnswer(text: string): RunningAnswer | null {
 export type Claim =
   | {
       kind: "first";
-      /** Answers later starts with the address and a fresh one-time open address each time. */
+      /** Answers later starts with the address and the page written afresh for each of them. */
       publish(address: string, openAddress: () => string): void;
       release(): void;
     }
