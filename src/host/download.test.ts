@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { HostError } from "../core/host-channel.js";
 import { fromExtractor } from "../intake/probe.js";
 import { serveMedia } from "../test-support/media-server.js";
@@ -67,6 +69,31 @@ describe("the platforms' own extractors", () => {
     const error = await hostFailure(fetchLink(`${media.base}/clip.mp4`, join(tempFolder(), "a")));
     expect(error.code).toBe("fetch_failed");
     expect(media.requests).toBe(before);
+  });
+});
+
+describe("an X post", () => {
+  it("reaches yt-dlp's X extractor under x.com, whichever release is installed", async () => {
+    // A loopback proxy that refuses every tunnel: it sees where yt-dlp goes, nothing leaves.
+    const tunnels: string[] = [];
+    const proxy = createServer((_request, response) => response.writeHead(502).end());
+    proxy.on("connect", (request, socket) => {
+      tunnels.push(request.url ?? "");
+      socket.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
+    });
+    await new Promise<void>((listening) => proxy.listen(0, "127.0.0.1", listening));
+    onTestFinished(() => void proxy.close());
+    const address = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const env = {
+      ...process.env,
+      https_proxy: address,
+      HTTPS_PROXY: address,
+      no_proxy: "",
+      NO_PROXY: "",
+    };
+    const answer = await probeLink("https://x.com/someone/status/1234567890", { env });
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/\[twitter\]/) });
+    expect(tunnels.some((host) => /(twitter|x)\.com:443$/.test(host))).toBe(true);
   });
 });
 

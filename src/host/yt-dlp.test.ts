@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errorLine, fetchArgs, probeArgs } from "./yt-dlp.js";
+import { errorLine, extractorLink, fetchArgs, probeArgs } from "./yt-dlp.js";
 
 const FORMAT = ["-f", "b[ext=mp4]/bv*+ba/b", "--merge-output-format", "mp4/mkv"];
 const EXTRACTORS = ["--use-extractors", "Youtube,YoutubeYtBe,YoutubeClip,Twitter,Instagram"];
@@ -46,6 +46,22 @@ describe("command lines", () => {
       ]);
     },
   );
+});
+
+describe("the link yt-dlp is handed", () => {
+  it.each([
+    ["https://x.com/someone/status/1234567890", "https://twitter.com/someone/status/1234567890"],
+    ["https://www.x.com/i/status/12?s=20", "https://twitter.com/i/status/12?s=20"],
+    ["https://mobile.x.com/a/status/3", "https://mobile.twitter.com/a/status/3"],
+    ["https://twitter.com/a/status/3", "https://twitter.com/a/status/3"],
+    ["https://x.com.example.org/a/status/3", "https://x.com.example.org/a/status/3"],
+    ["https://youtu.be/abc", "https://youtu.be/abc"],
+    ["-o /tmp/x https://x.com/a b", "-o /tmp/x https://x.com/a b"],
+  ])("for %s is %s", (link, handed) => {
+    expect(extractorLink(link)).toBe(handed);
+    expect(probeArgs(link).at(-1)).toBe(handed);
+    expect(fetchArgs(link, { directory: "/t", staging: "/t/.f", maxBytes: 1 }).at(-1)).toBe(handed);
+  });
 });
 
 describe("errorLine", () => {

@@ -22,6 +22,30 @@ const FORMAT = ["-f", "b[ext=mp4]/bv*+ba/b", "--merge-output-format", "mp4/mkv"]
 /** Names the fetched file after the clip id, in plain ASCII. */
 const FILE_NAME = "%(id)s.%(ext)s";
 
+/** X's own host names, by which yt-dlp releases before mid-2023 know none of its posts. */
+const X_HOSTS: Readonly<Record<string, string>> = {
+  "x.com": "twitter.com",
+  "www.x.com": "twitter.com",
+  "mobile.x.com": "mobile.twitter.com",
+};
+
+/**
+ * The link as yt-dlp's extractors know it: an X post under twitter.com, which every release
+ * takes (the Debian and Ubuntu ones know no x.com). Any other link is handed on as it is.
+ */
+export function extractorLink(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const host = X_HOSTS[parsed.hostname.toLowerCase()];
+  if (host === undefined) return url;
+  parsed.hostname = host;
+  return parsed.toString();
+}
+
 /** Prefix of the per-run folder that holds partial downloads beside the final file. */
 export const STAGING_PREFIX = ".fetching-";
 
@@ -40,7 +64,7 @@ export function probeArgs(
     "--dump-json",
     "--skip-download",
     "--",
-    url,
+    extractorLink(url),
   ];
 }
 
@@ -82,7 +106,7 @@ export function fetchArgs(url: string, plan: FetchPlan): string[] {
     "--print",
     "after_move:filepath",
     "--",
-    url,
+    extractorLink(url),
   ];
 }
 
