@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyTables } from "../src/core/copy.js";
 import { initialStudioState, studioDocument } from "../src/design/studio.js";
 import { STANDIN_USER, type Standin, startStandin } from "../src/test-support/standin-platform.js";
-import { publishingTexts } from "../web/src/publishing/texts.js";
+import { controlValue, publishingTexts, shownTime } from "../web/src/publishing/texts.js";
 import {
   appClient,
   launchBrowser,
@@ -24,11 +24,14 @@ import {
 
 const token = "e2e-publishing-token-93b0c4";
 
-/** The current minute, as the picker writes it in local time: due at once. */
+/** The current minute, as the date and time control holds it in local time: due at once. */
 function currentMinute(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T${pad(now.getHours())}:${pad(now.getMinutes())}`;
+  return controlValue(Date.now());
+}
+
+/** A whole minute some hours from now, as the control holds it. */
+function hoursAhead(hours: number): string {
+  return controlValue(Date.now() + hours * 3_600_000);
 }
 const en = copyTables.en;
 
@@ -119,9 +122,9 @@ describe("publishing", () => {
 
     await page.getByTestId(`platform-${id}`).selectOption("x");
     await page.getByTestId(`sign-in-state-${id}`).getByText(en.signedIn).waitFor();
-    // The picker writes the ISO text into the time field.
+    // The browser's own date and time control holds local time to the minute.
     const minute = currentMinute();
-    await page.getByTestId(`time-picker-${id}`).fill(minute);
+    await page.getByTestId(`time-${id}`).fill(minute);
     await expect.poll(() => page.getByTestId(`time-${id}`).inputValue()).toBe(minute);
 
     // The first try meets a captcha: the tab hears the notice, the target waits for a person.
@@ -136,7 +139,11 @@ describe("publishing", () => {
     await page.getByTestId(`target-status-${target.id}`).getByText(en.statusNeedsHuman).waitFor();
     await page.getByTestId(`target-failure-${target.id}`).getByText(en.failureCaptcha).waitFor();
     await page.getByTestId("publish-event").getByText(en.humanNotice("X")).waitFor();
-    await expect.poll(() => page.getByTestId(`target-${target.id}`).innerText()).toContain(minute);
+    // The row shows the moment in the person's own format.
+    await page
+      .getByTestId(`target-time-${target.id}`)
+      .getByText(shownTime(target.scheduledAt, "en-US"))
+      .waitFor();
     await shoot(page, "publishing-captcha.png");
 
     await expect.poll(() => page.getByTestId("publishing-status").count()).toBe(0);
@@ -163,7 +170,7 @@ describe("publishing", () => {
     const id = description.id;
     standin.state.holdConfirmation = true;
     try {
-      await page.getByTestId(`time-picker-${id}`).fill(currentMinute());
+      await page.getByTestId(`time-${id}`).fill(currentMinute());
       await page.getByTestId(`schedule-${id}`).click();
       await until(
         async () =>
@@ -209,4 +216,123 @@ describe("publishing", () => {
     // Nothing was posted again.
     expect(standin.state.posts).toHaveLength(2);
   }, 120_000);
+
+  it("counts the text for the chosen platform as it is typed and refuses an over-long one when scheduling", async () => {
+    const [description] = (await state()).descriptions;
+    if (description === undefined) throw new Error("no description");
+    const id = description.id;
+    await page.getByTestId(`platform-${id}`).selectOption("x");
+    const caption = page.getByTestId(`text-count-${id}-caption`);
+    await caption.waitFor();
+    expect(await caption.getAttribute("data-over")).toBe("false");
+    // X takes 280 characters in one caption of title, summary and hashtags.
+    await page.getByTestId(`summary-${id}`).fill("s".repeat(300));
+    await expect.poll(() => caption.getAttribute("data-over")).toBe("true");
+    expect(await caption.innerText()).toMatch(/^Caption: \d+ of 280$/);
+    await page.getByTestId(`save-description-${id}`).click();
+    await until(async () => (await state()).descriptions[0]?.summary.length === 300);
+    const before = (await state()).publishTargets.length;
+    await page.getByTestId(`time-${id}`).fill(hoursAhead(3));
+    await page.getByTestId(`schedule-${id}`).click();
+    await page
+      .getByTestId(`notice-schedule-${id}`)
+      .getByText(en.noticeFor("text_too_long") ?? "")
+      .waitFor();
+    expect((await state()).publishTargets).toHaveLength(before);
+    // YouTube's fields are a 100-character title and a long description: this one fits there.
+    await page.getByTestId(`platform-${id}`).selectOption("youtube");
+    await expect
+      .poll(() => page.getByTestId(`text-count-${id}-summary`).getAttribute("data-over"))
+      .toBe("false");
+    await page.getByTestId(`platform-${id}`).selectOption("x");
+    await page.getByTestId(`summary-${id}`).fill(description.summary);
+    await page.getByTestId(`save-description-${id}`).click();
+    await until(async () => (await state()).descriptions[0]?.summary === description.summary);
+    await expect.poll(() => caption.getAttribute("data-over")).toBe("false");
+  }, 120_000);
+
+  it("moves and cancels a scheduled post from its row, in three languages, at 390 px and across a reload", async () => {
+    const [description] = (await state()).descriptions;
+    if (description === undefined) throw new Error("no description");
+    const id = description.id;
+    const known = new Set((await state()).publishTargets.map((t) => t.id));
+    await page.getByTestId(`platform-${id}`).selectOption("x");
+    await page.getByTestId(`time-${id}`).fill(hoursAhead(3));
+    await page.getByTestId(`schedule-${id}`).click();
+    await until(async () => (await state()).publishTargets.some((t) => !known.has(t.id)));
+    const target = (await state()).publishTargets.find((t) => !known.has(t.id));
+    if (target === undefined) throw new Error("no new target");
+    const time = page.getByTestId(`target-time-${target.id}`);
+    await time.getByText(shownTime(target.scheduledAt, "en-US")).waitFor();
+    await page.getByTestId(`target-status-${target.id}`).getByText(en.statusScheduled).waitFor();
+
+    // A new time: the row shows it at once, and after a reload.
+    const later = hoursAhead(5);
+    await page.getByTestId(`change-time-${target.id}`).click();
+    await page.getByTestId(`new-time-${target.id}`).fill(later);
+    await page.getByTestId(`save-time-${target.id}`).click();
+    await until(async () =>
+      (await state()).publishTargets.some((t) => t.id === target.id && t.scheduledLocal === later),
+    );
+    const moved = (await state()).publishTargets.find((t) => t.id === target.id);
+    if (moved === undefined) throw new Error("the target went away");
+    expect(Date.parse(moved.scheduledAt)).toBe(new Date(later).getTime());
+    await time.getByText(shownTime(moved.scheduledAt, "en-US")).waitFor();
+    await expect.poll(() => page.getByTestId(`time-form-${target.id}`).count()).toBe(0);
+    await page.reload();
+    await time.getByText(shownTime(moved.scheduledAt, "en-US")).waitFor();
+
+    // A time already past is refused beside the row, and the target keeps its time.
+    await page.getByTestId(`change-time-${target.id}`).click();
+    await page.getByTestId(`new-time-${target.id}`).fill(hoursAhead(-2));
+    await page.getByTestId(`save-time-${target.id}`).click();
+    await page
+      .getByTestId(`notice-target-${target.id}`)
+      .getByText(en.noticeFor("invalid_time") ?? "")
+      .waitFor();
+    expect((await state()).publishTargets.find((t) => t.id === target.id)?.scheduledAt).toBe(
+      moved.scheduledAt,
+    );
+    await page.getByTestId(`keep-time-${target.id}`).click();
+
+    // The controls and the time read in each language, at a phone's width.
+    await page.setViewportSize({ width: 390, height: 844 });
+    for (const language of ["es", "ru", "en"] as const) {
+      const words = publishingTexts[language];
+      const locale = language === "en" ? "en-US" : language;
+      await page.getByTestId(`language-${language}`).click();
+      await time.getByText(shownTime(moved.scheduledAt, locale)).waitFor();
+      await page.getByTestId(`change-time-${target.id}`).getByText(words.changeTime).waitFor();
+      await page.getByTestId(`cancel-${target.id}`).click();
+      await page
+        .getByTestId(`cancel-question-${target.id}`)
+        .getByText(words.cancelQuestion.replace("{platform}", "X"))
+        .waitFor();
+      // Nothing reaches past the phone's width. The callback runs in the page.
+      const wide = await page.evaluate(() => {
+        const { documentElement: root } = (
+          globalThis as unknown as {
+            document: { documentElement: { scrollWidth: number; clientWidth: number } };
+          }
+        ).document;
+        return root.scrollWidth > root.clientWidth;
+      });
+      expect(wide).toBe(false);
+      await shoot(page, `publishing-cancel-390-${language}.png`);
+      if (language !== "en") {
+        await page.getByTestId(`cancel-keep-${target.id}`).click();
+        await expect.poll(() => page.getByTestId(`cancel-question-${target.id}`).count()).toBe(0);
+      }
+    }
+    const row = page.getByTestId(`target-${target.id}`);
+    await page.getByTestId(`cancel-yes-${target.id}`).click();
+    await expect.poll(() => row.count()).toBe(0);
+    await until(async () => !(await state()).publishTargets.some((t) => t.id === target.id));
+    await page.reload();
+    await page.getByTestId(`composer-${id}`).waitFor();
+    await expect.poll(() => row.count()).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    // Nothing was posted for it.
+    expect(standin.state.posts).toHaveLength(2);
+  }, 180_000);
 });

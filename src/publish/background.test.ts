@@ -121,6 +121,21 @@ describe("BackgroundRunner", () => {
     });
   });
 
+  it("arms the next try of a target whose try reached no post for after its wait", async () => {
+    const { ledger } = storeAt(NOW);
+    const host = recordingHost([{ failed: true, url: "", title: "" }]);
+    addMovie(ledger, "d1");
+    addTarget(ledger, "t1", "d1");
+    const controller = controllerOn(ledger, host);
+    await controller.onLaunch();
+    expect(conversation(host.calls).filter((line) => line.startsWith("arm"))).toEqual([
+      "arm t1 2026-05-01T12:01:00.000Z",
+    ]);
+    // A wake for anything else before then does not try it again.
+    await controller.bringToFront();
+    expect(host.of("publishBrowser")).toHaveLength(1);
+  });
+
   it("lets go of a cancelled target's alarm and arms a moved one for its new time", async () => {
     const { ledger } = storeAt(NOW);
     const host = recordingHost();

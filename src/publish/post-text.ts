@@ -67,14 +67,25 @@ const POST_FIELDS: Readonly<Record<Platform, readonly (readonly [PostText, numbe
   ],
 };
 
+/** One field of a platform's post: its text's length in code points and the platform's limit. */
+export interface TextCount {
+  kind: PostText;
+  length: number;
+  limit: number;
+}
+
+/** The length of each of the platform's fields that has a limit, in the order of its post. */
+export function textCounts(platform: Platform, texts: PublishTexts): TextCount[] {
+  return POST_FIELDS[platform].flatMap(([kind, limit]) =>
+    limit === null ? [] : [{ kind, length: [...postText(kind, texts)].length, limit }],
+  );
+}
+
 /**
  * The first text the platform would refuse as too long, counted in code points, or null when all
  * fit. X counts some characters double; a caption within 280 code points may still be refused
  * there, and the page's own message then says so.
  */
 export function overlongText(platform: Platform, texts: PublishTexts): PostText | null {
-  for (const [kind, limit] of POST_FIELDS[platform]) {
-    if (limit !== null && [...postText(kind, texts)].length > limit) return kind;
-  }
-  return null;
+  return textCounts(platform, texts).find((count) => count.length > count.limit)?.kind ?? null;
 }

@@ -40,7 +40,7 @@ function Files({ snapshot }: { snapshot: Snapshot }) {
       {snapshot.descriptions.length > 0 ? (
         <DescriptionTable
           descriptions={snapshot.descriptions}
-          publishing={<PublishingSections snapshot={snapshot} />}
+          publishing={(drafts) => <PublishingSections snapshot={snapshot} drafts={drafts} />}
         />
       ) : null}
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>

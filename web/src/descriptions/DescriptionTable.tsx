@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useState } from "react";
 import type { StoredDescription } from "../../../src/core/rows.js";
+import type { PublishTexts } from "../../../src/publish/post-text.js";
 import { GenerateButton } from "../ai/GenerateButton.js";
 import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
@@ -18,6 +19,7 @@ import {
   followAll,
   hasEdits,
   saveArguments,
+  splitTags,
 } from "./follow.js";
 
 type Fields = Readonly<Record<Field, FieldEditor>>;
@@ -106,8 +108,11 @@ export function DescriptionTable({
   publishing,
 }: {
   descriptions: StoredDescription[];
-  /** The accounts, one publish composer per description, and the targets, in that order. */
-  publishing?: ReactNode;
+  /**
+   * The accounts, one publish composer per description, and the targets, in that order; given
+   * each description's texts as its editors hold them, so counts follow the typing.
+   */
+  publishing?: (drafts: Readonly<Record<string, PublishTexts>>) => ReactNode;
 }) {
   const { copy, run } = useScreen();
   const [editors, setEditors] = useState<Editors>(() => followAll({}, descriptions));
@@ -234,7 +239,18 @@ export function DescriptionTable({
           </Box>
         </Box>
       )}
-      {publishing}
+      {publishing?.(
+        Object.fromEntries(
+          shown.map(({ id, fields }) => [
+            id,
+            {
+              title: fields.title.text,
+              summary: fields.summary.text,
+              tags: splitTags(fields.tags.text),
+            },
+          ]),
+        ),
+      )}
     </Box>
   );
 }

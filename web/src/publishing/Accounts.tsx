@@ -20,10 +20,12 @@ export function Accounts({ accounts }: { accounts: Readonly<Record<string, boole
   const signIn = (platform: Platform) => {
     setSigningIn(platform);
     setUnsure(null);
-    void run("signIn", platform).finally(() => {
-      setSigningIn(null);
-      setUnsure(platform);
-    });
+    void run("signIn", platform)
+      .then((answer) => {
+        // Only a window that really opened gives the person something to vouch for.
+        if (answer?.windowOpened === true) setUnsure(platform);
+      })
+      .finally(() => setSigningIn(null));
   };
   return (
     <Box component="section" aria-labelledby="accounts-title" data-testid="accounts">

@@ -1,11 +1,7 @@
-import EventOutlined from "@mui/icons-material/EventOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useRef } from "react";
 import type { StoredDescription } from "../../../src/core/rows.js";
 import type { PublishMovie } from "../../../src/core/snapshot.js";
 import {
@@ -14,11 +10,13 @@ import {
   type Platform,
   platformLabel,
 } from "../../../src/publish/platforms.js";
+import { type PostText, type PublishTexts, textCounts } from "../../../src/publish/post-text.js";
 import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
+import { fill } from "../shell/texts.js";
 import { colors, rem } from "../shell/theme.js";
 import { MovieBadge } from "./MovieBadge.js";
-import { pickedTime, pickerValue, publishingTexts } from "./texts.js";
+import { controlValue, publishingTexts } from "./texts.js";
 
 export interface ComposerChoice {
   platform: Platform;
@@ -33,58 +31,63 @@ interface ComposerProps {
   onSchedule(): void;
   /** The movie the description belongs to. */
   movie?: PublishMovie;
+  /** The description's texts as they stand in its editors, saved or not. */
+  texts: PublishTexts;
 }
 
-/** The browser's own date and time picker; it writes the ISO text into the time field. */
-function TimePicker({ id, value, onPick }: { id: string; value: string; onPick(v: string): void }) {
-  const { language } = useScreen();
-  const input = useRef<HTMLInputElement>(null);
-  const open = () => {
-    const picker = input.current;
-    if (picker === null) return;
-    picker.value = pickerValue(value);
-    try {
-      picker.showPicker();
-    } catch {
-      // A browser without showPicker: the field itself takes focus and a click.
-      picker.focus();
-      picker.click();
-    }
+/** Each of the platform's limited fields with its length, over-long ones marked, as the person types. */
+function TextCounts({
+  id,
+  platform,
+  texts,
+}: {
+  id: string;
+  platform: Platform;
+  texts: PublishTexts;
+}) {
+  const { copy, language } = useScreen();
+  const words = publishingTexts[language];
+  const counts = textCounts(platform, texts);
+  if (counts.length === 0) return null;
+  const label: Record<PostText, string> = {
+    title: copy.title,
+    summary: copy.summary,
+    tags: copy.tags,
+    caption: words.caption,
   };
+  const over = counts.some((count) => count.length > count.limit);
   return (
-    <InputAdornment position="end" sx={{ position: "relative" }}>
-      <IconButton
-        edge="end"
-        aria-label={publishingTexts[language].pickTime}
-        data-testid={`time-pick-${id}`}
-        onClick={open}
-      >
-        <EventOutlined />
-      </IconButton>
-      <Box
-        component="input"
-        ref={input}
-        type="datetime-local"
-        tabIndex={-1}
-        aria-hidden="true"
-        data-testid={`time-picker-${id}`}
-        onChange={(event: React.ChangeEvent<HTMLInputElement>) => {
-          const text = pickedTime(event.target.value);
-          if (text !== "") onPick(text);
-        }}
-        sx={{
-          position: "absolute",
-          right: 0,
-          bottom: 0,
-          width: 1,
-          height: 1,
-          opacity: 0,
-          border: 0,
-          p: 0,
-          pointerEvents: "none",
-        }}
-      />
-    </InputAdornment>
+    <Box
+      data-testid={`text-counts-${id}`}
+      aria-live="polite"
+      sx={{ gridColumn: "1 / -1", display: "flex", flexWrap: "wrap", gap: 1.5, fontSize: rem(13) }}
+    >
+      {counts.map((count) => (
+        <Typography
+          key={count.kind}
+          component="span"
+          data-testid={`text-count-${id}-${count.kind}`}
+          data-over={count.length > count.limit ? "true" : "false"}
+          sx={{
+            fontSize: rem(13),
+            fontVariantNumeric: "tabular-nums",
+            color: count.length > count.limit ? colors.error : colors.secondary,
+            fontWeight: count.length > count.limit ? 500 : 400,
+          }}
+        >
+          {fill(words.textCount, {
+            field: label[count.kind],
+            count: String(count.length),
+            limit: String(count.limit),
+          })}
+        </Typography>
+      ))}
+      {over ? (
+        <Typography component="span" sx={{ fontSize: rem(13), color: colors.error }}>
+          {fill(words.tooLongFor, { platform: platformLabel(platform) })}
+        </Typography>
+      ) : null}
+    </Box>
   );
 }
 
@@ -96,6 +99,7 @@ export function PublishComposer({
   onChange,
   onSchedule,
   movie,
+  texts,
 }: ComposerProps) {
   const { copy } = useScreen();
   const id = description.id;
@@ -135,9 +139,9 @@ export function PublishComposer({
       </TextField>
       <TextField
         size="small"
+        type="datetime-local"
         label={copy.time}
         value={choice.time}
-        placeholder="2026-05-01T10:00"
         onChange={(event) => onChange({ ...choice, time: event.target.value })}
         helperText={
           <Typography
@@ -149,21 +153,15 @@ export function PublishComposer({
           </Typography>
         }
         slotProps={{
-          htmlInput: { "data-testid": `time-${id}`, inputMode: "numeric" },
-          input: {
-            endAdornment: (
-              <TimePicker
-                id={id}
-                value={choice.time}
-                onPick={(time) => onChange({ ...choice, time })}
-              />
-            ),
-          },
+          inputLabel: { shrink: true },
+          // The browser's own control: the person's date and time format, and its picker.
+          htmlInput: { "data-testid": `time-${id}`, min: controlValue(Date.now()) },
         }}
       />
       <Button variant="contained" data-testid={`schedule-${id}`} onClick={onSchedule}>
         {copy.schedule}
       </Button>
+      <TextCounts id={id} platform={choice.platform} texts={texts} />
       <Box sx={{ gridColumn: "1 / -1", "&:empty": { display: "none" } }}>
         <PlacedNotice place={`schedule-${id}`} />
       </Box>

@@ -4,7 +4,7 @@ import Link from "@mui/material/Link";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { Copy } from "../../../src/core/copy.js";
 import type { PublishEvent, PublishTarget } from "../../../src/core/rows.js";
 import type { PublishMovie } from "../../../src/core/snapshot.js";
@@ -15,7 +15,7 @@ import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { colors, rem } from "../shell/theme.js";
 import { MovieBadge } from "./MovieBadge.js";
-import { publishingTexts } from "./texts.js";
+import { controlValue, publishingTexts, shownTime, timeLocale } from "./texts.js";
 
 /** The words of a publish event: a person must act, or the publish finally failed. */
 export function eventText(copy: Copy, event: PublishEvent): string {
@@ -92,6 +92,142 @@ function PostQuestion({ target }: { target: PublishTarget }) {
   );
 }
 
+/** A target still in the desk's hands: it can be cancelled, and unless clicked, moved. */
+function queued(target: PublishTarget): boolean {
+  return target.status !== "published";
+}
+
+function movable(target: PublishTarget): boolean {
+  return queued(target) && !target.clicked;
+}
+
+/** The moment the target will really be tried, in the person's own date and time format. */
+function TargetTime({ target }: { target: PublishTarget }) {
+  const { language } = useScreen();
+  const locale = timeLocale(language, navigator.languages);
+  return (
+    <Typography
+      component="span"
+      data-testid={`target-time-${target.id}`}
+      sx={{ fontVariantNumeric: "tabular-nums" }}
+    >
+      <time dateTime={target.scheduledAt}>{shownTime(target.scheduledAt, locale)}</time>
+    </Typography>
+  );
+}
+
+/**
+ * Change time and Cancel for one target, each opening in place: a date and time control with
+ * Save, or the question whether to cancel. A running try is stopped by either.
+ */
+function TargetControls({ target }: { target: PublishTarget }) {
+  const { language, run } = useScreen();
+  const texts = publishingTexts[language];
+  const [open, setOpen] = useState<"time" | "cancel" | null>(null);
+  const [time, setTime] = useState("");
+  // The form has done its work once the row shows the target moved or in a new state.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row's fields are the trigger
+  useEffect(() => setOpen(null), [target.scheduledAt, target.status]);
+  const label = platformLabel(target.platform);
+  if (!queued(target)) return null;
+  const id = target.id;
+  const changeTime = () => {
+    const at = Date.parse(target.scheduledAt);
+    setTime(controlValue(Math.max(at, Date.now())));
+    setOpen("time");
+  };
+  return (
+    <Box sx={{ display: "grid", gap: 1, justifyItems: "start" }}>
+      {open === null ? (
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+          {movable(target) ? (
+            <Button
+              size="small"
+              variant="outlined"
+              data-testid={`change-time-${id}`}
+              onClick={changeTime}
+            >
+              {texts.changeTime}
+            </Button>
+          ) : null}
+          <Button
+            size="small"
+            color="error"
+            data-testid={`cancel-${id}`}
+            onClick={() => setOpen("cancel")}
+          >
+            {texts.cancelPost}
+          </Button>
+        </Box>
+      ) : null}
+      {open === "time" ? (
+        <Box
+          component="form"
+          data-testid={`time-form-${id}`}
+          // The desk's own rule speaks for a time already past, beside the row, in words.
+          noValidate
+          onSubmit={(event: React.FormEvent) => {
+            event.preventDefault();
+            void run("rescheduleTarget", id, time);
+          }}
+          sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "center" }}
+        >
+          <TextField
+            size="small"
+            type="datetime-local"
+            label={texts.newTime}
+            value={time}
+            autoFocus
+            onChange={(event) => setTime(event.target.value)}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { "data-testid": `new-time-${id}`, min: controlValue(Date.now()) },
+            }}
+          />
+          <Button type="submit" variant="contained" size="small" data-testid={`save-time-${id}`}>
+            {texts.saveTime}
+          </Button>
+          <Button size="small" data-testid={`keep-time-${id}`} onClick={() => setOpen(null)}>
+            {texts.keepPost}
+          </Button>
+        </Box>
+      ) : null}
+      {open === "cancel" ? (
+        <Box
+          role="group"
+          aria-labelledby={`cancel-question-${id}`}
+          data-testid={`cancel-question-${id}`}
+          sx={{ display: "grid", gap: 1, justifyItems: "start" }}
+        >
+          <Typography id={`cancel-question-${id}`} component="span" sx={{ fontSize: rem(14) }}>
+            {fill(texts.cancelQuestion, { platform: label })}
+          </Typography>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+            <Button
+              size="small"
+              variant="contained"
+              color="error"
+              data-testid={`cancel-yes-${id}`}
+              onClick={() => void run("cancelTarget", id)}
+            >
+              {texts.yesCancel}
+            </Button>
+            <Button
+              size="small"
+              autoFocus
+              data-testid={`cancel-keep-${id}`}
+              onClick={() => setOpen(null)}
+            >
+              {texts.keepPost}
+            </Button>
+          </Box>
+        </Box>
+      ) : null}
+      <PlacedNotice place={`target-${id}`} />
+    </Box>
+  );
+}
+
 function useCells({ target, accounts, onContinue, movie }: TargetCells) {
   const { copy, language, run, texts } = useScreen();
   const failure = copy.publishFailure(target.failure);
@@ -108,9 +244,7 @@ function useCells({ target, accounts, onContinue, movie }: TargetCells) {
         </Box>
       </Typography>
     </Box>,
-    <Typography key="time" component="span" sx={{ fontVariantNumeric: "tabular-nums" }}>
-      {target.scheduledLocal}
-    </Typography>,
+    <TargetTime key="time" target={target} />,
     <Typography key="account" component="span" sx={{ color: colors.secondary }}>
       {accounts[target.platform] === true ? copy.signedIn : copy.notSignedIn}
     </Typography>,
@@ -145,6 +279,16 @@ function useCells({ target, accounts, onContinue, movie }: TargetCells) {
           {copy.continueLabel}
         </Button>
       ) : null}
+      {target.status === "failed" && !target.clicked ? (
+        <Button
+          variant="contained"
+          data-testid={`try-again-${target.id}`}
+          onClick={() => onContinue(target.id)}
+        >
+          {publishingTexts[language].tryAgain}
+        </Button>
+      ) : null}
+      <TargetControls target={target} />
       {target.status === "published" && target.postUrl !== null ? (
         <Link
           href={target.postUrl}

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
+import type { PublishTexts } from "../../../src/publish/post-text.js";
 import { useScreen } from "../shell/screen.js";
 import { Accounts } from "./Accounts.js";
 import { askForNotifications, PublishingStatus } from "./HostNotices.js";
@@ -14,7 +15,14 @@ const FIRST_CHOICE: ComposerChoice = { platform: "youtube", time: "" };
  * and every publish target with its state. The chosen platforms and typed times live as long
  * as the screen.
  */
-export function PublishingSections({ snapshot }: { snapshot: Snapshot }) {
+export function PublishingSections({
+  snapshot,
+  drafts,
+}: {
+  snapshot: Snapshot;
+  /** Each description's texts as its editors hold them. */
+  drafts: Readonly<Record<string, PublishTexts>>;
+}) {
   const { run } = useScreen();
   const [choices, setChoices] = useState<Readonly<Record<string, ComposerChoice>>>({});
   const choiceOf = (id: string) => choices[id] ?? FIRST_CHOICE;
@@ -38,6 +46,7 @@ export function PublishingSections({ snapshot }: { snapshot: Snapshot }) {
             }
             onSchedule={() => schedule(description.id)}
             movie={snapshot.publishMovies[description.id]}
+            texts={drafts[description.id] ?? description}
           />
         ))}
       </Box>

@@ -2,7 +2,6 @@ import type { Language } from "../../../src/core/copy.js";
 
 /** Texts of the publishing screens that the shared tables do not hold. */
 export interface PublishingTexts {
-  pickTime: string;
   /** Contains "{platforms}". */
   publishingOn: string;
   signingIn: string;
@@ -19,11 +18,24 @@ export interface PublishingTexts {
   signInUnsure: string;
   /** Contains "{platform}". */
   iAmSignedIn: string;
+  changeTime: string;
+  newTime: string;
+  saveTime: string;
+  cancelPost: string;
+  /** Contains "{platform}". */
+  cancelQuestion: string;
+  yesCancel: string;
+  keepPost: string;
+  tryAgain: string;
+  caption: string;
+  /** Contains "{field}", "{count}" and "{limit}". */
+  textCount: string;
+  /** Contains "{platform}". */
+  tooLongFor: string;
 }
 
 export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
   en: {
-    pickTime: "Pick date and time",
     publishingOn: "Publishing on {platforms}…",
     signingIn:
       "Sign in in the browser window that opened. Tavisk notices when you are signed in; close the window when you are done.",
@@ -38,9 +50,19 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     viewPost: "View the post",
     signInUnsure: "Tavisk could not tell whether you are signed in on {platform}.",
     iAmSignedIn: "I am signed in on {platform}",
+    changeTime: "Change time",
+    newTime: "New time",
+    saveTime: "Save time",
+    cancelPost: "Cancel post",
+    cancelQuestion: "Cancel this post on {platform}? It will not be published.",
+    yesCancel: "Yes, cancel it",
+    keepPost: "Keep it",
+    tryAgain: "Try again",
+    caption: "Caption",
+    textCount: "{field}: {count} of {limit}",
+    tooLongFor: "Too long for {platform}: shorten the description and save it before scheduling.",
   },
   es: {
-    pickTime: "Elegir fecha y hora",
     publishingOn: "Publicando en {platforms}…",
     signingIn:
       "Inicia sesión en la ventana del navegador que se abrió. Tavisk lo detecta solo; cierra la ventana cuando termines.",
@@ -55,9 +77,20 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     viewPost: "Ver la publicación",
     signInUnsure: "Tavisk no pudo saber si iniciaste sesión en {platform}.",
     iAmSignedIn: "Ya inicié sesión en {platform}",
+    changeTime: "Cambiar hora",
+    newTime: "Nueva hora",
+    saveTime: "Guardar hora",
+    cancelPost: "Cancelar publicación",
+    cancelQuestion: "¿Cancelar esta publicación en {platform}? No se publicará.",
+    yesCancel: "Sí, cancelarla",
+    keepPost: "Mantenerla",
+    tryAgain: "Intentar de nuevo",
+    caption: "Texto",
+    textCount: "{field}: {count} de {limit}",
+    tooLongFor:
+      "Demasiado largo para {platform}: acorta la descripción y guárdala antes de programar.",
   },
   ru: {
-    pickTime: "Выбрать дату и время",
     publishingOn: "Публикация: {platforms}…",
     signingIn:
       "Войдите в открывшемся окне браузера. Tavisk сам заметит вход; закройте окно, когда закончите.",
@@ -72,17 +105,51 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     viewPost: "Открыть публикацию",
     signInUnsure: "Tavisk не смог определить, выполнен ли вход на {platform}.",
     iAmSignedIn: "Я вошёл на {platform}",
+    changeTime: "Изменить время",
+    newTime: "Новое время",
+    saveTime: "Сохранить время",
+    cancelPost: "Отменить публикацию",
+    cancelQuestion: "Отменить эту публикацию на {platform}? Она не будет опубликована.",
+    yesCancel: "Да, отменить",
+    keepPost: "Оставить",
+    tryAgain: "Попробовать снова",
+    caption: "Подпись",
+    textCount: "{field}: {count} из {limit}",
+    tooLongFor:
+      "Слишком длинно для {platform}: сократите описание и сохраните его перед планированием.",
   },
 };
 
-/** The text of the time field for a value of a date-time picker: local time, ISO 8601. */
-export function pickedTime(value: string): string {
-  // The picker answers "YYYY-MM-DDTHH:mm" (seconds only when asked for): already ISO local time.
-  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(value) ? value : "";
+/**
+ * The locale a time is shown in: the person's own regional form of the screen's language when
+ * the browser names one (en-GB, es-MX), else the language itself.
+ */
+export function timeLocale(language: Language, preferred: readonly string[]): string {
+  const own = preferred.find((tag) => tag.toLowerCase().split("-")[0] === language);
+  try {
+    return own === undefined ? language : (Intl.getCanonicalLocales(own)[0] ?? language);
+  } catch {
+    return language;
+  }
 }
 
-/** What the picker starts from: the typed time when it reads as one, else nothing. */
-export function pickerValue(text: string): string {
-  const match = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})/.exec(text.trim());
-  return match ? `${match[1]}T${match[2]}` : "";
+/** A stored UTC moment as the person reads a date and time; a text that is no time as it is. */
+export function shownTime(iso: string, locale: string): string {
+  const time = Date.parse(iso);
+  if (Number.isNaN(time)) return iso;
+  return new Intl.DateTimeFormat(locale, {
+    weekday: "short",
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+    hour: "numeric",
+    minute: "2-digit",
+  }).format(time);
+}
+
+/** A moment as the value of a date and time control: local time to the minute. */
+export function controlValue(time: number): string {
+  const date = new Date(time);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }

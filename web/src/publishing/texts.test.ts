@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import type { Language } from "../../../src/core/copy.js";
+import { shownTime, timeLocale } from "./texts.js";
+
+describe("the time a row shows", () => {
+  it.each<[Language, string[], string]>([
+    ["en", ["en-GB", "en-US"], "en-GB"],
+    ["en", ["de-DE", "en-us"], "en-US"],
+    ["es", ["en-US", "es-MX"], "es-MX"],
+    ["ru", ["en-US"], "ru"],
+    ["ru", [], "ru"],
+    ["es", ["es-!!"], "es"],
+  ])("in %s for a browser preferring %j reads as %s", (language, preferred, locale) => {
+    expect(timeLocale(language, preferred)).toBe(locale);
+  });
+
+  it.each([
+    ["en-US", /May 1, 2026/],
+    ["en-GB", /1 May 2026/],
+    ["es", /1 may 2026/],
+    ["ru", /1 мая 2026/],
+  ])("writes the date in %s's own order and words", (locale, date) => {
+    // Midday UTC is the same date in every zone a test machine runs in.
+    expect(shownTime("2026-05-01T12:00:00.000Z", locale)).toMatch(date);
+  });
+
+  it("shows a text that is no time as it is", () => {
+    expect(shownTime("soon", "ru")).toBe("soon");
+  });
+});
