@@ -47,6 +47,7 @@ import { captionOverlay } from "../render/caption-overlay.js";
 import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
+import { DesignDesk } from "./design-desk.js";
 
 /** The code of a render the user stopped. */
 
@@ -74,6 +75,8 @@ export class EntitlementController extends ChangeNotifier {
   readonly pickVideos: () => Promise<PickedVideo[]>;
   readonly pickMark: () => Promise<PickedVideo | null>;
   readonly intake: Intake;
+  /** Designs saved under a name, and design files. */
+  readonly designDesk: DesignDesk;
   readonly aiDesk: AiDesk;
   readonly publishDesk: PublishDesk;
   #background: BackgroundRunner | undefined;
@@ -148,6 +151,11 @@ export class EntitlementController extends ChangeNotifier {
     this.pickMark = () => io.pickMark();
     this.intake = new Intake(ledger, ledger.clock, core, io);
     this.intake.captionSettings = new CaptionSettings(ledger);
+    this.designDesk = new DesignDesk(
+      this.intake,
+      () => this.captionSettings.mode === "individual",
+      () => this.notifyListeners(),
+    );
     this.aiDesk = new AiDesk(ledger, new ChannelSecretStore(io), together);
     this.publishDesk = new PublishDesk(
       ledger,

@@ -4,6 +4,7 @@ import { describe, expectTypeOf, it } from "vitest";
 import type { CaptionSegment } from "../core/rows.js";
 import type { HostAnswer } from "../core/snapshot.js";
 import type { MarkResult } from "../intake/marks.js";
+import type { AppliedDesign, SavedDesign } from "../intake/named-designs.js";
 import type { OperationArgs, OperationName, OperationResult } from "./operations.js";
 
 describe("the operation table as the screens see it", () => {
@@ -26,6 +27,10 @@ describe("the operation table as the screens see it", () => {
       stopPublish: null;
       addAndCheckLinks: null;
       saveStudio: null;
+      saveDesignAs: SavedDesign;
+      applyDesign: AppliedDesign;
+      renameDesign: null;
+      deleteDesign: null;
       setCaptionMode: null;
       setOutputQuality: null;
       setRenderSlots: null;
@@ -73,6 +78,10 @@ describe("the operation table as the screens see it", () => {
       stopPublish: [targetId: string];
       addAndCheckLinks: [text: string];
       saveStudio: [text: string];
+      saveDesignAs: [name: string];
+      applyDesign: [name: string];
+      renameDesign: [name: string, newName: string];
+      deleteDesign: [name: string];
       setCaptionMode: [mode: string];
       setOutputQuality: [quality: string];
       setRenderSlots: [slots: number];

@@ -29,6 +29,8 @@ const linkText = z.string().max(64 * 1024);
 
 /** A design document; the validator refuses what is wrong inside it. */
 const documentText = z.string().max(1024 * 1024);
+/** A design's name; the controller refuses one that is empty, too long or holds control codes. */
+const designName = z.string().max(1000);
 /** Enumerated values are checked by the controller, which names the failure. */
 const word = z.string().max(100);
 /** Long enough that the controller, not the edge, refuses an over-long caption with its code. */
@@ -64,6 +66,12 @@ export const OPERATIONS = {
   stopPublish: operation(z.tuple([id]), (c, [targetId]) => c.stopPublish(targetId)),
   addAndCheckLinks: operation(z.tuple([linkText]), (c, [text]) => c.addAndCheckLinks(text)),
   saveStudio: operation(z.tuple([documentText]), (c, [text]) => c.saveStudio(text)),
+  saveDesignAs: operation(z.tuple([designName]), (c, [name]) => c.designDesk.saveDesignAs(name)),
+  applyDesign: operation(z.tuple([designName]), (c, [name]) => c.designDesk.applyDesign(name)),
+  renameDesign: operation(z.tuple([designName, designName]), (c, [name, newName]) =>
+    c.designDesk.renameDesign(name, newName),
+  ),
+  deleteDesign: operation(z.tuple([designName]), (c, [name]) => c.designDesk.deleteDesign(name)),
   setCaptionMode: operation(z.tuple([word]), (c, [mode]) => c.setCaptionMode(mode)),
   setOutputQuality: operation(z.tuple([word]), (c, [quality]) => c.setOutputQuality(quality)),
   setRenderSlots: operation(

@@ -87,6 +87,8 @@ export function snapshotOf(c: EntitlementController) {
     clipCaptions: clipCaptions(c),
     /** The shown batch's finished movies, the newest first. */
     movieOutputs: readyMovies(c),
+    /** The designs saved under a name, by name: when each was saved and its layer's picture. */
+    designs: c.designDesk.list(),
     /** The open batch's stored design text, as the studio last saved it; null before any. */
     openBatchSpec: c.intake.openSpec(),
     /**

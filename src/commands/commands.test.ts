@@ -1,12 +1,17 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import {
+  checkDesign,
+  DesignFileError,
+  designFileText,
+  parseDesignFile,
+} from "../design/design-file.js";
 import { initialStudioState, studioDocument } from "../design/studio.js";
 import { designWithLogo } from "../test-support/designs.js";
 import { declaredAs, smallPicture } from "../test-support/pictures.js";
 import { tempFolder } from "../test-support/temp.js";
 import { expandClips, planClips } from "./clip-plan.js";
-import { checkDesign, DesignFileError, designFileText, parseDesignFile } from "./design-file.js";
 import { barView, jsonView, type RenderEvent } from "./progress-view.js";
 import { parseRenderOptions } from "./render-options.js";
 import { COMMANDS, findCommand } from "./table.js";
@@ -57,6 +62,20 @@ describe("the render command line", () => {
       json: true,
       dataDir: "/d",
     });
+  });
+
+  it.each([
+    ["medium", "medium"],
+    ["Optimal", "medium"],
+    ["оптимальный", "medium"],
+    ["Económico", "economy"],
+    ["High quality", "high"],
+    ["high-quality", "high"],
+    ["ALTA_CALIDAD", "high"],
+    ["Full resolution", "full"],
+    ["Полное разрешение", "full"],
+  ])("takes the quality %j as the screens name it", (typed, quality) => {
+    expect(parseRenderOptions([...base, "--quality", typed]).quality).toBe(quality);
   });
 
   it.each([

@@ -2,18 +2,21 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { QuotaException } from "../core/copy.js";
 import { dataFolder } from "../core/data-folder.js";
 import { Ledger } from "../core/ledger.js";
+import { designFileText } from "../design/design-file.js";
 import { Intake } from "../intake/intake.js";
-import { designFileText } from "./design-file.js";
 import { UsageError } from "./usage.js";
 
-const USAGE = "tavisk design export [BATCH] [--data-dir DIR] > design.json";
+const USAGE = "tavisk design export [NAME|BATCH] [--data-dir DIR] > design.json";
 
 export const help = `Usage: ${USAGE}
 
-Writes the design of a batch (by its id; the newest batch with a design when none is given) to
-standard output, with its logo file inside, for \`tavisk render --design\`.
+Writes a design to standard output, with its logo file inside, for \`tavisk render --design\` and
+the studio's Import: a design saved in the studio (by its name, as \`tavisk design list\` shows
+it), or the design of a batch (by its id; the newest batch with a design when none is given).
+The studio's Export writes the same file.
 
   --data-dir DIR    the data folder (or TAVISK_DATA_DIR)`;
 
@@ -23,7 +26,7 @@ function options(args: string[]): { batch: string | null; dataDir: string | unde
     allowPositionals: true,
     options: { "data-dir": { type: "string" } },
   });
-  if (positionals.length > 1) throw new UsageError("one batch at a time");
+  if (positionals.length > 1) throw new UsageError("one design at a time");
   return { batch: positionals[0] ?? null, dataDir: values["data-dir"] };
 }
 
@@ -45,10 +48,18 @@ export async function run(args: string[]): Promise<number> {
   // Reading only: a running Tavisk may keep the same store open meanwhile.
   const ledger = Ledger.file(store);
   try {
-    const design = new Intake(ledger).storedDesign(chosen.batch);
+    const intake = new Intake(ledger);
+    const saved = chosen.batch === null ? null : await savedDesignText(intake, chosen.batch);
+    if (saved !== null) {
+      process.stdout.write(saved);
+      return 0;
+    }
+    const design = intake.storedDesign(chosen.batch);
     if (design === null) {
       const what =
-        chosen.batch === null ? "no batch has a design yet" : `batch ${chosen.batch} has no design`;
+        chosen.batch === null
+          ? "no batch has a design yet"
+          : `no saved design is named "${chosen.batch}" and no batch ${chosen.batch} has a design`;
       process.stderr.write(`tavisk design export: ${what}\n`);
       return 2;
     }
@@ -60,5 +71,15 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   } finally {
     ledger.db.close();
+  }
+}
+
+/** The design file of the design saved under this name; null when none is. */
+async function savedDesignText(intake: Intake, name: string): Promise<string | null> {
+  try {
+    return await intake.designs.fileText(name);
+  } catch (error) {
+    if (error instanceof QuotaException && error.code === "not_found") return null;
+    throw error;
   }
 }

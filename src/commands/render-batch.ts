@@ -4,13 +4,13 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { EntitlementController } from "../app/entitlement.js";
 import { copyFor, RENDER_STOPPED } from "../core/copy.js";
+import { type DesignFile, logoAssetId, withChanges } from "../design/design-file.js";
 import { encodeJson } from "../design/json-value.js";
 import type { Quality } from "../design/spec.js";
 import { desktopLanguage } from "../host/notices.js";
 import { copyInto } from "../intake/media-import.js";
 import { fileSource } from "../intake/media-source.js";
 import type { ClipPlan } from "./clip-plan.js";
-import { type DesignFile, logoAssetId, withChanges } from "./design-file.js";
 import type { ProgressView, Stage } from "./progress-view.js";
 
 export interface BatchRequest {

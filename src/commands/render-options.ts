@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { QUALITY_NAMES, qualityFromName } from "../design/quality-names.js";
 import { isOneOf, QUALITIES, type Quality } from "../design/spec.js";
 import { UsageError } from "./usage.js";
 
@@ -17,7 +18,7 @@ export interface RenderOptions {
 }
 
 export const RENDER_USAGE =
-  "tavisk render CLIPS... --design design.json --out DIR [--quality Q] [--merge] " +
+  "tavisk render CLIPS... --design FILE|NAME --out DIR [--quality Q] [--merge] " +
   "[--on-exists skip|overwrite|fail] [--json] [--data-dir DIR]";
 
 export const RENDER_HELP = `Usage: ${RENDER_USAGE}
@@ -26,9 +27,12 @@ Renders the clips (files, or folders of MP4, MOV, WebM and MKV files) as one bat
 design, through the same store, painter and encoder as the screens: the movies and their
 descriptions also appear in the cabinet. No browser and no server are needed.
 
-  --design FILE     the design, as \`tavisk design export\` writes it
+  --design DESIGN   the design: a file as \`tavisk design export\` writes it (or a bare watermark
+                    document), or the name of a design saved in the studio (\`tavisk design list\`)
   --out DIR         where the movies go, one CLIP-NAME.mp4 per clip (merged.mp4 with --merge)
-  --quality Q       economy, medium, high or full instead of the design's own
+  --quality Q       economy, medium, high or full, or the name the screens show ("Economy",
+                    "Optimal", "High quality", "Full resolution", in any of their languages),
+                    instead of the design's own
   --merge           merge the clips into one movie
   --on-exists WHAT  when a movie is already in DIR: skip the clip, overwrite it, or fail the
                     clip (the default)
@@ -52,9 +56,13 @@ export function parseRenderOptions(args: string[]): RenderOptions {
   if (positionals.length === 0) throw new UsageError("no clips given");
   if (!values.design) throw new UsageError("--design is required");
   if (!values.out) throw new UsageError("--out is required");
-  const quality = values.quality;
-  if (quality !== undefined && !isOneOf(QUALITIES, quality)) {
-    throw new UsageError(`--quality must be one of ${QUALITIES.join(", ")}, not "${quality}"`);
+  const typed = values.quality;
+  const quality = typed === undefined ? undefined : qualityFromName(typed);
+  if (quality === null) {
+    const shown = QUALITIES.map((each) => `"${QUALITY_NAMES[each][0]}"`).join(", ");
+    throw new UsageError(
+      `--quality must be one of ${QUALITIES.join(", ")} (or a name the screens show: ${shown}), not "${typed}"`,
+    );
   }
   const onExists = values["on-exists"] ?? "fail";
   if (!isOneOf(ON_EXISTS, onExists)) {

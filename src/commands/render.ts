@@ -1,7 +1,16 @@
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import type { EntitlementController } from "../app/entitlement.js";
+import { QuotaException } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
+import {
+  checkDesign,
+  DESIGN_FILE_SHAPE,
+  type DesignFile,
+  DesignFileError,
+  parseDesignFile,
+} from "../design/design-file.js";
 import { expandClips, mergedOutput, planClips } from "./clip-plan.js";
-import { checkDesign, DesignFileError, parseDesignFile } from "./design-file.js";
 import { barView, jsonView } from "./progress-view.js";
 import { BatchRender } from "./render-batch.js";
 import { parseRenderOptions, RENDER_HELP, RENDER_USAGE } from "./render-options.js";
@@ -12,7 +21,7 @@ export const help = RENDER_HELP;
 
 const EXIT = { ready: 0, failed: 1, usage: 2, stopped: 130 } as const;
 
-async function readDesign(path: string) {
+async function readDesign(path: string): Promise<DesignFile> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
@@ -22,6 +31,35 @@ async function readDesign(path: string) {
   const design = parseDesignFile(text);
   checkDesign(design, new CoreHost());
   return design;
+}
+
+/** A design saved in the studio under this name; a name nothing is saved under is a usage error. */
+async function savedDesign(controller: EntitlementController, name: string): Promise<DesignFile> {
+  try {
+    const design = await controller.intake.designs.file(name);
+    checkDesign(design, controller.intake.core);
+    return design;
+  } catch (error) {
+    if (error instanceof QuotaException && error.code === "not_found") {
+      throw new UsageError(
+        `no design file and no saved design named "${name}" (\`tavisk design list\` lists them)`,
+      );
+    }
+    throw error;
+  }
+}
+
+/** The design of `--design`: a file where one is there, else the name of a saved design. */
+function isDesignFile(given: string): boolean {
+  return existsSync(given) || /[\\/]|\.json$/i.test(given);
+}
+
+/** Says what a refused design file broke, and what a design file should hold. */
+function designRefusal(error: DesignFileError): string {
+  const where = error.field === "" ? "" : ` at ${error.field}`;
+  const shape =
+    error.field === "" ? `\ntavisk render: the file should hold ${DESIGN_FILE_SHAPE}` : "";
+  return `tavisk render: the design is not valid: ${error.code}${where}${shape}\n`;
 }
 
 export async function run(args: string[]): Promise<number> {
@@ -34,12 +72,19 @@ export async function run(args: string[]): Promise<number> {
   };
   try {
     const options = parseRenderOptions(args);
-    const design = await readDesign(options.design);
+    const fromFile = isDesignFile(options.design);
+    const file = fromFile ? await readDesign(options.design) : null;
     const clips = planClips(await expandClips(options.clips), options.out);
     const session = await openStore(options.dataDir);
     process.on("SIGINT", onInterrupt);
     process.on("SIGTERM", onInterrupt);
     try {
+      const design = file ?? (await savedDesign(session.controller, options.design));
+      if (design.logoMissing) {
+        process.stderr.write(
+          "tavisk render: the design's logo file is missing; the clips get the rest of the design\n",
+        );
+      }
       const labels = clips.map((clip) => clip.label);
       const terminal = process.stdout.isTTY === true && !options.json;
       const view = terminal
@@ -70,8 +115,7 @@ export async function run(args: string[]): Promise<number> {
     }
   } catch (error) {
     if (error instanceof DesignFileError) {
-      const where = error.field === "" ? "" : ` at ${error.field}`;
-      process.stderr.write(`tavisk render: the design is not valid: ${error.code}${where}\n`);
+      process.stderr.write(designRefusal(error));
       return EXIT.usage;
     }
     if (error instanceof UsageError) {

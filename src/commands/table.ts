@@ -25,8 +25,13 @@ export const COMMANDS: readonly CommandEntry[] = [
   },
   {
     words: ["design", "export"],
-    summary: "write a batch's design to standard output, for `tavisk render --design`",
+    summary: "write a saved design or a batch's design to standard output, as a design file",
     load: () => import("./design-export.js"),
+  },
+  {
+    words: ["design", "list"],
+    summary: "list the designs saved in the studio",
+    load: () => import("./design-list.js"),
   },
   {
     words: ["publish-check"],

@@ -53,6 +53,9 @@ export const FAILURE_CODES = [
   "cancelled",
   "invalid_name",
   "open_page_used",
+  "name_taken",
+  "design_logo_missing",
+  "invalid_design",
 ] as const;
 
 export type FailureCode = (typeof FAILURE_CODES)[number];
@@ -428,9 +431,27 @@ export class Copy extends CopyFields {
         );
       case "invalid_name":
         return this.#localNotice(
-          "That name holds hidden direction marks that make it read differently from what it is. Give it a name without them.",
-          "Ese nombre contiene marcas de dirección ocultas que hacen que se lea distinto de lo que es. Usa un nombre sin ellas.",
-          "Это имя содержит скрытые знаки направления, из-за которых оно читается не так, как записано. Дайте имя без них.",
+          "That name cannot be used. A name may not be empty or hold control characters or hidden direction marks (which make it read differently from what it is), and a design's name has at most 80 characters.",
+          "Ese nombre no se puede usar. Un nombre no puede estar vacío ni contener caracteres de control o marcas de dirección ocultas (que hacen que se lea distinto de lo que es), y el nombre de un diseño tiene como máximo 80 caracteres.",
+          "Это имя нельзя использовать. Имя не может быть пустым или содержать управляющие символы и скрытые знаки направления (из-за которых оно читается не так, как записано), а название дизайна — не длиннее 80 символов.",
+        );
+      case "name_taken":
+        return this.#localNotice(
+          "A design with this name is already saved. Choose another name.",
+          "Ya hay un diseño guardado con este nombre. Elige otro nombre.",
+          "Дизайн с таким названием уже сохранён. Выберите другое название.",
+        );
+      case "design_logo_missing":
+        return this.#localNotice(
+          "The logo file of this design is missing: the rest of the design was applied. Choose the logo again.",
+          "Falta el archivo del logotipo de este diseño: se aplicó el resto del diseño. Vuelve a elegir el logotipo.",
+          "Файл логотипа этого дизайна пропал: применён остальной дизайн. Выберите логотип заново.",
+        );
+      case "invalid_design":
+        return this.#localNotice(
+          "This file is not a Tavisk design. A design file holds a design exported by Tavisk (version, design and logo) or a bare watermark document (aspect, quality, locale, merge, logo, texts).",
+          "Este archivo no es un diseño de Tavisk. Un archivo de diseño contiene un diseño exportado por Tavisk (version, design y logo) o un documento de marca de agua sin envoltorio (aspect, quality, locale, merge, logo, texts).",
+          "Этот файл не является дизайном Tavisk. Файл дизайна содержит дизайн, экспортированный Tavisk (version, design и logo), или отдельный документ водяного знака (aspect, quality, locale, merge, logo, texts).",
         );
       case "open_page_used":
         return this.#localNotice(

@@ -31,6 +31,7 @@ describe("Ledger", () => {
       "publish_attempts",
       "local_defaults",
       "asset_captions",
+      "designs",
     ]);
     expect(columns(ledger, "batches")).toEqual([
       "id",
@@ -41,6 +42,8 @@ describe("Ledger", () => {
       "spec",
       "encoder_mode",
       "encoder_backend",
+      "designed_at",
+      "name",
     ]);
     expect(columns(ledger, "jobs").slice(-2)).toEqual(["output_path", "render_spec"]);
     expect(ledger.db.prepare("SELECT * FROM local_defaults").all()).toEqual([
@@ -89,6 +92,8 @@ describe("Ledger", () => {
         spec: null,
         encoder_mode: null,
         encoder_backend: null,
+        designed_at: null,
+        name: null,
       },
     ]);
     expect(

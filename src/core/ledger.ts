@@ -114,6 +114,18 @@ const SCHEMA: readonly string[] = [
     kind TEXT NOT NULL DEFAULT 'manual',
     segments TEXT
   )`,
+  // Designs the user saved under a name. The logo file is shared with the marks that show it and
+  // goes only with the last of them.
+  `CREATE TABLE IF NOT EXISTS designs (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    spec TEXT NOT NULL,
+    logo_name TEXT,
+    logo_kind TEXT,
+    logo_path TEXT,
+    thumbnail BLOB,
+    saved_at TEXT NOT NULL
+  )`,
 ];
 
 /** Columns that later layouts added, in the order they are brought into older files. */
@@ -130,6 +142,10 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, definiti
   ["local_defaults", "render_slots", "INTEGER NOT NULL DEFAULT 0"],
   ["publish_targets", "clicked_at", "TEXT"],
   ["publish_targets", "post_url", "TEXT"],
+  // When the user last changed the batch's design: a new batch starts from the latest one.
+  ["batches", "designed_at", "TEXT"],
+  // The name the user gave the batch; none until they give one.
+  ["batches", "name", "TEXT"],
 ];
 
 /** Waiting this long for another process's write lock before giving up. */

@@ -32,11 +32,11 @@ export class BatchDesign {
     try {
       const individual = this.#batches.individualCaptions();
       const spec = validateSpec(text, individual, this.#marks.readyMarks(batchId), core);
-      db.prepare("UPDATE batches SET spec = ?, merge_enabled = ? WHERE id = ?").run(
-        spec.json,
-        spec.mergeEnabled ? 1 : 0,
-        batchId,
-      );
+      // A script's design comes from its file: only the user's own designs carry to new batches.
+      const designedAt = this.#batches.scriptBatch === null ? this.#ctx.now() : null;
+      db.prepare(
+        "UPDATE batches SET spec = ?, merge_enabled = ?, designed_at = COALESCE(?, designed_at) WHERE id = ?",
+      ).run(spec.json, spec.mergeEnabled ? 1 : 0, designedAt, batchId);
       return spec;
     } catch (error) {
       if (error instanceof QuotaException && error.code === "empty_mark") {

@@ -1,5 +1,4 @@
-import { rm } from "node:fs/promises";
-import { join, sep } from "node:path";
+import { join } from "node:path";
 import { QuotaException } from "../core/copy.js";
 import { newId } from "../core/ledger.js";
 import { isAcceptableName } from "../core/names.js";
@@ -11,9 +10,11 @@ import type {
   StoredBatch,
 } from "../core/rows.js";
 import type { BatchName } from "../core/snapshot.js";
+import { carryLatestDesign } from "./design-carry.js";
 import type { IntakeContext } from "./intake-context.js";
 import { extension, hasControlCharacters } from "./names.js";
 import { orderMatches } from "./order.js";
+import { releaseFiles } from "./stored-files.js";
 
 /** The video file types a local file may have, by lower-case extension. */
 export const VIDEO_TYPES: ReadonlySet<string> = new Set(["mp4", "mov", "webm", "mkv"]);
@@ -69,7 +70,9 @@ export class Batches {
     const open = this.openBatchId();
     if (open !== null) return open;
     if (this.#scriptBatch !== null) throw new QuotaException("batch_closed");
-    return this.#insertBatch();
+    const id = this.#insertBatch();
+    carryLatestDesign(this.#ctx, id);
+    return id;
   }
 
   #insertBatch(): string {
@@ -111,10 +114,10 @@ export class Batches {
       db.prepare("DELETE FROM batches WHERE id = ?").run(batchId);
     });
     // Only the store's own copies go; a clip never leaves the user's folder.
-    const store = `${ledger.path}${sep}`;
-    for (const { path } of files) {
-      if (path?.startsWith(store)) await rm(path, { force: true });
-    }
+    await releaseFiles(
+      this.#ctx,
+      files.map((file) => file.path),
+    );
   }
 
   /** Whether clips bring their own captions: a script's batch takes them from its design. */

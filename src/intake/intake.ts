@@ -18,6 +18,7 @@ import { type JobOutcome, Jobs } from "./jobs.js";
 import { LinkCheck } from "./link-check.js";
 import { MarkStore, type PickedFile } from "./mark-store.js";
 import type { MarkResult } from "./marks.js";
+import { NamedDesigns } from "./named-designs.js";
 import type { LinkFetch, LinkProber } from "./probe.js";
 import { requeueInterruptedJobs, retainCompletedMovies } from "./recovery.js";
 import { Renders } from "./renders.js";
@@ -39,6 +40,8 @@ export class Intake {
   readonly #batches: Batches;
   readonly #marks: MarkStore;
   readonly #design: BatchDesign;
+  /** Designs saved under a name, and design files. */
+  readonly designs: NamedDesigns;
   readonly #links: LinkCheck;
   readonly #jobs: Jobs;
   readonly #descriptions: Descriptions;
@@ -56,6 +59,7 @@ export class Intake {
     this.#batches = new Batches(this.#ctx);
     this.#marks = new MarkStore(this.#ctx, this.#batches);
     this.#design = new BatchDesign(this.#ctx, this.#batches, this.#marks);
+    this.designs = new NamedDesigns(this.#ctx, this.#batches, this.#design);
     this.#links = new LinkCheck(this.#ctx, this.#batches);
     this.#jobs = new Jobs(this.#ctx, this.#batches, this.#design, this.#marks);
     this.#descriptions = new Descriptions(this.#ctx, this.#batches, this.#jobs);

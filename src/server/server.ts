@@ -7,6 +7,7 @@ import { QuotaException } from "../core/copy.js";
 import type { HostEvents } from "../host/host-events.js";
 import type { UiBridge } from "../host/ui-bridge.js";
 import { isOwnOrigin, ownHosts, requestToken, sameSecret, TOKEN_COOKIE } from "./auth.js";
+import { registerDesigns } from "./design-routes.js";
 import { registerIntake } from "./intake-routes.js";
 import { later } from "./later.js";
 import { registerLayer } from "./layer-route.js";
@@ -252,6 +253,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerIntake(app, controller, options.bridge, options.uploads);
   registerMedia(app, controller);
   registerLayer(app, controller);
+  registerDesigns(app, controller);
 
   if (webRoot !== null) {
     app.get("/*", (request, reply) =>

@@ -1,5 +1,6 @@
 // Inline texts of the studio, the live preview and the caption and defaults controls. The
 // shared Copy tables hold the rest; these are picked by the studio's own locale.
+import { qualityName } from "../../../src/design/quality-names.js";
 import { designText } from "../../../src/design/spec.js";
 
 export function studioTexts(locale: string) {
@@ -135,9 +136,9 @@ export function qualityTexts(locale: string) {
       "Calidad de vídeo predeterminada",
       "Качество видео по умолчанию",
     ),
-    economy: t("Economy", "Económico", "Эконом"),
-    medium: t("Optimal", "Óptimo", "Оптимальный"),
-    high: t("High quality", "Alta calidad", "Высокое качество"),
-    full: t("Full resolution", "Resolución completa", "Полное разрешение"),
+    economy: qualityName("economy", locale),
+    medium: qualityName("medium", locale),
+    high: qualityName("high", locale),
+    full: qualityName("full", locale),
   };
 }

@@ -1,10 +1,13 @@
-// The design file of `tavisk design export` and `tavisk render --design`: a batch's watermark
-// document and, when the design shows a logo file, that file, so the design renders anywhere.
+// The design file of `tavisk design export`, `tavisk render --design` and the studio's import and
+// export: a watermark document and, when the design shows a logo file, that file, so the design
+// renders anywhere.
 //
 //   { "version": 1, "design": { …the watermark document… }, "logo": null | { "name", "data" } }
 //
 // "data" is the logo file in base64. The document's logo.assetId names the logo of the file
-// that held it; a render gives the logo a new id in its own batch.
+// that held it; a render gives the logo a new id in its own batch. A bare watermark document (the
+// design without the wrapper) is read as well: it carries no logo file, so a logo file it names
+// is left out and the file says so.
 
 import { QuotaException } from "../core/copy.js";
 import {
@@ -35,7 +38,20 @@ export interface DesignFile {
   /** The watermark document as written, not yet validated. */
   design: JsonMap;
   logo: DesignLogo | null;
+  /** The document showed a logo file the file did not carry; it was left out. */
+  logoMissing: boolean;
 }
+
+/** The code of a file that holds neither a design file nor a bare watermark document. */
+export const NOT_A_DESIGN = "invalid_design";
+
+/** What a design file should hold, for the message that refuses one that holds something else. */
+export const DESIGN_FILE_SHAPE =
+  'a Tavisk design: {"version": 1, "design": {…}, "logo": null or {"name", "data"}} as ' +
+  "Tavisk exports it, or a bare watermark document (aspect, quality, locale, merge, logo, texts)";
+
+/** The members of a watermark document that mark a file as a bare one. */
+const DOCUMENT_KEYS = ["aspect", "quality", "locale", "merge", "logo", "texts", "design"];
 
 /** A design file that cannot be used: the code of the rule it broke, and where. */
 export class DesignFileError extends Error {
@@ -73,14 +89,27 @@ export function parseDesignFile(text: string): DesignFile {
   } catch {
     return refuse("");
   }
-  if (!isJsonMap(root)) return refuse("");
+  if (!isJsonMap(root)) return refuse("", NOT_A_DESIGN);
+  if (!root.has("version")) return bareDocument(root);
   const extra = [...root.keys()].find((key) => !["version", "design", "logo"].includes(key));
   if (extra !== undefined) refuse(extra);
   const version = root.get("version");
   if (version !== BigInt(DESIGN_FILE_VERSION)) refuse("version");
   const design = root.get("design");
   if (!isJsonMap(design)) return refuse("design");
-  return { design, logo: readLogo(root.has("logo") ? root.get("logo") : null) };
+  const logo = readLogo(root.has("logo") ? root.get("logo") : null);
+  return { design, logo, logoMissing: false };
+}
+
+/** A watermark document on its own: read as the design of a file without a logo file. */
+function bareDocument(root: JsonMap): DesignFile {
+  if (![...root.keys()].some((key) => DOCUMENT_KEYS.includes(key))) refuse("", NOT_A_DESIGN);
+  const logo = root.get("logo");
+  const kind = isJsonMap(logo) ? logo.get("kind") : null;
+  if (!isJsonMap(logo) || kind === "button_preset") {
+    return { design: root, logo: null, logoMissing: false };
+  }
+  return { design: new Map(root).set("logo", null), logo: null, logoMissing: true };
 }
 
 /** The mark kind of the file's logo, checked against its bytes as an import checks it. */
