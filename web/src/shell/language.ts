@@ -44,3 +44,25 @@ export function pick(language: string, en: string, es: string, ru: string): stri
   if (language === "es") return es;
   return en;
 }
+
+/**
+ * The locale numbers, dates and times are written in: the person's own regional format (their
+ * browser's first tag of the screen's language, "en-GB" for an English screen in Britain), else
+ * the screen's language itself.
+ */
+export function formatLocale(language: Language, tags: readonly string[]): string {
+  for (const tag of tags) {
+    try {
+      const canonical = Intl.getCanonicalLocales(tag)[0];
+      if (canonical?.split("-")[0] === language) return canonical;
+    } catch {
+      // A tag that is not a language tag says nothing of the format.
+    }
+  }
+  return language;
+}
+
+/** The format locale of this browser for the screen's language. */
+export function browserFormatLocale(language: Language): string {
+  return formatLocale(language, typeof navigator === "undefined" ? [] : navigator.languages);
+}

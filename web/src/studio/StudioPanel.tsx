@@ -43,6 +43,7 @@ import {
   StudioCheck,
   StudioMenu,
 } from "./controls.js";
+import { DesignMenu } from "./DesignMenu.js";
 import {
   canAddCaption,
   type EditorState,
@@ -202,9 +203,10 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
   useEffect(() => {
     if (snapshot.openBatchId === batch.current) return;
     batch.current = snapshot.openBatchId;
-    // Without an open batch there is nothing to save to; the studio leaves with it.
-    if (snapshot.openBatchId !== null) void defaultLogo();
-  }, [snapshot.openBatchId, defaultLogo]);
+    // Without an open batch there is nothing to save to; the studio leaves with it. A batch that
+    // started from the last design keeps that design's logo.
+    if (snapshot.openBatchId !== null && snapshot.openBatchSpec === null) void defaultLogo();
+  }, [snapshot.openBatchId, snapshot.openBatchSpec, defaultLogo]);
 
   // Follows the stored quality when it changes elsewhere (the settings); its own choice is stored
   // by itself and comes back unchanged.
@@ -271,6 +273,7 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
       <Typography id="studio-title" component="h3" sx={wordmarkStyle(18)}>
         {copy.watermark}
       </Typography>
+      <DesignMenu snapshot={snapshot} />
       <Box
         sx={{
           display: "grid",
