@@ -336,3 +336,128 @@ describe("publishing", () => {
     expect(standin.state.posts).toHaveLength(2);
   }, 180_000);
 });
+
+/** The current minute on Berlin's clock, as the date and time control holds it. */
+function berlinMinute(): string {
+  return new Intl.DateTimeFormat("sv-SE", {
+    timeZone: "Europe/Berlin",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+  })
+    .format(Date.now())
+    .replace(" ", "T");
+}
+
+describe("publishing on Berlin's clock where the publishing browser cannot start", () => {
+  const berlinToken = "e2e-publishing-berlin-5d21e7";
+  let work = "";
+  let child: ChildProcess | undefined;
+  let address = "";
+  let browser: Browser | undefined;
+  let page: Page;
+  const { api, state, operation } = appClient(() => address, berlinToken);
+
+  beforeAll(async () => {
+    requireBuild();
+    work = mkdtempSync(join(tmpdir(), "tavisk-e2e-publishing-berlin-"));
+    const env: NodeJS.ProcessEnv = {
+      TAVISK_TOKEN: berlinToken,
+      TAVISK_BROWSER: join(work, "no-such-browser"),
+      TZ: "Europe/Berlin",
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+    };
+    ({ child, address } = await startApp({ dataDir: join(work, "data"), env }));
+    const clip = join(work, "clip.mp4");
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-y"],
+      ...["-f", "lavfi", "-i", "testsrc=size=320x240:rate=15", "-t", "2"],
+      ...["-pix_fmt", "yuv420p", clip],
+    ]);
+    const bytes = readFileSync(clip);
+    const announced = await api("/api/imports", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ files: [{ name: "clip.mp4", size: bytes.length }] }),
+    });
+    const { uploads } = (await announced.json()) as { uploads: string[] };
+    await api(uploads[0] ?? "", {
+      method: "PUT",
+      headers: { "Content-Type": "application/octet-stream" },
+      body: bytes,
+    });
+    await until(async () => (await state()).items.some((item) => item.status === "accepted"));
+    await operation("saveStudio", studioDocument(initialStudioState(), "en", "shared"));
+    await operation("submit");
+    await until(async () => (await state()).descriptions.length === 1, 120_000);
+    browser = await launchBrowser(["--disable-gpu", "--no-first-run", "--disable-sync"]);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: "en-US",
+      timezoneId: "Europe/Berlin",
+    });
+    page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    await page.goto(address);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await stopApp(child);
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it("offers no sign-in vouching without a window, moves a skipped hour's time to 03:00, and fails a due post on its row until Try again", async () => {
+    const [description] = (await state()).descriptions;
+    if (description === undefined) throw new Error("no description");
+    const id = description.id;
+
+    await page.getByTestId("account-x").click();
+    await page
+      .getByTestId("notice-accounts")
+      .getByText(en.noticeFor("browser_unavailable") ?? "")
+      .waitFor();
+    await expect.poll(() => page.getByTestId("signing-in").count()).toBe(0);
+    expect(await page.getByTestId("sign-in-unsure-x").count()).toBe(0);
+    // The person's word, which a window that opened would have let them give.
+    await operation("confirmSignIn", "x");
+    await page.getByTestId("account-signed-in-x").waitFor();
+
+    // 02:30 on the night summer time begins is a time Berlin's clocks skip.
+    await page.getByTestId(`platform-${id}`).selectOption("x");
+    await page.getByTestId(`time-${id}`).fill("2027-03-28T02:30");
+    await page.getByTestId(`schedule-${id}`).click();
+    await until(async () => (await state()).publishTargets.length === 1);
+    const [skipped] = (await state()).publishTargets;
+    if (skipped === undefined) throw new Error("no target");
+    expect(skipped.scheduledAt).toBe("2027-03-28T01:00:00.000Z");
+    const skippedTime = page.getByTestId(`target-time-${skipped.id}`);
+    await skippedTime.getByText(/Mar 28, 2027/).waitFor();
+    expect(await skippedTime.innerText()).toMatch(/3:00\s?AM/);
+
+    // Due at once, but no browser starts: the row fails with the reason and Try again.
+    await page.getByTestId(`time-${id}`).fill(berlinMinute());
+    await page.getByTestId(`schedule-${id}`).click();
+    await until(async () => (await state()).publishTargets.some((t) => t.status === "failed"));
+    const due = (await state()).publishTargets.find((t) => t.status === "failed");
+    if (due === undefined) throw new Error("no failed target");
+    const reason = en.noticeFor("browser_unavailable") ?? "";
+    for (const reload of [false, true]) {
+      if (reload) await page.reload();
+      await page.getByTestId(`target-status-${due.id}`).getByText(en.statusFailed).waitFor();
+      await page.getByTestId(`target-failure-${due.id}`).getByText(reason).waitFor();
+      await page.getByTestId(`try-again-${due.id}`).waitFor();
+    }
+    await shoot(page, "publishing-no-browser-390.png");
+    await page.getByTestId(`try-again-${due.id}`).click();
+    await until(async () =>
+      (await state()).publishTargets.some((t) => t.id === due.id && t.status === "failed"),
+    );
+    await page.getByTestId(`target-failure-${due.id}`).getByText(reason).waitFor();
+    expect((await state()).publishTargets.find((t) => t.id === skipped.id)?.status).toBe(
+      "scheduled",
+    );
+  }, 180_000);
+});
