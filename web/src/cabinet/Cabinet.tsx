@@ -29,8 +29,12 @@ function EmptyNote() {
   );
 }
 
+/** Where the page's skip link leads: the open batch's clips, the ways to add more, the studio. */
+export const OPEN_BATCH_ID = "open-batch";
+
 /** The batches, movies, descriptions, clips and the ways to add more, in that order. */
 function Files({ snapshot }: { snapshot: Snapshot }) {
+  const { texts } = useScreen();
   const kept = snapshot.items.some((asset) => asset.status !== "dropped");
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 3.5 }}>
@@ -43,13 +47,22 @@ function Files({ snapshot }: { snapshot: Snapshot }) {
           publishing={(drafts) => <PublishingSections snapshot={snapshot} drafts={drafts} />}
         />
       ) : null}
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-        {snapshot.items.length === 0 ? <EmptyNote /> : <ClipList items={snapshot.items} />}
-        <MediaDropZone snapshot={snapshot} />
-        <LinksBox snapshot={snapshot} />
-        <ErrorList snapshot={snapshot} />
+      <Box
+        component="section"
+        id={OPEN_BATCH_ID}
+        tabIndex={-1}
+        aria-label={texts.openBatch}
+        data-testid="open-batch"
+        sx={{ display: "flex", flexDirection: "column", gap: 3.5, outline: "none" }}
+      >
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+          {snapshot.items.length === 0 ? <EmptyNote /> : <ClipList items={snapshot.items} />}
+          <MediaDropZone snapshot={snapshot} />
+          <LinksBox snapshot={snapshot} />
+          <ErrorList snapshot={snapshot} />
+        </Box>
+        {kept ? <SubmitSection snapshot={snapshot} /> : null}
       </Box>
-      {kept ? <SubmitSection snapshot={snapshot} /> : null}
     </Box>
   );
 }

@@ -15,11 +15,15 @@ import { RenderJobBars } from "./RenderJobBars.js";
 let submittedAt = 0;
 const FOLLOW_MS = 10_000;
 
-/** The submit button, and under it the place of the studio panel. */
+/** The studio panel, and under it the submit button: the design comes before the render. */
 export function SubmitSection({ snapshot }: { snapshot: Snapshot }) {
   const { copy, run } = useScreen();
   return (
     <Box component="section" sx={{ display: "grid", gap: 2 }}>
+      {/* The studio panel: the design of the watermark and captions, above Submit. */}
+      <Box data-testid="studio-slot">
+        <StudioPanel snapshot={snapshot} />
+      </Box>
       <Box>
         <Button
           variant="outlined"
@@ -33,10 +37,6 @@ export function SubmitSection({ snapshot }: { snapshot: Snapshot }) {
         >
           {copy.submit}
         </Button>
-      </Box>
-      {/* The studio panel: the design of the watermark and captions, under Submit. */}
-      <Box data-testid="studio-slot">
-        <StudioPanel snapshot={snapshot} />
       </Box>
     </Box>
   );

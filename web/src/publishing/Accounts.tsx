@@ -54,7 +54,7 @@ export function Accounts({ accounts }: { accounts: Readonly<Record<string, boole
                 ) : undefined
               }
             >
-              {copy.signIn} {label}
+              {fill(texts.signInTo, { platform: label })}
             </Button>
           );
         })}

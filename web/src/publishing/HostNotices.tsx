@@ -5,6 +5,7 @@ import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useState } from "react";
 import { platformLabel } from "../../../src/publish/platforms.js";
+import { listText } from "../shell/formats.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
 import {
@@ -28,7 +29,10 @@ export function PublishingStatus() {
   const { language } = useScreen();
   const now = usePublishingNow();
   if (now.length === 0) return null;
-  const platforms = [...new Set(now.map((target) => platformLabel(target.platform)))].join(", ");
+  const platforms = listText(
+    [...new Set(now.map((target) => platformLabel(target.platform)))],
+    language,
+  );
   return (
     <Box role="status" data-testid="publishing-status" sx={{ display: "grid", gap: 0.75 }}>
       <Typography sx={{ color: colors.secondary, fontSize: rem(14) }}>

@@ -32,6 +32,8 @@ export interface PublishingTexts {
   textCount: string;
   /** Contains "{platform}". */
   tooLongFor: string;
+  /** Contains "{platform}": the sign-in button, the platform where the language puts it. */
+  signInTo: string;
 }
 
 export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
@@ -61,6 +63,7 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     caption: "Caption",
     textCount: "{field}: {count} of {limit}",
     tooLongFor: "Too long for {platform}: shorten the description and save it before scheduling.",
+    signInTo: "Sign in to {platform}",
   },
   es: {
     publishingOn: "Publicando en {platforms}…",
@@ -89,6 +92,7 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     textCount: "{field}: {count} de {limit}",
     tooLongFor:
       "Demasiado largo para {platform}: acorta la descripción y guárdala antes de programar.",
+    signInTo: "Iniciar sesión en {platform}",
   },
   ru: {
     publishingOn: "Публикация: {platforms}…",
@@ -117,6 +121,7 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     textCount: "{field}: {count} из {limit}",
     tooLongFor:
       "Слишком длинно для {platform}: сократите описание и сохраните его перед планированием.",
+    signInTo: "Войти на {platform}",
   },
 };
 

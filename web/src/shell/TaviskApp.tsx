@@ -8,12 +8,13 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { Language } from "../../../src/core/copy.js";
 import { send } from "../api.js";
-import { Cabinet } from "../cabinet/Cabinet.js";
+import { Cabinet, OPEN_BATCH_ID } from "../cabinet/Cabinet.js";
 import { useSnapshot } from "../state.js";
 import { Header } from "./Header.js";
 import { chosenLanguage, rememberLanguage } from "./language.js";
+import { SkipLink } from "./SkipLink.js";
 import { ScreenProvider, useScreen } from "./screen.js";
-import { refusedTexts } from "./texts.js";
+import { refusedTexts, screenTexts } from "./texts.js";
 import { colors, rem, taviskTheme, wordmarkStyle } from "./theme.js";
 
 function report(operation: string) {
@@ -122,6 +123,7 @@ export function TaviskApp() {
             component="main"
             sx={{ maxWidth: 960, mx: "auto", px: { xs: 2, sm: 4 }, py: { xs: 3, sm: 6 } }}
           >
+            <SkipLink target={OPEN_BATCH_ID} label={screenTexts[language].skipToBatch} />
             <Header onLanguage={chooseLanguage} />
             {connection === "offline" ? <NotRunning /> : null}
             <Box

@@ -11,6 +11,10 @@ export interface ScreenTexts {
   close: string;
 
   // Cabinet.
+  /** The skip link at the top of the page. */
+  skipToBatch: string;
+  /** The name of the open batch's region. */
+  openBatch: string;
   emptyNext: string;
   clips: string;
   /** Contains "{name}". */
@@ -93,6 +97,8 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
       "Start Tavisk again (npm start in its folder). This page reconnects by itself; nothing you did is lost.",
     close: "Close",
 
+    skipToBatch: "Skip to the open batch",
+    openBatch: "Open batch",
     emptyNext: "Drop video files below, or paste links to clips, to start a batch.",
     clips: "Clips",
     dragClip: "Move {name}",
@@ -157,6 +163,8 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
       "Vuelve a iniciar Tavisk (npm start en su carpeta). Esta página se reconecta sola; no se pierde nada.",
     close: "Cerrar",
 
+    skipToBatch: "Ir al lote abierto",
+    openBatch: "Lote abierto",
     emptyNext: "Arrastra vídeos aquí abajo o pega enlaces a clips para empezar un lote.",
     clips: "Clips",
     dragClip: "Mover {name}",
@@ -222,6 +230,8 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
       "Запустите Tavisk снова (npm start в его папке). Страница подключится сама, ничего не потеряется.",
     close: "Закрыть",
 
+    skipToBatch: "Перейти к открытому пакету",
+    openBatch: "Открытый пакет",
     emptyNext: "Перетащите видеофайлы ниже или вставьте ссылки на клипы, чтобы начать пакет.",
     clips: "Клипы",
     dragClip: "Переместить {name}",

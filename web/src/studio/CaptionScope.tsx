@@ -9,9 +9,10 @@ import { type ReactNode, useRef, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
 import type { CaptionSegment } from "../../../src/core/rows.js";
 import type { ClipCaption as StoredCaption } from "../../../src/core/snapshot.js";
+import { secondsSpan } from "../shell/formats.js";
+import { browserFormatLocale } from "../shell/language.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
-import { segmentLabel } from "./geometry.js";
 import { LatestSender } from "./latest.js";
 import { SpeechAction, SpeechModelOffer } from "./SpeechControls.js";
 import { captionTexts } from "./texts.js";
@@ -37,7 +38,7 @@ export function ClipCaptionCard({
   /** The speech recognition controls, where the card offers them. */
   recognition?: ReactNode;
 }) {
-  const { run } = useScreen();
+  const { run, language } = useScreen();
   const texts = captionTexts(locale);
   // Taken once, when the card is first shown; from then on the field is the user's.
   const [manual, setManual] = useState(() => (stored !== null ? stored.value : firstCaption));
@@ -95,7 +96,12 @@ export function ClipCaptionCard({
             <TextField
               key={`${clipId}-${segment.start}-speech`}
               size="small"
-              label={segmentLabel(segment.start, segment.end)}
+              label={secondsSpan(
+                segment.start,
+                segment.end,
+                language,
+                browserFormatLocale(language),
+              )}
               value={segment.text}
               onChange={(event) => {
                 const next = segments.map((entry, i) =>

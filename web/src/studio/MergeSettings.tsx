@@ -10,6 +10,8 @@ import type { Snapshot } from "../../../src/app/snapshot.js";
 import { designText, TRANSITIONS } from "../../../src/design/spec.js";
 import { boundedNumber, type StudioState } from "../../../src/design/studio.js";
 import { filmSeconds, firstShortClip } from "../../../src/render/merge-rule.js";
+import { secondsText } from "../shell/formats.js";
+import { browserFormatLocale } from "../shell/language.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
 import { DesignSlider, FoldCard, StudioMenu } from "./controls.js";
@@ -66,11 +68,16 @@ function mergeTexts(locale: string) {
   };
 }
 
-/** Minutes and seconds to a tenth, such as 1:04.5. */
-function clock(seconds: number): string {
+/** Minutes and seconds to a tenth in the person's number format, such as 1:04.5 or 1:04,5. */
+function clock(seconds: number, locale: string): string {
   const tenths = Math.round(seconds * 10);
   const minutes = Math.floor(tenths / 600);
-  const rest = ((tenths % 600) / 10).toFixed(1).padStart(4, "0");
+  const rest = new Intl.NumberFormat(locale, {
+    minimumIntegerDigits: 2,
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+    useGrouping: false,
+  }).format((tenths % 600) / 10);
   return `${minutes}:${rest}`;
 }
 
@@ -114,7 +121,11 @@ function FilmLength({ snapshot, merge }: { snapshot: Snapshot; merge: MergeField
   if (clips.length < 2) line = texts.fewClips;
   else if (lengths === null) line = texts.measuring;
   else if (short >= 0) line = texts.tooShort(short + 1);
-  else line = texts.film(clock(filmSeconds(lengths, trimStart, trimEnd, transition)), clips.length);
+  else
+    line = texts.film(
+      clock(filmSeconds(lengths, trimStart, trimEnd, transition), browserFormatLocale(language)),
+      clips.length,
+    );
   const warning = clips.length < 2 || short >= 0;
   return (
     <Typography
@@ -218,7 +229,11 @@ export function MergeSettings({
             min={0.2}
             max={2}
             step={0.1}
-            valueText={`${boundedNumber(merge.transitionLength, 0.2, 2, 0.5).toFixed(1)} s`}
+            valueText={secondsText(
+              boundedNumber(merge.transitionLength, 0.2, 2, 0.5),
+              language,
+              browserFormatLocale(language),
+            )}
             onChange={(length) =>
               onChange({ transitionLength: String(Math.round(length * 10) / 10) })
             }

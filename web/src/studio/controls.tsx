@@ -12,8 +12,11 @@ import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId, useState } from "react";
 import type { Placement, StudioColor } from "../../../src/design/studio.js";
+import { browserFormatLocale } from "../shell/language.js";
+import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
 import {
+  argbHex,
   percentText,
   resizedPlacement,
   SIZE_MAX,
@@ -130,8 +133,9 @@ export function DesignSlider({
   onChange(value: number): void;
   testId?: string;
 }) {
+  const { language } = useScreen();
   const shown = sliderValue(value, min, max);
-  const text = valueText ?? percentText(value);
+  const text = valueText ?? percentText(value, browserFormatLocale(language));
   return (
     <Box data-testid={testId}>
       <Box sx={{ display: "flex", justifyContent: "space-between", gap: 2 }}>
@@ -171,17 +175,19 @@ export function DesignColors({
   label: string;
   swatches?: readonly StudioColor[];
 }) {
+  const { language } = useScreen();
   return (
     <Box role="group" aria-label={label} sx={{ display: "flex", gap: 1.25, flexWrap: "wrap" }}>
       {swatches.map((swatch) => {
         const chosen = sameColor(swatch, value);
-        const name = swatchLabel(swatch);
+        const name = swatchLabel(swatch, language);
         return (
           <ButtonBase
-            key={name}
+            key={argbHex(swatch)}
             aria-label={name}
+            title={name}
             aria-pressed={chosen}
-            data-testid={`swatch-${name.slice(6)}`}
+            data-testid={`swatch-${argbHex(swatch)}`}
             onClick={() => onChange(swatch)}
             sx={{
               width: 30,

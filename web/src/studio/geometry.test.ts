@@ -3,12 +3,12 @@ import { boxWithin } from "../../../src/design/layout.js";
 import type { Aspect } from "../../../src/design/spec.js";
 import {
   argbHex,
+  CAPTION_SWATCHES,
   draggedPlacement,
   fitRect,
   percentText,
   resizedPlacement,
   SWATCHES,
-  segmentLabel,
   sliderValue,
   swatchLabel,
 } from "./geometry.js";
@@ -24,6 +24,8 @@ describe("the sliders", () => {
     expect(percentText(0.72)).toBe("72%");
     expect(percentText(0.655)).toBe("66%");
     expect(percentText(1)).toBe("100%");
+    expect(percentText(0.72, "ru")).toBe("72\u00a0%");
+    expect(percentText(0.72, "es")).toBe("72\u00a0%");
   });
 
   it("resize keeping the aspect and pull the position back inside the frame", () => {
@@ -79,19 +81,21 @@ describe("the preview box", () => {
 });
 
 describe("the swatches", () => {
-  it("are announced by their opaque ARGB value", () => {
-    expect(SWATCHES.map(swatchLabel)).toEqual([
-      "Color ffffffff",
-      "Color ff111827",
-      "Color ff28c9b0",
-      "Color ff8470f4",
-      "Color ffffa34d",
-      "Color ff4a91ef",
-    ]);
+  it.each([
+    ["en", ["White", "Charcoal", "Teal", "Violet", "Orange", "Blue"]],
+    ["es", ["Blanco", "Carbón", "Verde azulado", "Violeta", "Naranja", "Azul"]],
+    ["ru", ["Белый", "Графитовый", "Бирюзовый", "Фиолетовый", "Оранжевый", "Синий"]],
+  ])("are named in %s", (language, names) => {
+    expect(SWATCHES.map((swatch) => swatchLabel(swatch, language))).toEqual(names);
+  });
+
+  it("name every caption colour in every language, and others by their value", () => {
+    for (const language of ["en", "es", "ru"]) {
+      const names = CAPTION_SWATCHES.map((swatch) => swatchLabel(swatch, language));
+      expect(new Set(names).size).toBe(CAPTION_SWATCHES.length);
+      expect(names.join(" ")).not.toMatch(/[0-9a-f]{6}/);
+    }
+    expect(swatchLabel({ r: 1, g: 0, b: 0 }, "ru")).toBe("Цвет #ff0000");
     expect(argbHex({ r: 0, g: 0, b: 0 })).toBe("ff000000");
   });
-});
-
-it("labels a caption segment with one decimal", () => {
-  expect(segmentLabel(1, 2.5)).toBe("1.0–2.5 s");
 });

@@ -2,6 +2,7 @@
 // the colour swatches. Kept apart from the screens so the rules are tested on their own.
 import type { Size } from "../../../src/core/geometry.js";
 import type { Placement, StudioColor } from "../../../src/design/studio.js";
+import { pick } from "../shell/language.js";
 
 export function clamp(value: number, min: number, max: number): number {
   if (max < min) return min;
@@ -13,9 +14,11 @@ export function sliderValue(value: number, min: number, max: number): number {
   return clamp(value, min, max);
 }
 
-/** A share as the rows of the studio print it: 0.72 as "72%". */
-export function percentText(value: number): string {
-  return `${Math.round(value * 100)}%`;
+/** A share as the rows of the studio print it, in the person's format: "72%", "72 %". */
+export function percentText(value: number, locale = "en"): string {
+  return new Intl.NumberFormat(locale, { style: "percent", maximumFractionDigits: 0 }).format(
+    value,
+  );
 }
 
 export const SIZE_MIN = 0.08;
@@ -118,9 +121,24 @@ export function argbHex(color: StudioColor): string {
     .toLowerCase();
 }
 
-/** What assistive technology announces for a swatch. */
-export function swatchLabel(color: StudioColor): string {
-  return `Color ${argbHex(color)}`;
+/** The names of the swatches' colours, by their ARGB value: English, Spanish, Russian. */
+const COLOUR_NAMES: Readonly<Record<string, readonly [en: string, es: string, ru: string]>> = {
+  ffffffff: ["White", "Blanco", "Белый"],
+  ff000000: ["Black", "Negro", "Чёрный"],
+  ff111827: ["Charcoal", "Carbón", "Графитовый"],
+  ffffd60a: ["Yellow", "Amarillo", "Жёлтый"],
+  ff28c9b0: ["Teal", "Verde azulado", "Бирюзовый"],
+  ff8470f4: ["Violet", "Violeta", "Фиолетовый"],
+  ffffa34d: ["Orange", "Naranja", "Оранжевый"],
+  ff4a91ef: ["Blue", "Azul", "Синий"],
+};
+
+/** What a swatch is called, in the screen's language; a colour without a name by its hex value. */
+export function swatchLabel(color: StudioColor, language: string): string {
+  const hex = argbHex(color);
+  const names = COLOUR_NAMES[hex];
+  if (names !== undefined) return pick(language, ...names);
+  return `${pick(language, "Colour", "Color", "Цвет")} #${hex.slice(2)}`;
 }
 
 /** Two colours are the same swatch when their 0 … 255 channels agree. */
@@ -130,9 +148,4 @@ export function sameColor(a: StudioColor, b: StudioColor): boolean {
 
 export function cssColor(color: StudioColor, alpha = 1): string {
   return `rgba(${byte(color.r)}, ${byte(color.g)}, ${byte(color.b)}, ${clamp(alpha, 0, 1)})`;
-}
-
-/** "1.0–2.5 s": a caption segment's times with one decimal. */
-export function segmentLabel(start: number, end: number): string {
-  return `${start.toFixed(1)}–${end.toFixed(1)} s`;
 }
