@@ -716,9 +716,10 @@ export class EntitlementController extends ChangeNotifier {
   /** Has the AI rewrite one description; on success the table shows the new text. */
   async generateDescription(id: string): Promise<void> {
     try {
-      await this.aiDesk.generate(id);
+      const { removedAddresses } = await this.aiDesk.generate(id);
       this.loadCabinet();
-      this.notice = null;
+      // The summary is stored, and the notice says what was taken out of it.
+      this.notice = removedAddresses ? "ai_addresses_removed" : null;
     } catch (error) {
       this.#takeNotice(error);
     } finally {

@@ -3,6 +3,7 @@
 // its argument and result types from it, so a changed run changes the screens' types with it.
 import { z } from "zod";
 import { MAX_RENDER_SLOTS } from "../core/rows.js";
+import { SUMMARY_LIMIT } from "../describe/describe.js";
 import type { EntitlementController } from "./entitlement.js";
 
 /** One operation: the shape its arguments must have, and what it does with them. */
@@ -36,7 +37,7 @@ const word = z.string().max(100);
 /** Long enough that the controller, not the edge, refuses an over-long caption with its code. */
 const captionText = z.string().max(10_000);
 /** Descriptions are checked by the controller; the edge only bounds their size. */
-const longText = z.string().max(100_000);
+const longText = z.string().max(SUMMARY_LIMIT);
 /** A publish time as typed; the controller refuses one it cannot read. */
 const timeText = z.string().max(200);
 /** Long enough that the desk, not the edge, refuses a key of the wrong length with its code. */

@@ -56,6 +56,7 @@ export const FAILURE_CODES = [
   "name_taken",
   "design_logo_missing",
   "invalid_design",
+  "ai_addresses_removed",
 ] as const;
 
 export type FailureCode = (typeof FAILURE_CODES)[number];
@@ -452,6 +453,12 @@ export class Copy extends CopyFields {
           "This file is not a Tavisk design. A design file holds a design exported by Tavisk (version, design and logo) or a bare watermark document (aspect, quality, locale, merge, logo, texts).",
           "Este archivo no es un diseño de Tavisk. Un archivo de diseño contiene un diseño exportado por Tavisk (version, design y logo) o un documento de marca de agua sin envoltorio (aspect, quality, locale, merge, logo, texts).",
           "Этот файл не является дизайном Tavisk. Файл дизайна содержит дизайн, экспортированный Tavisk (version, design и logo), или отдельный документ водяного знака (aspect, quality, locale, merge, logo, texts).",
+        );
+      case "ai_addresses_removed":
+        return this.#localNotice(
+          "The AI's answer added links or addresses that are not in your text. Tavisk took them out; the rest of the description is saved.",
+          "La respuesta de la IA añadía enlaces o direcciones que no están en tu texto. Tavisk los quitó; el resto de la descripción se guardó.",
+          "Ответ ИИ добавил ссылки или адреса, которых нет в вашем тексте. Tavisk их убрал; остальное описание сохранено.",
         );
       case "open_page_used":
         return this.#localNotice(

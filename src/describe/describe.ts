@@ -17,6 +17,8 @@ export interface Draft {
 }
 
 const TITLE_LIMIT = 80;
+/** The longest summary stored, however it was written: by hand or by the AI. */
+export const SUMMARY_LIMIT = 100_000;
 const TAG_LIMIT = 24;
 const MAX_TAGS = 5;
 

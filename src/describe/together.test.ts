@@ -18,7 +18,7 @@ import {
   TogetherFailure,
 } from "./together.js";
 
-const FAST = { connectMs: 300, openMs: 400, headMs: 400, chunkMs: 400 };
+const FAST = { connectMs: 300, openMs: 400, headMs: 400, chunkMs: 400, callMs: 3_000 };
 
 let standIn: TogetherStandIn;
 let client: TogetherClient;
@@ -310,7 +310,13 @@ describe("send", () => {
 
 describe("settings", () => {
   it("waits as long as the service may need by default", () => {
-    expect(LIMITS).toEqual({ connectMs: 20_000, openMs: 30_000, headMs: 60_000, chunkMs: 60_000 });
+    expect(LIMITS).toEqual({
+      connectMs: 20_000,
+      openMs: 30_000,
+      headMs: 60_000,
+      chunkMs: 60_000,
+      callMs: 120_000,
+    });
     expect(new TogetherClient().baseUrl).toBe("https://api.together.xyz/v1");
   });
 

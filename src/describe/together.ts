@@ -20,6 +20,11 @@ export interface Limits {
   headMs: number;
   /** Between two chunks of the body (and from the head to the first chunk). */
   chunkMs: number;
+  /**
+   * The whole call, from the start to the body's end: a server that trickles a byte at a time
+   * keeps every other limit at bay, never this one.
+   */
+  callMs: number;
 }
 
 export const LIMITS: Limits = {
@@ -27,6 +32,7 @@ export const LIMITS: Limits = {
   openMs: 30_000,
   headMs: 60_000,
   chunkMs: 60_000,
+  callMs: 120_000,
 };
 
 export interface GeneratedAnswer {
@@ -154,6 +160,7 @@ export class TogetherClient {
     messages: readonly string[],
     model: string,
     maxTokens: number,
+    deadline?: number,
   ): Promise<GeneratedAnswer> {
     if (!Number.isInteger(maxTokens)) throw new TypeError("maxTokens must be an integer");
     const request = {
@@ -176,7 +183,7 @@ export class TogetherClient {
         : {}),
     };
     const answer = decode(
-      await this.send(key, "POST", "/chat/completions", JSON.stringify(request)),
+      await this.send(key, "POST", "/chat/completions", JSON.stringify(request), deadline),
     );
     const choices = isObject(answer) ? answer.choices : undefined;
     const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
@@ -188,8 +195,8 @@ export class TogetherClient {
   }
 
   /** The ids of the models the key may use that write text, in the service's order. */
-  async models(key: string): Promise<string[]> {
-    const answer = decode(await this.send(key, "GET", "/models"));
+  async models(key: string, deadline?: number): Promise<string[]> {
+    const answer = decode(await this.send(key, "GET", "/models", undefined, deadline));
     const listed = Array.isArray(answer) ? answer : isObject(answer) ? answer.data : undefined;
     if (!Array.isArray(listed)) throw new TogetherFailure();
     const ids: string[] = [];
@@ -204,11 +211,23 @@ export class TogetherClient {
     return ids;
   }
 
+  /** The time by which a call started now must have ended. */
+  deadline(): number {
+    return Date.now() + this.limits.callMs;
+  }
+
   /**
    * One request on a connection of its own, closed at the end whatever happens, with every wait
-   * bounded and the body capped; answers the body as text.
+   * bounded, the whole call ended by `deadline` (a time as `Date.now` counts it) and the body
+   * capped; answers the body as text.
    */
-  async send(key: string, method: "GET" | "POST", path: string, body?: string): Promise<string> {
+  async send(
+    key: string,
+    method: "GET" | "POST",
+    path: string,
+    body?: string,
+    deadline: number = this.deadline(),
+  ): Promise<string> {
     const url = new URL(this.baseUrl + path);
     const secure = url.protocol === "https:";
     const agent = secure
@@ -235,6 +254,7 @@ export class TogetherClient {
           clearTimeout(timer);
           timers.delete(timer);
         };
+        after(Math.max(0, deadline - Date.now()));
         const connectTimer = after(this.limits.connectMs);
         const openTimer = after(this.limits.openMs);
         let headTimer: NodeJS.Timeout | undefined;
