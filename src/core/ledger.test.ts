@@ -45,7 +45,7 @@ describe("Ledger", () => {
       "designed_at",
       "name",
     ]);
-    expect(columns(ledger, "jobs").slice(-2)).toEqual(["output_path", "render_spec"]);
+    expect(columns(ledger, "jobs").slice(-3)).toEqual(["output_path", "render_spec", "loudness"]);
     expect(ledger.db.prepare("SELECT * FROM local_defaults").all()).toEqual([
       {
         id: 1,

@@ -146,6 +146,8 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, definiti
   ["batches", "designed_at", "TEXT"],
   // The name the user gave the batch; none until they give one.
   ["batches", "name", "TEXT"],
+  // How the movie's sound was evened out ("normalised", "unmeasured", …); null before.
+  ["jobs", "loudness", "TEXT"],
 ];
 
 /** Waiting this long for another process's write lock before giving up. */

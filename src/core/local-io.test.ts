@@ -159,6 +159,7 @@ describe("long calls", () => {
     height: 2,
     videoLogo: null,
     logoBox: null,
+    loudness: null,
   };
 
   it("tell the host to cancel their request on abort and fail with cancelled once it stopped", async () => {

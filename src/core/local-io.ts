@@ -31,6 +31,8 @@ export interface BurnRequest {
   height: number;
   videoLogo: string | null;
   logoBox: Rect | null;
+  /** Integrated loudness target in LUFS (-14, -16 or -23), or null to leave the sound as it is. */
+  loudness: number | null;
 }
 
 /** One clip of a merged film: its file, its own caption layer and its timed captions. */

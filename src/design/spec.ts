@@ -17,6 +17,22 @@ export { encodeJson };
 export const ASPECTS = ["r9x16", "r16x9", "r1x1"] as const;
 export const QUALITIES = ["economy", "medium", "high", "full"] as const;
 export const DOCUMENT_LOCALES = ["en", "es", "ru"] as const;
+/** Integrated loudness targets in LUFS a movie's sound can be evened out to. */
+export const LOUDNESS_TARGETS = [-14, -16, -23] as const;
+export type LoudnessTarget = (typeof LOUDNESS_TARGETS)[number];
+/** The target of a document that names none: what the streaming platforms play at. */
+export const DEFAULT_LOUDNESS: LoudnessTarget = -14;
+/** A document's loudness setting: a target, or "off" to keep the sound as it is. */
+export type Loudness = LoudnessTarget | "off";
+
+/** The setting of a document's value; anything that is no setting is undefined. */
+export function loudnessSetting(value: unknown): Loudness | undefined {
+  if (value === undefined) return DEFAULT_LOUDNESS;
+  if (value === "off") return "off";
+  return typeof value === "number" && (LOUDNESS_TARGETS as readonly number[]).includes(value)
+    ? (value as LoudnessTarget)
+    : undefined;
+}
 export const TRANSITIONS = [
   "fade",
   "wipeleft",
@@ -157,6 +173,8 @@ function plainNumbers(value: JsonValue): JsonValue {
 }
 
 const TOP_KEYS = ["aspect", "quality", "locale", "merge", "logo", "texts"];
+/** Keys a document may leave out: the drawn design, and the loudness (the default target). */
+const OPTIONAL_KEYS = ["loudness", "design"];
 
 /** A refused design, with the member that broke a rule ("texts[0].opacity"; "" for the whole). */
 export class InvalidSpec extends QuotaException {
@@ -175,8 +193,10 @@ export function normaliseSpec(
   marks: readonly ReadyMark[],
 ): WatermarkSpec {
   const root = decode(text);
-  const hasDesign = isJsonMap(root) && root.has("design");
-  const top = object(root, hasDesign ? [...TOP_KEYS, "design"] : TOP_KEYS, "");
+  const optional = OPTIONAL_KEYS.filter((key) => isJsonMap(root) && root.has(key));
+  const hasDesign = optional.includes("design");
+  const top = object(root, [...TOP_KEYS, ...optional], "");
+  const loudness = top.has("loudness") ? loudnessMember(top.get("loudness")) : null;
   const aspect = oneOf(top.get("aspect"), ASPECTS, "aspect");
   const quality = oneOf(top.get("quality"), QUALITIES, "quality");
   const locale = oneOf(top.get("locale"), DOCUMENT_LOCALES, "locale");
@@ -190,6 +210,7 @@ export function normaliseSpec(
   const document = new Map<string, JsonValue>([
     ["aspect", aspect],
     ["quality", quality],
+    ...(loudness === null ? [] : ([["loudness", loudness]] as const)),
     ["locale", locale],
     ["merge", merge],
     ["logo", logo],
@@ -197,6 +218,12 @@ export function normaliseSpec(
   ]);
   if (design !== null) document.set("design", design);
   return { document, json: encodeJson(document), mergeEnabled: merge.get("enabled") === true };
+}
+
+function loudnessMember(value: JsonValue | undefined): JsonValue {
+  const number = typeof value === "bigint" ? Number(value) : value;
+  const setting = loudnessSetting(number);
+  return setting === undefined ? invalid("loudness") : setting;
 }
 
 function invalid(at: string): never {

@@ -255,7 +255,7 @@ export class Intake {
     this.#jobs.settleBatch(batchId);
   }
 
-  recordEncoder(batchId: string, report: EncoderReport): void {
+  recordEncoder(batchId: string, report: Pick<EncoderReport, "mode" | "backend">): void {
     this.#jobs.recordEncoder(batchId, report);
   }
 

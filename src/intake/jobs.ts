@@ -378,7 +378,12 @@ export class Jobs {
   }
 
   /** Once any job of a batch encoded in software, the batch stays "software". */
-  recordEncoder(batchId: string, report: EncoderReport): void {
+  /** How the job's movie sound came out, for its card. */
+  recordLoudness(jobId: string, outcome: EncoderReport["loudness"]): void {
+    this.#ctx.db.prepare("UPDATE jobs SET loudness = ? WHERE id = ?").run(outcome, jobId);
+  }
+
+  recordEncoder(batchId: string, report: Pick<EncoderReport, "mode" | "backend">): void {
     const { db } = this.#ctx;
     const row = db.prepare("SELECT encoder_mode FROM batches WHERE id = ?").get(batchId) as
       | { encoder_mode: string | null }

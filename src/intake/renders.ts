@@ -181,6 +181,7 @@ export class Renders {
     report: EncoderReport,
   ): Promise<void> {
     this.#jobs.recordEncoder(batchId, report);
+    this.#jobs.recordLoudness(jobId, report.loudness);
     await this.#descriptions.describeReady(jobId, await movieSeconds(output, this.#ctx.io));
     this.#jobs.markReady(jobId, output);
   }

@@ -4,13 +4,20 @@ import { dirname } from "node:path";
 import { QuotaException } from "../core/copy.js";
 import type { CallControl, LocalIo } from "../core/local-io.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../design/json-value.js";
+import { DEFAULT_LOUDNESS, isOneOf, loudnessSetting } from "../design/spec.js";
 import { frameSize, pixelBox } from "./frame.js";
 import { encodePngOffThread, type Raster } from "./picture.js";
+
+/** How a movie's sound came out: evened out, silent, not measurable, left as it was, or none. */
+export const LOUDNESS_OUTCOMES = ["normalised", "silent", "unmeasured", "off", "no_sound"] as const;
+export type LoudnessOutcome = (typeof LOUDNESS_OUTCOMES)[number];
 
 /** How a movie was encoded, as the host reported it. */
 export interface EncoderReport {
   mode: "hardware" | "software";
   backend: string;
+  /** Null when the host did not say. */
+  loudness: LoudnessOutcome | null;
 }
 
 export interface CompositeRequest {
@@ -47,11 +54,11 @@ export async function writeLayer(path: string, raster: Raster): Promise<void> {
 
 function nativeReport(result: unknown): EncoderReport {
   if (typeof result !== "object" || result === null) throw new QuotaException("render_failed");
-  const { mode, backend } = result as Record<string, unknown>;
+  const { mode, backend, loudness } = result as Record<string, unknown>;
   if ((mode !== "hardware" && mode !== "software") || typeof backend !== "string") {
     throw new QuotaException("render_failed");
   }
-  return { mode, backend };
+  return { mode, backend, loudness: isOneOf(LOUDNESS_OUTCOMES, loudness) ? loudness : null };
 }
 
 /** Has the host compose clip, video logo and layer into the movie at `dest`. */
@@ -60,10 +67,11 @@ export async function encodeComposite(
   request: CompositeRequest,
   control?: CallControl,
 ): Promise<EncoderReport> {
-  const { design, width, height, logoBox } = framing(request.design, request.videoLogo);
+  const { design, width, height, logoBox, loudness } = framing(request.design, request.videoLogo);
   const result = await io.burnOverlay(
     {
       design,
+      loudness,
       subtitles: request.subtitles.map(plain),
       source: request.source,
       overlay: request.overlay,
@@ -86,7 +94,14 @@ export function framing(design: JsonMap, videoLogo: string | null) {
   const logoBox =
     videoLogo !== null && isJsonMap(placement) ? pixelBox(placement, width, height) : null;
   const drawn = design.get("design");
-  return { design: isJsonMap(drawn) ? plain(drawn) : null, width, height, logoBox };
+  const setting = loudnessSetting(design.get("loudness")) ?? DEFAULT_LOUDNESS;
+  return {
+    design: isJsonMap(drawn) ? plain(drawn) : null,
+    width,
+    height,
+    logoBox,
+    loudness: setting === "off" ? null : setting,
+  };
 }
 
 /** The host's report, once the movie it answered for is really there. */

@@ -51,10 +51,11 @@ export async function encodeMerge(
   request: MergeEncode,
   control?: CallControl,
 ): Promise<EncoderReport> {
-  const { design, width, height, logoBox } = framing(request.design, request.videoLogo);
+  const { design, width, height, logoBox, loudness } = framing(request.design, request.videoLogo);
   const result = await io.burnMerge(
     {
       design,
+      loudness,
       clips: request.clips.map((source, i) => {
         const entry = request.entries[i];
         return {

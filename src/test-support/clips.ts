@@ -176,3 +176,65 @@ export async function platformFacts(path: string): Promise<PlatformFacts> {
     seconds: Number(probe.format.duration),
   };
 }
+
+/** A movie's sound as EBU R128 measures it (ffmpeg's ebur128): LUFS and dBTP. */
+export async function loudnessOf(
+  path: string,
+  cut: readonly string[] = [],
+): Promise<{ integrated: number; truePeak: number }> {
+  const { stderr } = await run("ffmpeg", [
+    "-hide_banner",
+    "-nostats",
+    ...cut,
+    "-i",
+    path,
+    "-map",
+    "0:a:0",
+    "-filter:a",
+    "ebur128=peak=true:framelog=verbose",
+    "-f",
+    "null",
+    "-",
+  ]);
+  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
+  const value = (label: string) => {
+    const match = new RegExp(`${label}:\\s+(-?[\\d.]+|-inf)`).exec(summary);
+    return match?.[1] === "-inf" ? Number.NEGATIVE_INFINITY : Number(match?.[1]);
+  };
+  return { integrated: value("I"), truePeak: value("Peak") };
+}
+
+/**
+ * A clip of the test picture whose sound (`source`, an audio filter source such as "anoisesrc")
+ * measures `lufs`: measured once, then turned up or down by the difference.
+ */
+export async function makeClipAt(
+  path: string,
+  source: string,
+  lufs: number,
+  seconds: number,
+): Promise<void> {
+  const raw = `${path}.raw.wav`;
+  await ffmpeg(["-f", "lavfi", "-i", `${source}`, "-t", String(seconds), "-c:a", "pcm_f32le", raw]);
+  try {
+    const { integrated } = await loudnessOf(raw);
+    await ffmpeg([
+      ...["-f", "lavfi", "-i", `testsrc2=s=320x180:r=25:d=${seconds}`, "-i", raw],
+      ...["-filter:a", `volume=${(lufs - integrated).toFixed(2)}dB`],
+      ...[
+        "-c:v",
+        "libx264",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:a",
+        "aac",
+        "-b:a",
+        "256k",
+        "-shortest",
+        path,
+      ],
+    ]);
+  } finally {
+    rmSync(raw, { force: true });
+  }
+}

@@ -22,6 +22,7 @@ const letterboxed: BurnPlan = {
   videoOrdinal: 0,
   fields: null,
   hasAudio: true,
+  audioFilter: null,
   frame: PORTRAIT,
   sourceMatrix: "bt601",
   matrix: "bt709",

@@ -31,6 +31,8 @@ export interface BurnPlan {
   /** The field shown first when the clip is interlaced, else null. */
   readonly fields: FieldOrder | null;
   readonly hasAudio: boolean;
+  /** The sound's loudness normalisation, or null to keep it as it is. */
+  readonly audioFilter: string | null;
   readonly frame: Size;
   /** The clip's own YUV matrix. */
   readonly sourceMatrix: Matrix;
@@ -179,7 +181,7 @@ export function burnArgs(plan: BurnPlan, encoder: VideoEncoder, output: string):
     ...colourArgs(plan.colour),
     "-fps_mode",
     "vfr",
-    ...(plan.hasAudio ? platformAudio() : []),
+    ...(plan.hasAudio ? platformAudio(plan.audioFilter) : []),
     "-movflags",
     "+faststart",
     "-f",

@@ -355,6 +355,7 @@ describe("encodeOnce", () => {
     videoOrdinal: 0,
     fields: null,
     hasAudio: false,
+    audioFilter: null,
     frame,
     sourceMatrix: "bt601",
     matrix: "bt709",

@@ -30,6 +30,15 @@ import { maxUpscale, qualityOf, SOFTWARE, type VideoEncoder } from "./encoders.j
 import { borderThickness, fitClip, planFill } from "./graph.js";
 import { startHardwareProbe } from "./hardware.js";
 import { interlacing } from "./interlace.js";
+import {
+  type LoudnessOutcome,
+  type LoudnessTarget,
+  measureLoudness,
+  normaliseFilter,
+  outcomeOf,
+  type Reading,
+  readTarget,
+} from "./loudness.js";
 import { burnMerge } from "./merge.js";
 import { borderPicture, readSegments, type Segment } from "./paint.js";
 import { colourTags, movieMatrix } from "./platform-output.js";
@@ -50,6 +59,35 @@ export interface EncoderSettings {
   /** Hardware encoders to test, best first; those of this platform when not given. */
   candidates?: readonly VideoEncoder[];
   stallMs?: number;
+}
+
+/** How a movie was made: its encoder, and how its sound was evened out. */
+export interface Encoded {
+  mode: "hardware" | "software";
+  backend: string;
+}
+
+/** The sound's normalisation of one clip: its filter (null: none) and what came of it. */
+export interface SoundPlan {
+  readonly filter: string | null;
+  readonly loudness: LoudnessOutcome;
+}
+
+/** Measures a clip's sound, when it has some and a target is set, for the encode to even out. */
+export async function planSound(
+  source: string,
+  hasAudio: boolean,
+  target: LoudnessTarget | null,
+  options: { ffmpeg?: string; cut?: readonly string[]; signal?: AbortSignal },
+): Promise<SoundPlan & { reading: Reading }> {
+  if (!hasAudio) return { filter: null, loudness: "no_sound", reading: "silent" };
+  if (target === null) return { filter: null, loudness: "off", reading: "silent" };
+  const reading = await measureLoudness(source, target, options);
+  return {
+    filter: reading === null || reading === "silent" ? null : normaliseFilter(target, reading),
+    loudness: outcomeOf([reading]),
+    reading,
+  };
 }
 
 /** A proven hardware encoder with its sessions: a movie waits for one before it starts. */
@@ -80,9 +118,17 @@ export interface Looks {
 }
 
 /** A burn request as the host has checked it: the drawn design keys and timed captions read. */
-export interface CheckedBurn extends Omit<BurnRequest, "design" | "subtitles"> {
+export interface CheckedBurn extends Omit<BurnRequest, "design" | "subtitles" | "loudness"> {
   looks: Looks;
   subtitles: Segment[];
+  loudness: LoudnessTarget | null;
+}
+
+/** The loudness target of a request; absent is the default, anything off the list is refused. */
+export function loudnessOf(args: HostArgs): LoudnessTarget | null {
+  const target = readTarget(args.loudness);
+  if (target === undefined) badRequest("loudness must be -14, -16, -23 or null");
+  return target;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -161,6 +207,7 @@ export function readBurnRequest(args: HostArgs): CheckedBurn {
   return {
     looks: readLooks(args.design),
     subtitles: readSegments(args.subtitles),
+    loudness: loudnessOf(args),
     source,
     overlay: absolute(args.overlay, "overlay"),
     dest,
@@ -235,6 +282,7 @@ async function planBurn(
   captions: CaptionStream | null,
   work: string,
   threads: number,
+  audioFilter: string | null,
   ffmpeg?: string,
 ): Promise<BurnPlan> {
   const frame = { width: request.width, height: request.height };
@@ -248,6 +296,7 @@ async function planBurn(
     videoOrdinal: info.videoOrdinal,
     fields: await interlacing(request.source, info, ffmpeg),
     hasAudio: info.hasAudio,
+    audioFilter,
     frame,
     sourceMatrix,
     matrix,
@@ -278,7 +327,7 @@ export async function encodeWithFallback(
   dest: string,
   temp: string,
   attempt: (encoder: VideoEncoder) => Promise<Attempt>,
-): Promise<{ mode: "hardware" | "software"; backend: string }> {
+): Promise<Encoded> {
   const hardware = settings.hardware?.() ?? null;
   let failure: Attempt = { ok: false, code: "render_failed", reason: "no encoder was tried" };
   for (const encoder of hardware === null ? [SOFTWARE] : [hardware.encoder, SOFTWARE]) {
@@ -312,7 +361,7 @@ export async function burnOverlay(
   args: HostArgs,
   settings: BurnSettings = {},
   call: HostCall = UNFOLLOWED,
-): Promise<{ mode: "hardware" | "software"; backend: string }> {
+): Promise<Encoded & { loudness: LoudnessOutcome }> {
   const request = readBurnRequest(args);
   mkdirSync(dirname(request.dest), { recursive: true });
   removeStale(request.dest);
@@ -322,9 +371,21 @@ export async function burnOverlay(
   const work = mkdtempSync(join(tmpdir(), "tavisk-burn-"));
   const temp = partialName(request.dest);
   try {
+    const sound = await planSound(request.source, info.hasAudio, request.loudness, {
+      ffmpeg: settings.ffmpeg,
+      signal: call.signal,
+    });
     const threads = settings.scalerThreads ?? 1;
-    const plan = await planBurn(request, info, captions, work, threads, settings.ffmpeg);
-    return await encodeWithFallback(settings, call, request.dest, temp, (encoder) =>
+    const plan = await planBurn(
+      request,
+      info,
+      captions,
+      work,
+      threads,
+      sound.filter,
+      settings.ffmpeg,
+    );
+    const encoded = await encodeWithFallback(settings, call, request.dest, temp, (encoder) =>
       encodeOnce(plan, encoder, temp, {
         ffmpeg: settings.ffmpeg,
         durationMs: info.durationMs,
@@ -334,6 +395,7 @@ export async function burnOverlay(
         feed: captions === null ? undefined : (put) => captions.write(put),
       }),
     );
+    return { ...encoded, loudness: sound.loudness };
   } finally {
     rmSync(temp, { force: true });
     rmSync(work, { recursive: true, force: true });

@@ -72,6 +72,7 @@ export async function probeHardware(
       videoOrdinal: 0,
       fields: null,
       hasAudio: false,
+      audioFilter: null,
       frame: TEST_FRAME,
       sourceMatrix: "bt601",
       matrix: "bt709",

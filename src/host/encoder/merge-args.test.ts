@@ -10,6 +10,7 @@ const clip = (source: string, extra: Partial<MergePlan["clips"][number]> = {}) =
   videoOrdinal: 0,
   fields: null,
   hasAudio: true,
+  audioFilter: null,
   matrix: "bt709" as const,
   clip: { x: 0, y: 0, width: 480, height: 270 },
   fill: null,

@@ -30,6 +30,8 @@ export interface MergeClipPlan {
   /** The field shown first when the clip is interlaced, else null. */
   readonly fields: FieldOrder | null;
   readonly hasAudio: boolean;
+  /** The clip's loudness normalisation, or null to keep its sound as it is. */
+  readonly audioFilter: string | null;
   readonly matrix: Matrix;
   readonly clip: Rect;
   readonly fill: Fill | null;
@@ -65,17 +67,17 @@ const DECODER_THREADS = 2;
 const GRAPH_THREADS = 2;
 const ENCODER_THREADS = 4;
 
-/** A clip read from its trim on, for its kept frames and one more (the graph cuts exactly). */
+/** The part of a clip the film keeps: from its trim, for its kept frames and one more. */
+export function clipCut(timing: MergeTiming, trimStart: number, i: number): string[] {
+  const frames = (timing.frames[i] as number) + 1;
+  const seek = trimStart > 0 ? ["-ss", secondsText(trimStart)] : [];
+  return [...seek, "-t", secondsText(frames / rateValue(timing.rate))];
+}
+
+/** A clip read for its kept part (the graph cuts exactly). */
 function clipInput(plan: MergePlan, i: number): string[] {
   const clip = plan.clips[i] as MergeClipPlan;
-  const frames = (plan.timing.frames[i] as number) + 1;
-  const seek = plan.trimStart > 0 ? ["-ss", secondsText(plan.trimStart)] : [];
-  return [
-    ...seek,
-    "-t",
-    secondsText(frames / rateValue(plan.timing.rate)),
-    ...mediaInput(clip.source),
-  ];
+  return [...clipCut(plan.timing, plan.trimStart, i), ...mediaInput(clip.source)];
 }
 
 /** Whether the film has sound: silent clips make a silent film. */
@@ -96,7 +98,11 @@ export function mergeAudioArgs(plan: MergePlan, output: string): string[] {
     ...REPORTING,
     ...inputs,
     "-filter_complex",
-    mergeAudioGraph(sources, plan.timing),
+    mergeAudioGraph(
+      sources,
+      plan.timing,
+      plan.clips.map((clip) => clip.audioFilter),
+    ),
     "-map",
     "[aout]",
     "-c:a",

@@ -131,17 +131,25 @@ export type AudioSources = readonly (string | null)[];
 
 /**
  * The film's audio graph; its output is labelled [aout]. Each clip's sound is resampled with
- * its gaps filled from its first timestamp (so sound that starts late stays in sync), padded
+ * its gaps filled from its first timestamp (so sound that starts late stays in sync), evened out
+ * by its own normalisation in `normalise` when it has one, padded
  * with silence and cut to its video's length; a clip without sound contributes silence.
  */
-export function mergeAudioGraph(sources: AudioSources, timing: MergeTiming): string {
+export function mergeAudioGraph(
+  sources: AudioSources,
+  timing: MergeTiming,
+  normalise: readonly (string | null)[] = [],
+): string {
   const format = `aformat=sample_fmts=fltp:sample_rates=${AUDIO_RATE}:channel_layouts=stereo`;
   const chains = sources.map((source, i) => {
     const cut = `atrim=end_sample=${timing.samples[i]}`;
     if (source === null) {
       return `anullsrc=channel_layout=stereo:sample_rate=${AUDIO_RATE},${format},${cut}[a${i}]`;
     }
-    return `[${source}]aresample=${AUDIO_RATE}:async=1:first_pts=0,${format},apad,${cut},asetpts=N/SR/TB[a${i}]`;
+    // Each clip is evened out on its own, before the fades, so the film is even throughout.
+    const norm = normalise[i] ?? null;
+    const even = norm === null ? "" : `${norm},${format},`;
+    return `[${source}]aresample=${AUDIO_RATE}:async=1:first_pts=0,${format},${even}apad,${cut},asetpts=N/SR/TB[a${i}]`;
   });
   let current = "a0";
   for (let k = 1; k < sources.length; k++) {

@@ -19,20 +19,26 @@ import {
   type BurnSettings,
   badRequest,
   box,
+  type Encoded,
   encodeWithFallback,
   frameSide,
   type Looks,
+  loudnessOf,
   paintBorder,
   partialName,
   planLogo,
+  planSound,
   readLooks,
   removeStale,
+  type SoundPlan,
 } from "./burn.js";
 import { CaptionStream } from "./caption-stream.js";
 import { maxUpscale, qualityOf } from "./encoders.js";
 import { fitClip, type Matrix, planFill } from "./graph.js";
 import { interlacing } from "./interlace.js";
+import type { LoudnessOutcome, LoudnessTarget } from "./loudness.js";
 import {
+  clipCut,
   hasSound,
   type MergeClipPlan,
   type MergePlan,
@@ -51,8 +57,9 @@ export interface CheckedMergeClip extends Readonly<Omit<MergeClip, "subtitles">>
 
 /** A merge request as the host has checked it; `overlay` is the layer shared by the film. */
 export interface CheckedMerge
-  extends Readonly<Omit<MergeRequest, "design" | "clips" | "transitionDuration">> {
+  extends Readonly<Omit<MergeRequest, "design" | "clips" | "transitionDuration" | "loudness">> {
   readonly looks: Looks;
+  readonly loudness: LoudnessTarget | null;
   readonly clips: readonly CheckedMergeClip[];
   readonly transitionSec: number;
 }
@@ -89,6 +96,7 @@ export function readMergeRequest(args: HostArgs): CheckedMerge {
   if (!transitions.includes(args.transition)) badRequest("unknown transition");
   return {
     looks: readLooks(args.design),
+    loudness: loudnessOf(args),
     clips: args.clips.map((clip) => readClip(clip, dest)),
     overlay: absolute(args.overlay, "overlay"),
     dest,
@@ -133,8 +141,9 @@ async function planMerge(
   request: CheckedMerge,
   infos: readonly MediaInfo[],
   work: string,
+  measure: (i: number, cut: readonly string[]) => Promise<SoundPlan>,
   ffmpeg?: string,
-): Promise<MergePlan> {
+): Promise<MergePlan & { loudness: LoudnessOutcome }> {
   const frame: Size = { width: request.width, height: request.height };
   const rate = filmRate(infos.map((info) => info.frameRate));
   const answer = mergeTiming(
@@ -152,7 +161,10 @@ async function planMerge(
   }
   const { timing } = answer;
   const clips: MergeClipPlan[] = [];
+  const outcomes: LoudnessOutcome[] = [];
   for (const [i, info] of infos.entries()) {
+    const sound = await measure(i, clipCut(timing, request.trimStart, i));
+    outcomes.push(sound.loudness);
     const clipRequest = request.clips[i] as CheckedMergeClip;
     const clip = fitClip(info, frame, maxUpscale(frame));
     const folder = join(work, `clip-${i}`);
@@ -167,6 +179,7 @@ async function planMerge(
       videoOrdinal: info.videoOrdinal,
       fields: await interlacing(clipRequest.source, info, ffmpeg),
       hasAudio: info.hasAudio,
+      audioFilter: sound.filter,
       matrix: matrixOf(info.colorSpace, info.stored),
       clip,
       fill: request.looks.background === "blur" ? planFill(clip, frame, request.looks.blur) : null,
@@ -192,7 +205,16 @@ async function planMerge(
       join(work, "backdrop.png"),
     ),
     quality: qualityOf(frame.width, frame.height),
+    loudness: filmLoudness(outcomes),
   };
+}
+
+/** The film's outcome from its clips': a clip that could not be measured is worth telling. */
+export function filmLoudness(outcomes: readonly LoudnessOutcome[]): LoudnessOutcome {
+  for (const told of ["unmeasured", "off", "normalised", "silent"] as const) {
+    if (outcomes.includes(told)) return told;
+  }
+  return "no_sound";
 }
 
 /** The film's length in milliseconds as planned. */
@@ -225,7 +247,7 @@ export async function burnMerge(
   args: HostArgs,
   settings: BurnSettings = {},
   call: HostCall = UNFOLLOWED,
-): Promise<{ mode: "hardware" | "software"; backend: string }> {
+): Promise<Encoded & { loudness: LoudnessOutcome }> {
   const request = readMergeRequest(args);
   mkdirSync(dirname(request.dest), { recursive: true });
   removeStale(request.dest);
@@ -234,7 +256,18 @@ export async function burnMerge(
   const work = mkdtempSync(join(tmpdir(), "tavisk-merge-"));
   const temp = partialName(request.dest);
   try {
-    const plan = await planMerge(request, infos, work, settings.ffmpeg);
+    const plan = await planMerge(
+      request,
+      infos,
+      work,
+      (i, cut) =>
+        planSound(request.clips[i]?.source ?? "", infos[i]?.hasAudio ?? false, request.loudness, {
+          ffmpeg: settings.ffmpeg,
+          cut,
+          signal: call.signal,
+        }),
+      settings.ffmpeg,
+    );
     const durationMs = filmMs(plan);
     const options = { ffmpeg: settings.ffmpeg, stallMs: settings.stallMs, signal: call.signal };
     let sound: string | null = null;
@@ -243,15 +276,22 @@ export async function burnMerge(
       const made = await runEncode(mergeAudioArgs(plan, sound), sound, { ...options, durationMs });
       if (!made.ok) throw new HostError(made.code, made.reason);
     }
-    return await encodeWithFallback(settings, call, request.dest, temp, async (encoder) => {
-      const attempt = await runEncode(mergeVideoArgs(plan, encoder, sound, temp), temp, {
-        ...options,
-        durationMs,
-        onFraction: (fraction) => call.progress(fraction),
-      });
-      if (attempt.ok) await checkLength(temp, plan, settings.ffprobe);
-      return attempt;
-    });
+    const encoded = await encodeWithFallback(
+      settings,
+      call,
+      request.dest,
+      temp,
+      async (encoder) => {
+        const attempt = await runEncode(mergeVideoArgs(plan, encoder, sound, temp), temp, {
+          ...options,
+          durationMs,
+          onFraction: (fraction) => call.progress(fraction),
+        });
+        if (attempt.ok) await checkLength(temp, plan, settings.ffprobe);
+        return attempt;
+      },
+    );
+    return { ...encoded, loudness: plan.loudness };
   } finally {
     rmSync(temp, { force: true });
     rmSync(work, { recursive: true, force: true });
