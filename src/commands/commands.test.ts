@@ -49,14 +49,16 @@ describe("the render command line", () => {
       design: "d.json",
       out: "out",
       quality: undefined,
+      loudness: undefined,
       merge: false,
       onExists: "fail",
       json: false,
       dataDir: undefined,
     });
     const all = [...base, "--quality", "high", "--merge", "--on-exists", "skip", "--json"];
-    expect(parseRenderOptions([...all, "--data-dir", "/d"])).toMatchObject({
+    expect(parseRenderOptions([...all, "--data-dir", "/d", "--loudness=-23"])).toMatchObject({
       quality: "high",
+      loudness: -23,
       merge: true,
       onExists: "skip",
       json: true,
@@ -84,6 +86,9 @@ describe("the render command line", () => {
     [["a.mp4", "--design", "d.json"], "--out is required"],
     [[...base, "--quality", "4k"], /--quality must be one of economy, medium, high/],
     [[...base, "--on-exists", "ask"], /--on-exists must be one of skip, overwrite, fail/],
+    [[...base, "--loudness=-15"], /--loudness must be one of -14, -16, -23 or off/],
+    [[...base, "--loudness", "loud"], /--loudness must be one of -14, -16, -23 or off/],
+    [[...base, "--loudness="], /--loudness must be one of/],
     [[...base, "--merge=yes"], /--merge/],
     [[...base, "--design"], /--design/],
   ])("refuses %j", (args, message) => {

@@ -6,7 +6,7 @@ import type { EntitlementController } from "../app/entitlement.js";
 import { copyFor, RENDER_STOPPED } from "../core/copy.js";
 import { type DesignFile, logoAssetId, withChanges } from "../design/design-file.js";
 import { encodeJson } from "../design/json-value.js";
-import type { Quality } from "../design/spec.js";
+import type { Loudness, Quality } from "../design/spec.js";
 import { desktopLanguage } from "../host/notices.js";
 import { copyInto } from "../intake/media-import.js";
 import { fileSource } from "../intake/media-source.js";
@@ -19,6 +19,7 @@ export interface BatchRequest {
   merged: string | null;
   design: DesignFile;
   quality: Quality | undefined;
+  loudness: Loudness | undefined;
   onExists: "skip" | "overwrite" | "fail";
 }
 
@@ -133,7 +134,7 @@ export class BatchRender {
 
   /** Stores the design in the batch, with the design file's logo as the batch's own mark. */
   async #design(): Promise<void> {
-    const { design, quality, merged } = this.request;
+    const { design, quality, loudness, merged } = this.request;
     let assetId: string | undefined;
     if (design.logo !== null && logoAssetId(design.design) !== null) {
       const folder = await mkdtemp(join(tmpdir(), "tavisk-logo-"));
@@ -150,7 +151,12 @@ export class BatchRender {
         await rm(folder, { recursive: true, force: true });
       }
     }
-    const document = withChanges(design.design, { quality, merge: merged !== null, assetId });
+    const document = withChanges(design.design, {
+      quality,
+      loudness,
+      merge: merged !== null,
+      assetId,
+    });
     this.intake.saveSpec(encodeJson(document));
   }
 

@@ -1,6 +1,13 @@
 import { parseArgs } from "node:util";
 import { QUALITY_NAMES, qualityFromName } from "../design/quality-names.js";
-import { isOneOf, QUALITIES, type Quality } from "../design/spec.js";
+import {
+  isOneOf,
+  LOUDNESS_TARGETS,
+  type Loudness,
+  loudnessSetting,
+  QUALITIES,
+  type Quality,
+} from "../design/spec.js";
 import { UsageError } from "./usage.js";
 
 const ON_EXISTS = ["skip", "overwrite", "fail"] as const;
@@ -11,6 +18,7 @@ export interface RenderOptions {
   design: string;
   out: string;
   quality: Quality | undefined;
+  loudness: Loudness | undefined;
   merge: boolean;
   onExists: OnExists;
   json: boolean;
@@ -18,7 +26,7 @@ export interface RenderOptions {
 }
 
 export const RENDER_USAGE =
-  "tavisk render CLIPS... --design FILE|NAME --out DIR [--quality Q] [--merge] " +
+  "tavisk render CLIPS... --design FILE|NAME --out DIR [--quality Q] [--loudness=L] [--merge] " +
   "[--on-exists skip|overwrite|fail] [--json] [--data-dir DIR]";
 
 export const RENDER_HELP = `Usage: ${RENDER_USAGE}
@@ -33,6 +41,9 @@ descriptions also appear in the cabinet. No browser and no server are needed.
   --quality Q       economy, medium, high or full, or the name the screens show ("Economy",
                     "Optimal", "High quality", "Full resolution", in any of their languages),
                     instead of the design's own
+  --loudness=L      the sound's loudness: -14, -16 or -23 LUFS (EBU R128, true peak under
+                    -1 dBTP), or off to keep it as it is, instead of the design's own (-14
+                    unless it says otherwise); written with "=", as --loudness=-16
   --merge           merge the clips into one movie
   --on-exists WHAT  when a movie is already in DIR: skip the clip, overwrite it, or fail the
                     clip (the default)
@@ -64,6 +75,7 @@ export function parseRenderOptions(args: string[]): RenderOptions {
       `--quality must be one of ${QUALITIES.join(", ")} (or a name the screens show: ${shown}), not "${typed}"`,
     );
   }
+  const loudness = readLoudness(values.loudness);
   const onExists = values["on-exists"] ?? "fail";
   if (!isOneOf(ON_EXISTS, onExists)) {
     throw new UsageError(`--on-exists must be one of ${ON_EXISTS.join(", ")}, not "${onExists}"`);
@@ -73,11 +85,23 @@ export function parseRenderOptions(args: string[]): RenderOptions {
     design: values.design,
     out: values.out,
     quality,
+    loudness,
     merge: values.merge ?? false,
     onExists,
     json: values.json ?? false,
     dataDir: values["data-dir"],
   };
+}
+
+function readLoudness(text: string | undefined): Loudness | undefined {
+  if (text === undefined) return undefined;
+  const setting = loudnessSetting(text === "off" ? text : Number(text));
+  if (setting === undefined || text.trim() === "") {
+    throw new UsageError(
+      `--loudness must be one of ${LOUDNESS_TARGETS.join(", ")} or off, not "${text}"`,
+    );
+  }
+  return setting;
 }
 
 function parse(args: string[]) {
@@ -89,6 +113,7 @@ function parse(args: string[]) {
       design: { type: "string" },
       out: { type: "string" },
       quality: { type: "string" },
+      loudness: { type: "string" },
       merge: { type: "boolean" },
       "on-exists": { type: "string" },
       json: { type: "boolean" },

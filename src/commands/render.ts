@@ -97,6 +97,7 @@ export async function run(args: string[]): Promise<number> {
           merged: options.merge ? mergedOutput(options.out) : null,
           design,
           quality: options.quality,
+          loudness: options.loudness,
           onExists: options.onExists,
         },
         view,

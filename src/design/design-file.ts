@@ -19,6 +19,7 @@ import {
 } from "../design/json-value.js";
 import {
   InvalidSpec,
+  type Loudness,
   type Quality,
   type ReadyMark,
   type SpecValidator,
@@ -137,12 +138,14 @@ export function withChanges(
   design: JsonMap,
   changes: {
     quality?: Quality | undefined;
+    loudness?: Loudness | undefined;
     merge?: boolean | undefined;
     assetId?: string | undefined;
   },
 ): JsonMap {
   const changed = new Map(design);
   if (changes.quality !== undefined) changed.set("quality", changes.quality);
+  if (changes.loudness !== undefined) changed.set("loudness", changes.loudness);
   const merge = design.get("merge");
   if (changes.merge === true && isJsonMap(merge))
     changed.set("merge", new Map(merge).set("enabled", true));

@@ -129,6 +129,11 @@ describe("the local rules", () => {
       { name: "a number for a string", changes: { quality: 1 }, code: "invalid_spec" },
       { name: "the full quality", changes: { quality: "full" }, code: "valid" },
       { name: "an unknown quality", changes: { quality: "ultra" }, code: "invalid_spec" },
+      { name: "loudness -16", changes: { loudness: -16 }, code: "valid" },
+      { name: "loudness off", changes: { loudness: "off" }, code: "valid" },
+      { name: "loudness -15", changes: { loudness: -15 }, code: "invalid_spec" },
+      { name: "loudness as text", changes: { loudness: "-14" }, code: "invalid_spec" },
+      { name: "loudness null", changes: { loudness: null }, code: "invalid_spec" },
       { name: "null for a string", changes: { locale: null }, code: "invalid_spec" },
       { name: "an unknown locale", changes: { locale: "de" }, code: "invalid_spec" },
       {

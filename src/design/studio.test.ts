@@ -44,12 +44,14 @@ describe("studioDocument", () => {
     expect([...document.keys()]).toEqual([
       "aspect",
       "quality",
+      "loudness",
       "locale",
       "merge",
       "design",
       "logo",
       "texts",
     ]);
+    expect(Number(member(document, "loudness"))).toBe(-14);
     expect(member(document, "logo")).toBeNull();
     expect(member(document, "texts", 0, "value")).toBe("Tavisk");
     expect(member(document, "texts", 0, "background", "style")).toBe("soft_card");

@@ -6,10 +6,13 @@ import {
   type Border,
   captionDocument,
   colorDocument,
+  DEFAULT_LOUDNESS,
   FONTS,
   isOneOf,
   LOGO_KINDS,
   type LogoKind,
+  type Loudness,
+  loudnessSetting,
   QUALITIES,
   type Quality,
   TRANSITIONS,
@@ -46,6 +49,8 @@ export interface StudioCaption {
 export interface StudioState {
   aspect: Aspect;
   quality: Quality;
+  /** The sound's loudness target, or off. */
+  loudness: Loudness;
   captionStyle: string;
   logoPlacement: Placement;
   textPlacement: Placement;
@@ -91,6 +96,7 @@ export function initialStudioState(): StudioState {
   return {
     aspect: "r9x16",
     quality: "medium",
+    loudness: DEFAULT_LOUDNESS,
     captionStyle: "classic",
     logoPlacement: { x: 0.7, y: 0.06, width: 0.22, height: 0.1 },
     textPlacement: { x: 0.08, y: 0.82, width: 0.84, height: 0.14 },
@@ -223,6 +229,11 @@ function textDocument(state: StudioState, entry: StudioCaption, value: string): 
   return caption;
 }
 
+/** A document's loudness; one that names none has the default, as the encoder reads it. */
+function loudnessIn(value: JsonValue | undefined): Loudness {
+  return loudnessSetting(typeof value === "bigint" ? Number(value) : value) ?? DEFAULT_LOUDNESS;
+}
+
 /** The watermark document the studio's state stands for, as canonical text. */
 export function studioDocument(state: StudioState, locale: string, captionMode: string): string {
   const captions = state.captions
@@ -237,6 +248,7 @@ export function studioDocument(state: StudioState, locale: string, captionMode: 
   const document = new Map<string, JsonValue>([
     ["aspect", state.aspect],
     ["quality", state.quality],
+    ["loudness", state.loudness],
     ["locale", ["en", "es", "ru"].includes(locale) ? locale : "en"],
     [
       "merge",
@@ -347,6 +359,7 @@ export function studioStateFromDocument(text: string, base: StudioState): Studio
     ...base,
     aspect: memberIn(root.get("aspect"), ASPECTS, base.aspect),
     quality: memberIn(root.get("quality"), QUALITIES, base.quality),
+    loudness: loudnessIn(root.get("loudness")),
     captionStyle,
     background: textIn(design.get("background"), base.background),
     blur: numberIn(design.get("blur"), base.blur),

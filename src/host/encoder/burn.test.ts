@@ -151,10 +151,14 @@ describe("burnOverlay", () => {
     { what: "tagged BT.709", clip: "hd", frame: PORTRAIT, matrix: "bt709" },
   ])("$what: exact frame, square pixels, sound and length kept", LIMIT, async (c) => {
     const { args, dest } = request(clips[c.clip], c.frame);
-    expect(await burnOverlay(args)).toEqual({ mode: "software", backend: "libx264" });
-    const facts = await streamFacts(dest);
     // Every SDR movie is BT.709, whatever its clip was tagged with or taken as.
     const { fps = "25/1", audio = true, matrix = "bt709" } = c;
+    expect(await burnOverlay(args)).toEqual({
+      mode: "software",
+      backend: "libx264",
+      loudness: audio ? "normalised" : "no_sound",
+    });
+    const facts = await streamFacts(dest);
     expect(facts).toMatchObject({
       ...c.frame,
       sar: "1:1",
@@ -302,12 +306,12 @@ describe("burnOverlay", () => {
         encoder: vaapi(join(folder, "no-such-device")),
         sessions: new Sessions(1),
       }),
-      answer: { mode: "software", backend: "libx264" },
+      answer: { mode: "software", backend: "libx264", loudness: "normalised" },
     },
     {
       what: "a working one is reported as hardware",
       hardware: () => ({ encoder: { ...SOFTWARE, mode: "hardware" }, sessions: new Sessions(1) }),
-      answer: { mode: "hardware", backend: "libx264" },
+      answer: { mode: "hardware", backend: "libx264", loudness: "normalised" },
     },
   ])("$what", LIMIT, async ({ hardware, answer }) => {
     const { args, dest } = request(clips.landscape, PORTRAIT);

@@ -24,7 +24,7 @@ const unmeasuring = join(folder, "ffmpeg-that-cannot-measure");
 
 beforeAll(async () => {
   await Promise.all([
-    makeClipAt(clips.quiet, "anoisesrc=c=pink:r=44100:a=0.5,tremolo=f=3:d=0.8", -35, 8),
+    makeClipAt(clips.quiet, "anoisesrc=c=pink:r=44100:a=0.5:seed=7,tremolo=f=3:d=0.8", -35, 8),
     makeClipAt(
       clips.loud,
       "aevalsrc=0.3*sin(2*PI*220*t)+0.3*sin(2*PI*277*t)+0.3*sin(2*PI*330*t):s=48000",

@@ -8,8 +8,13 @@ import { runMediaTool } from "../frames.js";
 
 export type { LoudnessTarget };
 
-/** The true-peak ceiling in dBTP. */
+/** The true-peak ceiling of the finished movie, in dBTP. */
 export const TRUE_PEAK = -1;
+/**
+ * What loudnorm holds the peaks to: a decibel under the ceiling, since AAC's encoding raises the
+ * peaks of normalised sound by up to about half a decibel again.
+ */
+const LIMITER_PEAK = TRUE_PEAK - 1;
 /**
  * The loudness range loudnorm may leave; its widest, since a clip's range is the clip's own and
  * a narrower target makes loudnorm compress it instead of applying one gain.
@@ -36,7 +41,7 @@ export type Reading = Measurement | "silent" | null;
 /** The sound as both passes hear it: 48 kHz stereo, as the movie has it, so mono is measured as it will play. */
 export const STEREO = "aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=stereo";
 
-const targetOptions = (target: LoudnessTarget) => `I=${target}:TP=${TRUE_PEAK}:LRA=${RANGE}`;
+const targetOptions = (target: LoudnessTarget) => `I=${target}:TP=${LIMITER_PEAK}:LRA=${RANGE}`;
 
 /** The measuring pass over the clip's first sound, from `cut.start` for `cut.seconds` when given. */
 export function measureArgs(
@@ -59,6 +64,10 @@ export function measureArgs(
     "-dn",
     "-filter:a",
     `${STEREO},loudnorm=${targetOptions(target)}:print_format=json`,
+    // As the encode's output has it: without, ffmpeg 5.1 cannot reconfigure the graph when an
+    // AAC decoder's first frame tells a layout the stream's header did not.
+    "-ac",
+    "2",
     "-f",
     "null",
     "-",

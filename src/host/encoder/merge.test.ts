@@ -162,7 +162,7 @@ describe("burnMerge", () => {
     async () => {
       const args = request();
       const report = await burnMerge(args);
-      expect(report).toEqual({ mode: "software", backend: "libx264" });
+      expect(report).toEqual({ mode: "software", backend: "libx264", loudness: "normalised" });
       const facts = await streamFacts(args.dest);
       expect(facts).toMatchObject({ width: 480, height: 270, sar: "1:1", frameRate: "25/1" });
       expect(facts.audio).toBe("aac");

@@ -20,13 +20,13 @@ beforeAll(async () => {
   await Promise.all([
     ffmpeg([
       ...["-f", "lavfi", "-i", "color=c=gray:s=320x180:r=30:d=6,noise=alls=80:allf=t+u"],
-      ...["-f", "lavfi", "-i", "anoisesrc=d=6:c=pink:r=44100:a=0.3"],
+      ...["-f", "lavfi", "-i", "anoisesrc=d=6:c=pink:r=44100:a=0.3:seed=3"],
       ...["-c:v", "libx264", "-crf", "12", "-pix_fmt", "yuv420p"],
       ...["-c:a", "aac", "-ac", "1", "-ar", "44100", "-shortest", busy],
     ]),
     ffmpeg([
       ...["-f", "lavfi", "-i", "testsrc2=s=320x240:r=25:d=4"],
-      ...["-f", "lavfi", "-i", "anoisesrc=d=4:c=brown:r=48000:a=0.3"],
+      ...["-f", "lavfi", "-i", "anoisesrc=d=4:c=brown:r=48000:a=0.3:seed=5"],
       ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-ac", "2", calm],
     ]),
   ]);

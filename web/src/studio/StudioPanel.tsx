@@ -21,7 +21,15 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
-import { ASPECTS, BUTTON_PRESETS, FONTS, isOneOf, QUALITIES } from "../../../src/design/spec.js";
+import {
+  ASPECTS,
+  BUTTON_PRESETS,
+  FONTS,
+  isOneOf,
+  LOUDNESS_TARGETS,
+  type LoudnessTarget,
+  QUALITIES,
+} from "../../../src/design/spec.js";
 import {
   type Placement,
   type StudioColor,
@@ -66,7 +74,7 @@ import { LogoFileButton } from "./LogoFileButton.js";
 import { LatestSender } from "./latest.js";
 import { MergeSettings } from "./MergeSettings.js";
 import { sendLogo } from "./picks.js";
-import { buttonPresetNames, qualityTexts, studioTexts } from "./texts.js";
+import { buttonPresetNames, loudnessTexts, qualityTexts, studioTexts } from "./texts.js";
 import { VisualScenePreview } from "./VisualScenePreview.js";
 
 const MARKED_KINDS = new Set(["png_transparent", "raster_opaque", "video_overlay"]);
@@ -106,10 +114,19 @@ const OWN_SAVES_KEPT = 12;
  * the default logo adopted; after that it saves when another batch becomes the open one, when
  * the language or the stored quality changes, and after every change of its own.
  */
+/** The loudness menu's choices, as the menu's text values. */
+const LOUDNESS_CHOICES = [...LOUDNESS_TARGETS.map((target) => String(target)), "off"] as readonly (
+  | `${LoudnessTarget}`
+  | "off"
+)[];
+type LoudnessChoice = (typeof LOUDNESS_CHOICES)[number];
+const loudnessOfChoice = (choice: `${LoudnessTarget}`) => Number(choice) as LoudnessTarget;
+
 export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
   const { language, copy, run, notify } = useScreen();
   const texts = studioTexts(language);
   const qualityNames = qualityTexts(language);
+  const loudnessNames = loudnessTexts(language);
   const [state, setState] = useState<EditorState>(
     () =>
       storedState(snapshot.openBatchSpec, snapshot.outputQuality) ??
@@ -334,6 +351,14 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
                 sx={{ fontSize: rem(14), height: 34, borderRadius: "17px" }}
               />
             </Box>
+            <StudioMenu
+              label={loudnessNames.label}
+              value={String(state.loudness) as LoudnessChoice}
+              options={LOUDNESS_CHOICES.map((choice) => [choice, loudnessNames[choice]] as const)}
+              onChange={(choice) =>
+                set("loudness", choice === "off" ? "off" : loudnessOfChoice(choice))
+              }
+            />
             <StudioMenu
               label={copy.quality}
               value={state.quality}

@@ -142,3 +142,23 @@ export function qualityTexts(locale: string) {
     full: qualityName("full", locale),
   };
 }
+
+/** The loudness control of the studio: each target with what plays at it. */
+export function loudnessTexts(locale: string) {
+  const t = (en: string, es: string, ru: string) => designText(locale, en, es, ru);
+  return {
+    label: t("Even loudness", "Volumen uniforme", "Ровная громкость"),
+    "-14": t(
+      "−14 LUFS · YouTube, TikTok, Instagram",
+      "−14 LUFS · YouTube, TikTok, Instagram",
+      "−14 LUFS · YouTube, TikTok, Instagram",
+    ),
+    "-16": t("−16 LUFS · podcasts", "−16 LUFS · pódcasts", "−16 LUFS · подкасты"),
+    "-23": t(
+      "−23 LUFS · broadcast (EBU R128)",
+      "−23 LUFS · televisión (EBU R128)",
+      "−23 LUFS · эфир (EBU R128)",
+    ),
+    off: t("Off · sound as recorded", "Desactivado · sonido original", "Выключено · звук как есть"),
+  };
+}
