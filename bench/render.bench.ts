@@ -56,6 +56,8 @@ it("renders a 30 s 1080p clip to a high portrait movie", async () => {
       height: FRAME.height,
       videoLogo: null,
       logoBox: null,
+      // The bare command keeps the sound as it is; the loudness pass has its own benchmark.
+      loudness: null,
       ...extra,
     });
     const segmentStyle = JSON.parse(encodeJson(captionDocument("", { y: 0.7 })));

@@ -33,6 +33,7 @@ function readyMovies(c: EntitlementController): ReadyMovie[] {
     fileName: movie.saveName,
     path: movie.path,
     assetId: movie.assetId,
+    loudness: movie.loudness,
   }));
 }
 

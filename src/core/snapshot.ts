@@ -38,6 +38,8 @@ export interface ReadyMovie {
   path: string;
   /** The clip whose frame is the movie's poster; null for a merged movie. */
   assetId: string | null;
+  /** How its sound was evened out ("normalised", "unmeasured", …); null when not recorded. */
+  loudness: string | null;
 }
 
 /** What the host answered to a save or share, or the message of its platform error. */

@@ -5,6 +5,7 @@ import { QuotaException } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
 import { encodeJson, isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
 import { initialStudioState, studioDocument } from "../design/studio.js";
+import { movieOutput } from "../outputs/movie-output.js";
 import { blocksMerge } from "../render/merge.js";
 import { controllerWith, noCoreTool } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";
@@ -231,6 +232,39 @@ describe("rendering", () => {
     expect(burns).toBe(1);
     expect(jobs(controller.ledger.db)[0]?.state).toBe("ready");
   });
+});
+
+describe("a movie's loudness", () => {
+  it.each([
+    { setting: undefined, sent: -14, answer: "normalised" },
+    { setting: -23, sent: -23, answer: "normalised" },
+    { setting: "off", sent: null, answer: "off" },
+    { setting: -14, sent: -14, answer: "unmeasured" },
+  ] as const)(
+    "the design's $setting reaches the encoder as $sent and its $answer reaches the movie",
+    async ({ setting, sent, answer }) => {
+      let asked: unknown = "nothing";
+      const controller = controllerWith({
+        burnOverlay: async ({ dest, loudness }) => {
+          asked = loudness;
+          writeFileSync(String(dest), "movie");
+          return { mode: "software", backend: "libx264", loudness: answer };
+        },
+      });
+      controller.intake.addUpload(1, "a.mp4", "/store/imports/a.mp4");
+      const stored = readJson(studioDocument(initialStudioState(), "en", "shared"));
+      if (!isJsonMap(stored)) throw new Error("no document");
+      const document = new Map(stored);
+      if (setting === undefined) document.delete("loudness");
+      else document.set("loudness", setting);
+      controller.saveStudio(encodeJson(document));
+      controller.intake.submit();
+      const [job] = controller.intake.queuedJobIds() as [string];
+      await controller.intake.renderJob(job);
+      expect(asked).toBe(sent);
+      expect(movieOutput(controller.ledger.db, job)).toMatchObject({ loudness: answer });
+    },
+  );
 });
 
 describe("blocksMerge", () => {

@@ -21,6 +21,8 @@ export class MovieOutput {
     readonly clipName = "",
     /** The clip's asset, whose frame is the movie's poster; null for a merged movie. */
     readonly assetId: string | null = null,
+    /** How the movie's sound was evened out; null when the render did not record it. */
+    readonly loudness: string | null = null,
   ) {}
 
   /** Title, summary and "#tag" line, each left out when empty, separated by a blank line. */
@@ -68,12 +70,13 @@ interface OutputRow {
   tags: string | null;
   clip_name: string | null;
   asset_id: string | null;
+  loudness: string | null;
 }
 
 // A merged movie (no asset) pairs with the batch's description that has no asset either.
 const SELECT_OUTPUTS =
   "SELECT jobs.id, jobs.output_path, descriptions.title, descriptions.summary, descriptions.tags, " +
-  "assets.name AS clip_name, jobs.asset_id " +
+  "assets.name AS clip_name, jobs.asset_id, jobs.loudness " +
   "FROM jobs LEFT JOIN assets ON assets.id = jobs.asset_id LEFT JOIN descriptions ON descriptions.batch_id = jobs.batch_id AND " +
   "(descriptions.asset_id = jobs.asset_id OR (descriptions.asset_id IS NULL AND jobs.asset_id IS NULL)) " +
   "WHERE jobs.state = 'ready' AND jobs.output_path IS NOT NULL AND ";
@@ -87,6 +90,7 @@ function output(row: OutputRow): MovieOutput {
     decodeTags(row.tags),
     row.clip_name ?? "",
     row.asset_id,
+    row.loudness,
   );
 }
 

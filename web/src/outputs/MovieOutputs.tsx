@@ -209,6 +209,14 @@ function MovieEntry({ movie, busy, act, sharedTo, onDismiss }: EntryProps) {
             {tags}
           </Typography>
         ) : null}
+        {movie.loudness === "unmeasured" ? (
+          <Typography
+            data-testid={`sound-note-${movie.jobId}`}
+            sx={{ color: colors.secondary, fontSize: rem(13) }}
+          >
+            {texts.soundUnmeasured}
+          </Typography>
+        ) : null}
         <Box
           sx={{
             display: "flex",

@@ -68,6 +68,8 @@ export interface ScreenTexts {
 
   // Finished movies.
   readyMovies: string;
+  /** A movie whose sound could not be measured, so it kept its own loudness. */
+  soundUnmeasured: string;
   saveAs: string;
   shareMovie: string;
   otherApps: string;
@@ -138,6 +140,8 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     stopPublish: "Stop publishing on {platform}",
 
     readyMovies: "Ready movies",
+    soundUnmeasured:
+      "Loudness not evened out: the sound could not be measured, so it is as recorded.",
     saveAs: "Save as…",
     shareMovie: "Share movie",
     otherApps: "Other apps…",
@@ -204,6 +208,8 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     stopPublish: "Detener la publicación en {platform}",
 
     readyMovies: "Vídeos listos",
+    soundUnmeasured:
+      "Volumen sin igualar: no se pudo medir el sonido, así que queda como se grabó.",
     saveAs: "Guardar como…",
     shareMovie: "Compartir vídeo",
     otherApps: "Otras apps…",
@@ -271,6 +277,7 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     stopPublish: "Остановить публикацию на {platform}",
 
     readyMovies: "Готовые видео",
+    soundUnmeasured: "Громкость не выровнена: звук не удалось измерить, он остался как был.",
     saveAs: "Сохранить как…",
     shareMovie: "Поделиться видео",
     otherApps: "Другие приложения…",
