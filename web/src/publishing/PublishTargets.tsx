@@ -200,7 +200,9 @@ function TargetControls({ target }: { target: PublishTarget }) {
           sx={{ display: "grid", gap: 1, justifyItems: "start" }}
         >
           <Typography id={`cancel-question-${id}`} component="span" sx={{ fontSize: rem(14) }}>
-            {fill(texts.cancelQuestion, { platform: label })}
+            {fill(target.clicked ? texts.cancelClickedQuestion : texts.cancelQuestion, {
+              platform: label,
+            })}
           </Typography>
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
             <Button

@@ -24,6 +24,8 @@ export interface PublishingTexts {
   cancelPost: string;
   /** Contains "{platform}". */
   cancelQuestion: string;
+  /** For a post whose publish click is on record. Contains "{platform}". */
+  cancelClickedQuestion: string;
   yesCancel: string;
   keepPost: string;
   tryAgain: string;
@@ -57,6 +59,8 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     saveTime: "Save time",
     cancelPost: "Cancel post",
     cancelQuestion: "Cancel this post on {platform}? It will not be published.",
+    cancelClickedQuestion:
+      "Take this post off the list? Tavisk will not post it on {platform} again; if it went out, it stays on your profile there.",
     yesCancel: "Yes, cancel it",
     keepPost: "Keep it",
     tryAgain: "Try again",
@@ -85,6 +89,8 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     saveTime: "Guardar hora",
     cancelPost: "Cancelar publicación",
     cancelQuestion: "¿Cancelar esta publicación en {platform}? No se publicará.",
+    cancelClickedQuestion:
+      "¿Quitar esta publicación de la lista? Tavisk no la volverá a publicar en {platform}; si salió, sigue en tu perfil allí.",
     yesCancel: "Sí, cancelarla",
     keepPost: "Mantenerla",
     tryAgain: "Intentar de nuevo",
@@ -114,6 +120,8 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     saveTime: "Сохранить время",
     cancelPost: "Отменить публикацию",
     cancelQuestion: "Отменить эту публикацию на {platform}? Она не будет опубликована.",
+    cancelClickedQuestion:
+      "Убрать эту публикацию из списка? Tavisk не опубликует её на {platform} снова; если она вышла, она останется в вашем профиле там.",
     yesCancel: "Да, отменить",
     keepPost: "Оставить",
     tryAgain: "Попробовать снова",
