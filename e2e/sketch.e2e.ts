@@ -162,10 +162,23 @@ describe("the live sketch draws the layer the render paints", () => {
       await expect.poll(() => box.getAttribute("data-image")).not.toBe("");
     }
     await page.locator('[data-testid="scene-frame"][data-state="frame"]').waitFor();
-    await page.addStyleTag({
-      content:
-        '[data-testid="logo-layer"], [data-testid="caption-layer"] { visibility: hidden !important; }',
-    });
+    // A style of the test's own, under the page's nonce as the page's style engine writes them.
+    await page.evaluate((css) => {
+      type Element = { nonce: string; textContent: string; append(child: Element): void };
+      const doc = (
+        globalThis as unknown as {
+          document: {
+            head: Element;
+            createElement(name: string): Element;
+            querySelector(selector: string): Element | null;
+          };
+        }
+      ).document;
+      const style = doc.createElement("style");
+      style.nonce = doc.querySelector('meta[property="csp-nonce"]')?.nonce ?? "";
+      style.textContent = css;
+      doc.head.append(style);
+    }, '[data-testid="logo-layer"], [data-testid="caption-layer"] { visibility: hidden !important; }');
   }
 
   async function shoot(): Promise<Buffer> {
