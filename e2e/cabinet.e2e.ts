@@ -218,6 +218,19 @@ describe("the cabinet", () => {
     // The screen told the controller it launched; a second tab does not launch it again.
     await expect.poll(async () => (await state()).launched).toBe(true);
 
+    // The machine's own yt-dlp: a release over a year old is named, with how to update it.
+    const version = execFileSync("yt-dlp", ["--version"], { encoding: "utf8" }).trim();
+    const [year, month, day] = version.split(".").map(Number) as [number, number, number];
+    const old = Date.now() - Date.UTC(year, month - 1, day) > 365 * 24 * 60 * 60 * 1000;
+    const note = page.getByTestId("link-helper-old");
+    if (old) {
+      await note.getByText(fill(screenTexts.en.oldLinkHelper, { version })).waitFor();
+      expect(await note.textContent()).toContain("pipx install yt-dlp");
+    } else {
+      await expect.poll(async () => (await state()).linkHelper).toEqual({ version, old: false });
+      await expect.poll(() => note.count()).toBe(0);
+    }
+
     // Visible focus, in reading order: the language buttons, then the cabinet's controls.
     await page.locator("body").click({ position: { x: 5, y: 5 } });
     await tabTo(page, "language-en");

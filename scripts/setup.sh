@@ -81,6 +81,21 @@ install_tools() {
   fi
 }
 
+# The platforms change their pages all the time: a yt-dlp over a year old finds no video in many
+# links, and Debian's and Ubuntu's packages lag far behind.
+check_ytdlp_age() {
+  local ytdlp=${TAVISK_YTDLP:-yt-dlp} version
+  command -v "$ytdlp" >/dev/null 2>&1 || return 0
+  version=$("$ytdlp" --ignore-config --version 2>/dev/null | tail -n 1) || return 0
+  if node -e '
+    const m = /^(\d{4})\.(\d{1,2})\.(\d{1,2})/.exec(process.argv[1]);
+    process.exit(m && Date.now() - Date.UTC(+m[1], m[2] - 1, +m[3]) > 365 * 864e5 ? 0 : 1);
+  ' "$version"; then
+    say "yt-dlp $version is more than a year old, so links from YouTube, X and Instagram may fail."
+    say "update it with 'pipx install yt-dlp' (or 'python3 -m pip install --user -U yt-dlp'), or point TAVISK_YTDLP at a newer copy"
+  fi
+}
+
 build() {
   local stamp=dist/.built
   if [ ! -f "$stamp" ] || [ -n "$(find src web bin package-lock.json tsconfig*.json -newer "$stamp" -type f -print -quit)" ]; then
@@ -95,11 +110,13 @@ install_packages
 case "$mode" in
   start)
     install_tools || say "starting anyway; the features that need them will say so"
+    check_ytdlp_age
     build
     exec node bin/tavisk "$@"
     ;;
   test)
     install_tools
+    check_ytdlp_age
     build
     npm run --silent check
     npx vitest run

@@ -217,3 +217,35 @@ describe("renders at once", () => {
     expect(await unknown.renderSlotCount()).toBe(1);
   });
 });
+
+describe("the link fetcher", () => {
+  const day = Date.UTC(2027, 0, 3);
+  it.each([
+    {
+      what: "over a year old",
+      answer: { version: "2023.03.04" },
+      helper: { version: "2023.03.04", old: true },
+    },
+    {
+      what: "recent",
+      answer: { version: "2026.12.01" },
+      helper: { version: "2026.12.01", old: false },
+    },
+    { what: "missing", answer: { version: null }, helper: { version: null, old: false } },
+  ])("is told at launch when it is $what", async ({ answer, helper }) => {
+    const ledger = Ledger.file(join(tempFolder(), "tavisk.sqlite"), () => day);
+    const controller = controllerOn(ledger, { linkHelper: () => answer });
+    const heard = vi.fn();
+    controller.addListener(heard);
+    await controller.onLaunch();
+    await expect.poll(() => controller.linkHelper).toEqual(helper);
+    expect(heard).toHaveBeenCalled();
+  });
+
+  it("stays unasked without the host method", async () => {
+    const controller = controllerOn(Ledger.file(join(tempFolder(), "tavisk.sqlite")));
+    await controller.onLaunch();
+    await expect.poll(() => controller.notice).toBeNull();
+    expect(controller.linkHelper).toEqual({ version: null, old: false });
+  });
+});

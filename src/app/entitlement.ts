@@ -27,6 +27,7 @@ import { isJsonMap } from "../design/json-value.js";
 import { validateSpec } from "../design/spec.js";
 import { VIDEO_TYPES } from "../intake/batches.js";
 import { Intake } from "../intake/intake.js";
+import { type LinkHelper, linkHelperOf, UNASKED_HELPER } from "../intake/link-helper.js";
 import type { MarkResult } from "../intake/marks.js";
 import { copyInto } from "../intake/media-import.js";
 import { fileSource, type MediaSource, streamSource } from "../intake/media-source.js";
@@ -122,6 +123,8 @@ export class EntitlementController extends ChangeNotifier {
   renderProgress: RenderProgress | null = null;
   /** How many movies the host says this machine renders at once; null until it was asked. */
   machineRenderSlots: number | null = null;
+  /** The yt-dlp that fetches links: its version and whether it is over a year old. */
+  linkHelper: LinkHelper = UNASKED_HELPER;
   readonly #inFlight = new Map<string, RenderingJob>();
   /** The stop of each render of the running queue, by job. */
   readonly #renderStops = new Map<string, AbortController>();
@@ -196,6 +199,18 @@ export class EntitlementController extends ChangeNotifier {
     return this.intake.captionSettings;
   }
 
+  async #askLinkHelper(): Promise<void> {
+    try {
+      const helper = linkHelperOf(await this.io.linkHelperVersion(), this.ledger.clock());
+      // Nothing to tell when no yt-dlp answered: the screens show nothing for it either way.
+      if (helper.version === this.linkHelper.version && helper.old === this.linkHelper.old) return;
+      this.linkHelper = helper;
+      this.notifyListeners();
+    } catch (error) {
+      this.#takeNotice(error);
+    }
+  }
+
   /**
    * Runs once per process, called by the start itself: queued renders the host asks for, then due
    * publish targets. A screen that calls it later finds it done.
@@ -205,6 +220,8 @@ export class EntitlementController extends ChangeNotifier {
     this.launched = true;
     this.keyFile = await this.aiDesk.secrets.keyFile();
     this.machineRenderSlots = await this.io.renderSlots();
+    // Asked aside: a slow answer holds up neither the queued renders nor the screens.
+    void this.#askLinkHelper();
     try {
       if (await this.background.scheduler.takeRender()) {
         await this.background.backgroundRefresh();

@@ -84,6 +84,8 @@ export function snapshotOf(c: EntitlementController) {
     renderSlots: c.captionSettings.renderSlots,
     /** What the machine takes at once, as the host answered; null until it was asked. */
     machineRenderSlots: c.machineRenderSlots,
+    /** The yt-dlp that fetches links: its version, and whether it is over a year old. */
+    linkHelper: c.linkHelper,
     /** The open batch's clips' own captions, by asset id. */
     clipCaptions: clipCaptions(c),
     /** The shown batch's finished movies, the newest first. */

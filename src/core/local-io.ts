@@ -109,6 +109,8 @@ const PROBE_LIMIT_MS = 20_000;
 const FETCH_LIMIT_MS = 600_000;
 /** The host counts cores and memory: an answer that takes longer is not coming. */
 const SLOTS_LIMIT_MS = 2_000;
+/** yt-dlp starts a Python interpreter to tell its version; a slow disk can take seconds. */
+const VERSION_LIMIT_MS = 20_000;
 
 const TIMED_OUT = Symbol("timed out");
 
@@ -243,6 +245,16 @@ export class LocalIo {
       (v) => (typeof v === "string" && v !== "" && existsSync(v) ? v : null),
       FETCH_LIMIT_MS,
       control,
+    );
+  }
+
+  /** The version the host's link fetcher (yt-dlp) reports; null when it has none or cannot tell. */
+  linkHelperVersion(): Promise<string | null> {
+    return this.#nothingOnFailure(
+      "linkHelper",
+      undefined,
+      (v) => (isMap(v) && typeof v.version === "string" && v.version !== "" ? v.version : null),
+      VERSION_LIMIT_MS,
     );
   }
 

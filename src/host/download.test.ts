@@ -8,7 +8,7 @@ import { fromExtractor } from "../intake/probe.js";
 import { serveMedia } from "../test-support/media-server.js";
 import { processesNaming } from "../test-support/processes.js";
 import { tempFolder } from "../test-support/temp.js";
-import { fetchLink, findYtDlp, probeLink } from "./download.js";
+import { fetchLink, findYtDlp, probeLink, ytDlpVersion } from "./download.js";
 
 const media = serveMedia();
 /** The loopback server is no platform: only yt-dlp's generic extractor takes its links. */
@@ -69,6 +69,15 @@ describe("the platforms' own extractors", () => {
     const error = await hostFailure(fetchLink(`${media.base}/clip.mp4`, join(tempFolder(), "a")));
     expect(error.code).toBe("fetch_failed");
     expect(media.requests).toBe(before);
+  });
+});
+
+describe("ytDlpVersion", () => {
+  it("answers the installed yt-dlp's own version, and none without one", async () => {
+    expect(await ytDlpVersion()).toEqual({
+      version: expect.stringMatching(/^\d{4}\.\d{2}\.\d{2}/),
+    });
+    expect(await ytDlpVersion(noYtDlp)).toEqual({ version: null });
   });
 });
 

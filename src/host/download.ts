@@ -204,10 +204,37 @@ export async function fetchLink(
   return path;
 }
 
+/** yt-dlp tells its version at once; one that takes longer is not worth waiting for. */
+export const VERSION_LIMIT_MS = 15_000;
+
+/**
+ * The version of the yt-dlp that links go to, as it writes it ("2023.03.04"); null when there
+ * is none, or it cannot be started or says nothing.
+ */
+export async function ytDlpVersion(
+  settings: DownloadSettings = {},
+): Promise<{ version: string | null }> {
+  const env = settings.env ?? process.env;
+  const ytDlp = findYtDlp(env);
+  if (ytDlp === null) return { version: null };
+  try {
+    const run = await runProcess(ytDlp, ["--ignore-config", "--version"], {
+      limitMs: VERSION_LIMIT_MS,
+      env,
+    });
+    const version = run.exitCode === 0 ? lastLine(run.stdout) : "";
+    return { version: version === "" ? null : version };
+  } catch (error) {
+    if (isStartFailure(error)) return { version: null };
+    throw error;
+  }
+}
+
 /** The host methods of the download component. */
 export function downloadHandlers(settings: DownloadSettings = {}): HostHandlers {
   return {
     probeLink: (args, call) => probeLink(args.url, settings, call),
     fetchLink: (args, call) => fetchLink(args.url, args.directory, settings, call),
+    linkHelper: () => ytDlpVersion(settings),
   };
 }

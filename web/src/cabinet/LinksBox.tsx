@@ -83,6 +83,15 @@ export function LinksBox({ snapshot }: { snapshot: Snapshot }) {
         </Button>
         {/* The publishing area's YouTube session control sits here, beside the links box. */}
       </Box>
+      {snapshot.linkHelper.old && snapshot.linkHelper.version !== null ? (
+        <Typography
+          data-testid="link-helper-old"
+          role="note"
+          sx={{ mt: 1, fontSize: rem(14), color: colors.secondary, overflowWrap: "anywhere" }}
+        >
+          {fill(texts.oldLinkHelper, { version: snapshot.linkHelper.version })}
+        </Typography>
+      ) : null}
       {checking ? (
         <Box sx={{ mt: 1.5 }} data-testid="link-progress" role="status">
           {snapshot.checkingLink ? (

@@ -36,6 +36,8 @@ export interface ScreenTexts {
   checkingLinks: string;
   /** Contains "{n}" and "{total}". */
   linkOf: string;
+  /** Contains "{version}". */
+  oldLinkHelper: string;
   /** Contains "{n}". */
   couldNotAdd: string;
   clearErrors: string;
@@ -117,6 +119,8 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     importedOf: "{copied} of {size}",
     checkingLinks: "Checking links…",
     linkOf: "Link {n} of {total}",
+    oldLinkHelper:
+      "yt-dlp {version} is more than a year old, so links from YouTube, X and Instagram may fail. Update it with “pipx install yt-dlp” (or “python3 -m pip install --user -U yt-dlp”), or name a newer copy in TAVISK_YTDLP, then restart Tavisk.",
     couldNotAdd: "Could not add ({n})",
     clearErrors: "Clear errors",
     batchProgress: "Batch: {done} of {total} finished",
@@ -185,6 +189,8 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     importedOf: "{copied} de {size}",
     checkingLinks: "Comprobando enlaces…",
     linkOf: "Enlace {n} de {total}",
+    oldLinkHelper:
+      "yt-dlp {version} tiene más de un año, así que los enlaces de YouTube, X e Instagram pueden fallar. Actualízalo con «pipx install yt-dlp» (o «python3 -m pip install --user -U yt-dlp») o indica una copia más reciente en TAVISK_YTDLP, y reinicia Tavisk.",
     couldNotAdd: "No se han añadido ({n})",
     clearErrors: "Limpiar errores",
     batchProgress: "Lote: {done} de {total} terminados",
@@ -254,6 +260,8 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     importedOf: "{copied} из {size}",
     checkingLinks: "Проверка ссылок…",
     linkOf: "Ссылка {n} из {total}",
+    oldLinkHelper:
+      "yt-dlp {version} старше года, поэтому ссылки с YouTube, X и Instagram могут не открываться. Обновите его командой «pipx install yt-dlp» (или «python3 -m pip install --user -U yt-dlp») либо укажите более новую копию в TAVISK_YTDLP и перезапустите Tavisk.",
     couldNotAdd: "Не добавлено ({n})",
     clearErrors: "Очистить ошибки",
     batchProgress: "Пакет: готово {done} из {total}",
