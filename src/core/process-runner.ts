@@ -192,7 +192,9 @@ export function runProcess(
     });
     child.on("exit", (code) => {
       exitCode = code;
-      grace = setTimeout(finish, CLOSE_GRACE_MS);
+      // After a busy spell of the event loop its timers run before its pipes are read: the
+      // output already waiting in them is taken first.
+      grace = setTimeout(() => setImmediate(finish), CLOSE_GRACE_MS);
     });
     child.on("close", (code) => {
       exitCode = code;

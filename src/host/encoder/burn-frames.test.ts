@@ -18,7 +18,17 @@ const SIZES = [
 const clipOf = (size: { width: number; height: number }) =>
   join(folder, `orange ${size.width}x${size.height}.mp4`);
 
+const layerOf = (frame: { width: number; height: number }) =>
+  join(folder, `layer ${frame.width}x${frame.height}.png`);
+
 beforeAll(async () => {
+  // Blank layers, one per frame, painted before the burns run side by side.
+  for (const aspect of ASPECTS) {
+    for (const quality of QUALITIES) {
+      const frame = frameSize(aspect, quality);
+      writeFileSync(layerOf(frame), encodePng(new Raster(frame.width, frame.height)));
+    }
+  }
   // One colour all over: whatever part of the clip or its blur lands on a pixel, it is orange.
   await Promise.all(
     SIZES.map((size) =>
@@ -51,8 +61,7 @@ describe("every frame the studio offers", () => {
     { timeout: 120_000 },
     async ({ aspect, quality, size, background }) => {
       const frame = frameSize(aspect, quality);
-      const layer = join(folder, `layer ${frame.width}x${frame.height}.png`);
-      writeFileSync(layer, encodePng(new Raster(frame.width, frame.height)));
+      const layer = layerOf(frame);
       const dest = join(folder, `${aspect} ${quality} ${size.width} ${background}.mp4`);
       await burnOverlay({
         design: { background, blur: 20, border: "none" },
@@ -85,8 +94,7 @@ describe("every frame the studio offers", () => {
 
   it("lays a small clip on black bars on both axes at full quality", async () => {
     const frame = frameSize("r9x16", "full");
-    const layer = join(folder, "plain full.png");
-    writeFileSync(layer, encodePng(new Raster(frame.width, frame.height)));
+    const layer = layerOf(frame);
     const dest = join(folder, "both axes.mp4");
     await burnOverlay({
       design: null,
