@@ -48,6 +48,11 @@ export interface RunOptions {
    * child that stops reading makes further writes fail, and its own exit tells how it ended.
    */
   input?: (stdin: Writable) => void;
+  /**
+   * Given the child's standard output to read as a stream (piped on, with its back-pressure)
+   * instead of collecting it: the result then holds none of it.
+   */
+  output?: (stdout: Readable) => void;
 }
 
 export interface RunResult {
@@ -159,21 +164,23 @@ export function runProcess(
     if (options.signal?.aborted) kill();
     else options.signal?.addEventListener("abort", onAbort, { once: true });
 
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (overflow) return;
-      stdoutBytes += chunk.length;
-      if (stdoutBytes > maxStdout) {
-        overflow = true;
-        chunks.length = 0;
-        kill();
-        return;
-      }
-      chunks.push(chunk);
-      if (options.onStdoutLine === undefined) return;
-      const lines = (pending + decoder.write(chunk)).split(/\r?\n/);
-      pending = lines.pop() ?? "";
-      for (const line of lines) options.onStdoutLine(line);
-    });
+    if (options.output !== undefined) options.output(child.stdout);
+    else
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (overflow) return;
+        stdoutBytes += chunk.length;
+        if (stdoutBytes > maxStdout) {
+          overflow = true;
+          chunks.length = 0;
+          kill();
+          return;
+        }
+        chunks.push(chunk);
+        if (options.onStdoutLine === undefined) return;
+        const lines = (pending + decoder.write(chunk)).split(/\r?\n/);
+        pending = lines.pop() ?? "";
+        for (const line of lines) options.onStdoutLine(line);
+      });
     if (options.input !== undefined && child.stdin !== null) {
       // A write after the child has stopped reading fails with EPIPE: its exit says the rest.
       child.stdin.on("error", () => {});

@@ -8,6 +8,7 @@ import { probeDuration } from "../render/frame.js";
 import { readLogoImage } from "../render/logo-image.js";
 import { matteLogo } from "../render/matte.js";
 import { blocksMerge, encodeMerge } from "../render/merge.js";
+import { checkedMovingLogo } from "../render/moving-logo.js";
 import type { Batches } from "./batches.js";
 import { movieSeconds } from "./clip-lengths.js";
 import type { Descriptions } from "./descriptions.js";
@@ -189,7 +190,8 @@ export class Renders {
   /**
    * The video logo file the encoder lays over the movie: the stored mark, or its matte (written
    * beside `moviePath`) when the design removes its background. Null for any other logo; a video
-   * logo whose mark is gone fails with "render_failed".
+   * logo whose mark is gone fails with "render_failed", one past the moving logo's limits with
+   * "unsupported_mark".
    */
   async videoLogoFile(batchId: string, design: JsonMap, moviePath: string): Promise<string | null> {
     const logo = design.get("logo");
@@ -197,7 +199,10 @@ export class Renders {
     const assetId = logo.get("assetId");
     const path = typeof assetId === "string" ? this.#marks.markPath(batchId, assetId) : null;
     if (path === null) throw new QuotaException("render_failed");
-    return logo.get("removeBackground") === true ? matteLogo(path, `${moviePath}.matte.mov`) : path;
+    if (logo.get("removeBackground") === true) return matteLogo(path, `${moviePath}.matte.mov`);
+    // The encoder decodes every frame it loops: what it may be given is checked first.
+    await checkedMovingLogo(path);
+    return path;
   }
 
   /** The still logo, when the design shows a marked image and no video logo. */

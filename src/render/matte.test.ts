@@ -3,7 +3,8 @@ import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempFolder } from "../test-support/temp.js";
-import { matteLogo, videoSize } from "./matte.js";
+import { matteLogo } from "./matte.js";
+import { checkedMovingLogo } from "./moving-logo.js";
 
 const W = 8;
 const H = 8;
@@ -98,7 +99,7 @@ describe("matteLogo", () => {
       "default",
       path,
     ]);
-    expect(await videoSize(path)).toEqual({ width: 10, height: 10 });
+    expect(await checkedMovingLogo(path)).toMatchObject({ width: 10, height: 10 });
     const matte = join(folder, "movie.matte.mov");
     await expect(matteLogo(path, matte)).rejects.toMatchObject({ code: "render_failed" });
     expect(existsSync(matte)).toBe(false);
@@ -107,7 +108,7 @@ describe("matteLogo", () => {
   it("fails on a file that is not a video", async () => {
     const path = join(tempFolder(), "logo.mov");
     writeFileSync(path, "not a movie");
-    await expect(videoSize(path)).rejects.toMatchObject({ code: "render_failed" });
+    await expect(checkedMovingLogo(path)).rejects.toMatchObject({ code: "render_failed" });
     await expect(matteLogo(path, `${path}.matte.mov`)).rejects.toMatchObject({
       code: "render_failed",
     });

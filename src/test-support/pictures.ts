@@ -48,3 +48,25 @@ export function declaredAs(kind: PictureKind, width: number, height: number): Bu
   }
   return bytes;
 }
+
+/**
+ * An animated GIF written byte by byte: a `width` × `height` screen and `frames` frames, each a
+ * one-pixel image in its corner shown for a tenth of a second. A few kilobytes on disk, and
+ * every frame a whole screen once decoded.
+ */
+export function movingGif(width: number, height: number, frames: number): Buffer {
+  const screen = Buffer.alloc(13);
+  screen.write("GIF89a", 0, "latin1");
+  screen.writeUInt16LE(width, 6);
+  screen.writeUInt16LE(height, 8);
+  screen[10] = 0x80; // a global colour table of two colours
+  const colours = Buffer.from([0xff, 0xff, 0xff, 0x20, 0x80, 0x60]);
+  const loop = Buffer.from([0x21, 0xff, 0x0b, ...Buffer.from("NETSCAPE2.0"), 3, 1, 0, 0, 0]);
+  const frame = Buffer.from([
+    ...[0x21, 0xf9, 0x04, 0x00, 0x0a, 0x00, 0x00, 0x00], // shown for 10 hundredths
+    ...[0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0], // a 1 × 1 image at the top left
+    ...[0x02, 0x02, 0x44, 0x01, 0x00], // its one pixel, LZW-coded
+  ]);
+  const body = Array.from({ length: frames }, () => frame);
+  return Buffer.concat([screen, colours, loop, ...body, Buffer.from([0x3b])]);
+}

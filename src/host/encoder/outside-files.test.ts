@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { probeSound } from "../../captions/speech-audio.js";
 import { isVideoFile } from "../../intake/video-check.js";
-import { videoSize } from "../../render/matte.js";
+import { checkedMovingLogo } from "../../render/moving-logo.js";
 import { encodePng, Raster } from "../../render/picture.js";
 import { clipFolder, decodeFrames, ffmpeg, makeClip, near } from "../../test-support/clips.js";
 import { durationMs, sampleFrame } from "../frames.js";
@@ -145,7 +145,7 @@ describe("a playlist or manifest named as a video", () => {
     { what: "the length", open: (path: string) => durationMs(path) },
     { what: "the studio's frame", open: (path: string) => sampleFrame(path, { folder }) },
     { what: "the speech pass", open: (path: string) => probeSound(path) },
-    { what: "a video logo", open: (path: string) => videoSize(path) },
+    { what: "a video logo", open: (path: string) => checkedMovingLogo(path) },
     { what: "a burn", open: (path: string) => burnOverlay(burnRequest(path)) },
     { what: "a merge", open: (path: string) => burnMerge(mergeRequest([files.plain, path])) },
   ])("is refused by $what", LIMIT, async ({ open }) => {
