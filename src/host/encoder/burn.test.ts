@@ -44,6 +44,7 @@ const clips = {
   rotated: join(folder, "rotated.mp4"),
   silent: join(folder, "silent.mp4"),
   logo: join(folder, "logo.mp4"),
+  gif: join(folder, "logo.gif"),
   audioOnly: join(folder, "tone.m4a"),
   text: join(folder, "notes.mp4"),
   cut: join(folder, "cut.mp4"),
@@ -113,6 +114,7 @@ beforeAll(async () => {
     ),
     makeClip(fast, shape({ seconds: 3, options: ["-c:v", "libx264", "-movflags", "+faststart"] })),
     ffmpeg(["-f", "lavfi", "-i", "color=c=lime:s=64x64:r=25:d=0.5", "-c:v", "libx264", clips.logo]),
+    ffmpeg(["-f", "lavfi", "-i", "color=c=lime:s=64x64:r=10:d=0.5", clips.gif]),
     ffmpeg(["-f", "lavfi", "-i", "sine=d=1", "-c:a", "aac", clips.audioOnly]),
   ]);
   await ffmpeg([
@@ -255,10 +257,23 @@ describe("burnOverlay", () => {
     expect(near(frames.pixel(frames.count - 1, 50, 370), [0, 255, 0], 40)).toBe(true);
   });
 
-  it.each([
+  it.each<{
+    what: string;
+    logo?: "logo" | "gif";
+    looks: Record<string, unknown>;
+    centre: number[];
+    corner: number[];
+  }>([
     { what: "opaque", looks: {}, centre: [0, 255, 0], corner: [0, 255, 0] },
     {
       what: "at half opacity",
+      looks: { logoOpacity: 0.5 },
+      centre: [0, 128, 0],
+      corner: [0, 128, 0],
+    },
+    {
+      what: "from a GIF at half opacity",
+      logo: "gif",
       looks: { logoOpacity: 0.5 },
       centre: [0, 128, 0],
       corner: [0, 128, 0],
@@ -286,10 +301,10 @@ describe("burnOverlay", () => {
       // The soft card's corners are rounded off: the black bar shows there.
       corner: [0, 0, 0],
     },
-  ])("lays a video logo $what", LIMIT, async ({ looks, centre, corner }) => {
+  ])("lays a video logo $what", LIMIT, async ({ logo = "logo", looks, centre, corner }) => {
     const { args, dest } = request(clips.landscape, PORTRAIT, {
       design: { background: "none", border: "none", ...looks },
-      videoLogo: clips.logo,
+      videoLogo: clips[logo],
       // In the black bar above the clip, clear of the layer's squares.
       logoBox: { x: 150, y: 60, width: 60, height: 60 },
     });

@@ -242,6 +242,57 @@ describe("burnMerge", () => {
     },
   );
 
+  it(
+    "fills a small clip's bars on both axes at full quality, and fades the logo on its backdrop",
+    LIMIT,
+    async () => {
+      const logo = join(folder, "lime logo.mp4");
+      await ffmpeg([
+        "-f",
+        "lavfi",
+        "-i",
+        "color=c=lime:s=64x64:r=25:d=1",
+        "-pix_fmt",
+        "yuv420p",
+        logo,
+      ]);
+      const full = { width: 1080, height: 1080 };
+      const layer = join(folder, "blank full.png");
+      writeFileSync(layer, encodePng(new Raster(full.width, full.height)));
+      const args = request({
+        ...full,
+        overlay: layer,
+        // Half a second of each clip: few frames of this size to read back.
+        trimStart: 1,
+        trimEnd: 1.5,
+        transitionDuration: 0.2,
+        design: {
+          background: "blur",
+          logoOpacity: 0.5,
+          logoBackground: "solid",
+          logoBackgroundOpacity: 1,
+          logoBackgroundColor: { r: 255, g: 255, b: 255 },
+        },
+        videoLogo: logo,
+        logoBox: { x: 40, y: 40, width: 100, height: 100 },
+      });
+      args.clips = [args.clips[0], args.clips[2]] as typeof args.clips;
+      await burnMerge(args);
+      const frames = await decodeFrames(args.dest, full.width, full.height);
+      // The red clip, 320 × 240, grows twice to 640 × 480: bars above, below and beside it.
+      for (const [x, y] of [
+        [2, 2],
+        [100, 540],
+        [540, 1070],
+        [1070, 540],
+      ] as const) {
+        expect(frames.pixel(3, x, y)).toSatisfy((c: number[]) => near(c, RED, 60));
+      }
+      // Half the lime logo over its white plate.
+      expect(frames.pixel(3, 90, 90)).toSatisfy((c: number[]) => near(c, [128, 255, 128], 24));
+    },
+  );
+
   it.each([
     [
       "a middle clip shorter than its two fades",
