@@ -36,6 +36,9 @@ export const FAILURE_CODES = [
   "target_not_waiting",
   "title_too_long",
   "text_too_long",
+  "too_long_for_platform",
+  "file_too_large_for_platform",
+  "aspect_not_taken",
   "description_incomplete",
   "invalid_request",
   "not_a_link",
@@ -351,6 +354,24 @@ export class Copy extends CopyFields {
           "The title or text is longer than this platform takes. Shorten the description, save it, then schedule again.",
           "El título o el texto es más largo de lo que admite esta plataforma. Acorta la descripción, guárdala y vuelve a programar.",
           "Название или текст длиннее, чем принимает эта платформа. Сократите описание, сохраните его и запланируйте снова.",
+        );
+      case "too_long_for_platform":
+        return this.#localNotice(
+          "This movie is longer than the platform's longest video (X: 2 min 20 s, Threads: 5 min, Instagram: 15 min). Pick another platform, or trim the clip and render again.",
+          "Este vídeo dura más que el máximo de la plataforma (X: 2 min 20 s, Threads: 5 min, Instagram: 15 min). Elige otra plataforma o recorta el clip y vuelve a renderizar.",
+          "Это видео длиннее, чем принимает платформа (X: 2 мин 20 с, Threads: 5 мин, Instagram: 15 мин). Выберите другую платформу или сократите клип и отрендерите снова.",
+        );
+      case "file_too_large_for_platform":
+        return this.#localNotice(
+          "This movie's file is larger than the platform takes (X: 512 MB, Threads: 1 GB, Instagram: 4 GB). Render it at a lower quality, or pick another platform.",
+          "El archivo de este vídeo es más grande de lo que admite la plataforma (X: 512 MB, Threads: 1 GB, Instagram: 4 GB). Renderízalo con menos calidad o elige otra plataforma.",
+          "Файл этого видео больше, чем принимает платформа (X: 512 МБ, Threads: 1 ГБ, Instagram: 4 ГБ). Отрендерите его в меньшем качестве или выберите другую платформу.",
+        );
+      case "aspect_not_taken":
+        return this.#localNotice(
+          "The platform does not take a picture of this shape (X takes from 1:2.39 to 2.39:1). Render it vertical, horizontal or square, or pick another platform.",
+          "La plataforma no admite una imagen con esta forma (X admite de 1:2,39 a 2,39:1). Renderízalo vertical, horizontal o cuadrado, o elige otra plataforma.",
+          "Платформа не принимает кадр такой формы (X принимает от 1:2,39 до 2,39:1). Отрендерите его вертикальным, горизонтальным или квадратным или выберите другую платформу.",
         );
       case "description_incomplete":
         return this.#localNotice(

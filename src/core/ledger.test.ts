@@ -45,7 +45,15 @@ describe("Ledger", () => {
       "designed_at",
       "name",
     ]);
-    expect(columns(ledger, "jobs").slice(-3)).toEqual(["output_path", "render_spec", "loudness"]);
+    expect(columns(ledger, "jobs").slice(-7)).toEqual([
+      "output_path",
+      "render_spec",
+      "loudness",
+      "movie_ms",
+      "movie_bytes",
+      "movie_width",
+      "movie_height",
+    ]);
     expect(ledger.db.prepare("SELECT * FROM local_defaults").all()).toEqual([
       {
         id: 1,

@@ -148,6 +148,11 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, definiti
   ["batches", "name", "TEXT"],
   // How the movie's sound was evened out ("normalised", "unmeasured", …); null before.
   ["jobs", "loudness", "TEXT"],
+  // The finished movie as the platforms' limits read it; null before.
+  ["jobs", "movie_ms", "INTEGER"],
+  ["jobs", "movie_bytes", "INTEGER"],
+  ["jobs", "movie_width", "INTEGER"],
+  ["jobs", "movie_height", "INTEGER"],
 ];
 
 /** Waiting this long for another process's write lock before giving up. */

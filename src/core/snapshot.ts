@@ -7,6 +7,8 @@ export interface PublishMovie {
   title: string;
   /** The finished movie, whose frame is its poster; null when it is not on this computer. */
   jobId: string | null;
+  /** What the platforms' limits read of it; null when it was not measured. */
+  facts: { seconds: number; bytes: number; width: number; height: number } | null;
 }
 
 export interface FailedClip {

@@ -3,6 +3,7 @@ import { newId } from "../core/ledger.js";
 import type { FailedClip } from "../core/snapshot.js";
 import { decodeTags } from "../describe/describe.js";
 import { validateSpec, type WatermarkSpec } from "../design/spec.js";
+import type { MovieFacts } from "../publish/platform-limits.js";
 import type { EncoderReport } from "../render/encode.js";
 import type { BatchDesign } from "./batch-design.js";
 import type { Batches } from "./batches.js";
@@ -378,6 +379,15 @@ export class Jobs {
   }
 
   /** Once any job of a batch encoded in software, the batch stays "software". */
+  /** What the platforms' limits are checked against: the movie's length, file size and frame. */
+  recordMovie(jobId: string, movie: MovieFacts): void {
+    this.#ctx.db
+      .prepare(
+        "UPDATE jobs SET movie_ms = ?, movie_bytes = ?, movie_width = ?, movie_height = ? WHERE id = ?",
+      )
+      .run(Math.round(movie.seconds * 1000), movie.bytes, movie.width, movie.height, jobId);
+  }
+
   /** How the job's movie sound came out, for its card. */
   recordLoudness(jobId: string, outcome: EncoderReport["loudness"]): void {
     this.#ctx.db.prepare("UPDATE jobs SET loudness = ? WHERE id = ?").run(outcome, jobId);

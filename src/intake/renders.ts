@@ -1,10 +1,10 @@
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type FailureCode, QuotaException, RENDER_STOPPED } from "../core/copy.js";
 import { isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
 import { captionOverlay } from "../render/caption-overlay.js";
 import { type EncoderReport, encodeComposite, writeLayer } from "../render/encode.js";
-import { probeDuration } from "../render/frame.js";
+import { frameSize, probeDuration } from "../render/frame.js";
 import { readLogoImage } from "../render/logo-image.js";
 import { matteLogo } from "../render/matte.js";
 import { blocksMerge, encodeMerge } from "../render/merge.js";
@@ -83,7 +83,7 @@ export class Renders {
         { dest: output, overlay, source, design, subtitles: snapshot.segments, videoLogo },
         { requestId: jobId, signal },
       );
-      await this.#finishRender(jobId, batchId, output, report);
+      await this.#finishRender(jobId, batchId, output, report, design);
     } catch (error) {
       const code = signal?.aborted
         ? RENDER_STOPPED
@@ -161,7 +161,7 @@ export class Renders {
         { dest: output, clips, entries, design, overlay, videoLogo },
         { requestId: jobId, signal },
       );
-      await this.#finishRender(jobId, batchId, output, report);
+      await this.#finishRender(jobId, batchId, output, report, design);
     } catch (error) {
       if (signal?.aborted) {
         jobs.stopJob(jobId);
@@ -180,10 +180,14 @@ export class Renders {
     batchId: string,
     output: string,
     report: EncoderReport,
+    design: JsonMap,
   ): Promise<void> {
     this.#jobs.recordEncoder(batchId, report);
     this.#jobs.recordLoudness(jobId, report.loudness);
-    await this.#descriptions.describeReady(jobId, await movieSeconds(output, this.#ctx.io));
+    const seconds = await movieSeconds(output, this.#ctx.io);
+    const frame = frameSize(String(design.get("aspect")), String(design.get("quality")));
+    this.#jobs.recordMovie(jobId, { seconds, bytes: (await stat(output)).size, ...frame });
+    await this.#descriptions.describeReady(jobId, seconds);
     this.#jobs.markReady(jobId, output);
   }
 

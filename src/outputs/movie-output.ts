@@ -5,6 +5,7 @@ import type { Db } from "../core/ledger.js";
 import type { LocalIo } from "../core/local-io.js";
 import type { PublishMovie } from "../core/snapshot.js";
 import { decodeTags } from "../describe/describe.js";
+import { movieFacts } from "../publish/platform-limits.js";
 
 /** The title of a finished movie that has no description row. */
 export const UNTITLED_MOVIE = "Tavisk movie";
@@ -119,7 +120,17 @@ export function publishMovies(db: Db, batchId: string | null): Record<string, Pu
       "SELECT descriptions.id, descriptions.title, (SELECT jobs.id FROM jobs WHERE jobs.batch_id = descriptions.batch_id AND jobs.state = 'ready' AND (jobs.asset_id = descriptions.asset_id OR (descriptions.asset_id IS NULL AND jobs.asset_id IS NULL)) LIMIT 1) AS jobId FROM descriptions WHERE descriptions.batch_id = ? OR descriptions.id IN (SELECT description_id FROM publish_targets)",
     )
     .all(batchId) as { id: string; title: string; jobId: string | null }[];
-  return Object.fromEntries(rows.map((row) => [row.id, { title: row.title, jobId: row.jobId }]));
+  const facts = db.prepare(
+    "SELECT movie_ms, movie_bytes, movie_width, movie_height FROM jobs WHERE id = ?",
+  );
+  return Object.fromEntries(
+    rows.map((row) => {
+      const measured = row.jobId === null ? undefined : facts.get(row.jobId);
+      const movie =
+        measured === undefined ? null : movieFacts(measured as Parameters<typeof movieFacts>[0]);
+      return [row.id, { title: row.title, jobId: row.jobId, facts: movie }];
+    }),
+  );
 }
 
 /** The finished movies of these jobs, in the order given; "not_found" when one is not finished. */

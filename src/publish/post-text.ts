@@ -67,6 +67,13 @@ const POST_FIELDS: Readonly<Record<Platform, readonly (readonly [PostText, numbe
   ],
 };
 
+/** The fields of a platform's post that have a limit, with the limit in code points. */
+export function textLimits(platform: Platform): readonly (readonly [PostText, number])[] {
+  return POST_FIELDS[platform].filter(
+    (field): field is readonly [PostText, number] => field[1] !== null,
+  );
+}
+
 /** One field of a platform's post: its text's length in code points and the platform's limit. */
 export interface TextCount {
   kind: PostText;

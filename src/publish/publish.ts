@@ -13,9 +13,14 @@ import {
 import type { PublishEvent, PublishTarget, TargetStatus } from "../core/rows.js";
 import { decodeTags } from "../describe/describe.js";
 import { ChannelNotifier } from "./background.js";
+import { type MovieFacts, movieFacts, movieRefusal } from "./platform-limits.js";
 import { isPlatform, PLATFORMS, type Platform, publishHostAllowed } from "./platforms.js";
 import { isPostAddress } from "./post-address.js";
 import { overlongText } from "./post-text.js";
+
+/** The newest finished movie of a description's clip, or of its batch's merge. */
+const DESCRIBED_MOVIE =
+  "FROM descriptions JOIN jobs ON jobs.batch_id = descriptions.batch_id AND ( (descriptions.asset_id IS NULL AND jobs.asset_id IS NULL) OR jobs.asset_id = descriptions.asset_id ) WHERE descriptions.id = ? AND jobs.output_path IS NOT NULL AND jobs.output_path != '' ORDER BY jobs.updated_at DESC LIMIT 1";
 
 export { PLATFORMS, type Platform, platformLabel, publishHostAllowed } from "./platforms.js";
 
@@ -289,6 +294,10 @@ export class PublishDesk {
     if (overlongText(platform, this.#texts(descriptionId)) !== null) {
       throw new QuotaException("text_too_long");
     }
+    // A movie the platform will refuse is refused now, not at the due time.
+    const movie = this.movieOf(descriptionId);
+    const refusal = movie === null ? null : movieRefusal(platform, movie);
+    if (refusal !== null) throw new QuotaException(refusal);
     if (!this.accounts()[platform]) throw new QuotaException("sign_in_required");
     const id = newId();
     const now = this.#now();
@@ -751,12 +760,27 @@ export class PublishDesk {
     return decodeTags(text);
   }
 
+  /** What the platforms' limits read of the description's movie; null when it has none measured. */
+  movieOf(descriptionId: string): MovieFacts | null {
+    const row = this.db
+      .prepare(
+        `SELECT jobs.movie_ms, jobs.movie_bytes, jobs.movie_width, jobs.movie_height ${DESCRIBED_MOVIE}`,
+      )
+      .get(descriptionId) as
+      | {
+          movie_ms: number | null;
+          movie_bytes: number | null;
+          movie_width: number | null;
+          movie_height: number | null;
+        }
+      | undefined;
+    return row === undefined ? null : movieFacts(row);
+  }
+
   /** The newest finished movie of the description's clip, or of its batch's merge; not checked on disk. */
   outputOf(descriptionId: string): string | null {
     const row = this.db
-      .prepare(
-        "SELECT jobs.output_path AS path FROM descriptions JOIN jobs ON jobs.batch_id = descriptions.batch_id AND ( (descriptions.asset_id IS NULL AND jobs.asset_id IS NULL) OR jobs.asset_id = descriptions.asset_id ) WHERE descriptions.id = ? AND jobs.output_path IS NOT NULL AND jobs.output_path != '' ORDER BY jobs.updated_at DESC LIMIT 1",
-      )
+      .prepare(`SELECT jobs.output_path AS path ${DESCRIBED_MOVIE}`)
       .get(descriptionId) as { path: string } | undefined;
     return row?.path ?? null;
   }

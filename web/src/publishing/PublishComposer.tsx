@@ -4,6 +4,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { StoredDescription } from "../../../src/core/rows.js";
 import type { PublishMovie } from "../../../src/core/snapshot.js";
+import { type MovieCheck, movieChecks } from "../../../src/publish/platform-limits.js";
 import {
   isPlatform,
   PLATFORMS,
@@ -16,7 +17,7 @@ import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { colors, rem } from "../shell/theme.js";
 import { MovieBadge } from "./MovieBadge.js";
-import { controlValue, publishingTexts } from "./texts.js";
+import { controlValue, publishingTexts, shownLength, shownShape, shownSize } from "./texts.js";
 
 export interface ComposerChoice {
   platform: Platform;
@@ -91,6 +92,60 @@ function TextCounts({
   );
 }
 
+/** Whether the movie fits the chosen platform's limits, each limit with the movie's own value. */
+function MovieFit({
+  id,
+  platform,
+  movie,
+}: {
+  id: string;
+  platform: Platform;
+  movie?: PublishMovie;
+}) {
+  const { language } = useScreen();
+  const words = publishingTexts[language];
+  const facts = movie?.facts ?? null;
+  if (facts === null) return null;
+  const checks = movieChecks(platform, facts);
+  if (checks.length === 0) return null;
+  const fits = checks.every((check) => check.fits);
+  const line = (check: MovieCheck) => {
+    switch (check.kind) {
+      case "length":
+        return fill(words.lengthCheck, {
+          value: shownLength(check.value),
+          limit: shownLength(check.limit),
+        });
+      case "size":
+        return fill(words.sizeCheck, {
+          value: shownSize(check.value, language),
+          limit: shownSize(check.limit, language),
+        });
+      case "aspect":
+        return fill(words.aspectCheck, {
+          value: shownShape(check.value, language),
+          limit: `${shownShape(check.limit.narrowest, language)} – ${shownShape(check.limit.widest, language)}`,
+        });
+    }
+  };
+  const shown = fits ? checks : checks.filter((check) => !check.fits);
+  return (
+    <Typography
+      data-testid={`movie-fit-${id}`}
+      data-fits={fits ? "true" : "false"}
+      aria-live="polite"
+      sx={{
+        gridColumn: "1 / -1",
+        fontSize: rem(13),
+        color: fits ? colors.secondary : colors.error,
+      }}
+    >
+      {fill(fits ? words.movieFits : words.movieRefused, { platform: platformLabel(platform) })}{" "}
+      {shown.map(line).join("; ")}
+    </Typography>
+  );
+}
+
 /** Where and when one description's movie is to be published. */
 export function PublishComposer({
   description,
@@ -162,6 +217,7 @@ export function PublishComposer({
         {copy.schedule}
       </Button>
       <TextCounts id={id} platform={choice.platform} texts={texts} />
+      <MovieFit id={id} platform={choice.platform} movie={movie} />
       <Box sx={{ gridColumn: "1 / -1", "&:empty": { display: "none" } }}>
         <PlacedNotice place={`schedule-${id}`} />
       </Box>

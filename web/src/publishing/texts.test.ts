@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Language } from "../../../src/core/copy.js";
-import { shownTime, timeLocale } from "./texts.js";
+import { shownLength, shownShape, shownSize, shownTime, timeLocale } from "./texts.js";
 
 describe("the time a row shows", () => {
   it.each<[Language, string[], string]>([
@@ -26,5 +26,28 @@ describe("the time a row shows", () => {
 
   it("shows a text that is no time as it is", () => {
     expect(shownTime("soon", "ru")).toBe("soon");
+  });
+});
+
+describe("a movie's facts beside a platform's limits", () => {
+  it.each([
+    [30, "0:30"],
+    [140, "2:20"],
+    [900, "15:00"],
+    [43_200, "12:00:00"],
+  ])("%d s reads as %s", (seconds, text) => {
+    expect(shownLength(seconds)).toBe(text);
+  });
+
+  it.each([
+    [512 * 1024 ** 2, "en", "512 MB"],
+    [40.25 * 1024 ** 2, "es", "40,3 MB"],
+    [4 * 1024 ** 3, "ru", "4 GB"],
+  ])("%d bytes in %s read as %s", (bytes, locale, text) => {
+    expect(shownSize(bytes, locale)).toBe(text);
+  });
+
+  it("writes a shape over 1", () => {
+    expect(shownShape(1080 / 1920, "en")).toBe("0.56:1");
   });
 });

@@ -36,6 +36,14 @@ export interface PublishingTexts {
   tooLongFor: string;
   /** Contains "{platform}": the sign-in button, the platform where the language puts it. */
   signInTo: string;
+  /** Contains "{platform}". */
+  movieFits: string;
+  /** Contains "{platform}". */
+  movieRefused: string;
+  /** Each contains "{value}" and "{limit}". */
+  lengthCheck: string;
+  sizeCheck: string;
+  aspectCheck: string;
 }
 
 export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
@@ -68,6 +76,11 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     textCount: "{field}: {count} of {limit}",
     tooLongFor: "Too long for {platform}: shorten the description and save it before scheduling.",
     signInTo: "Sign in to {platform}",
+    movieFits: "The movie fits {platform}.",
+    movieRefused: "{platform} will not take this movie:",
+    lengthCheck: "length {value} of at most {limit}",
+    sizeCheck: "file {value} of at most {limit}",
+    aspectCheck: "shape {value}, taken from {limit}",
   },
   es: {
     publishingOn: "Publicando en {platforms}…",
@@ -99,6 +112,11 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     tooLongFor:
       "Demasiado largo para {platform}: acorta la descripción y guárdala antes de programar.",
     signInTo: "Iniciar sesión en {platform}",
+    movieFits: "El vídeo cabe en {platform}.",
+    movieRefused: "{platform} no aceptará este vídeo:",
+    lengthCheck: "duración {value} de {limit} como máximo",
+    sizeCheck: "archivo de {value} de {limit} como máximo",
+    aspectCheck: "forma {value}, admitida de {limit}",
   },
   ru: {
     publishingOn: "Публикация: {platforms}…",
@@ -130,6 +148,11 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
     tooLongFor:
       "Слишком длинно для {platform}: сократите описание и сохраните его перед планированием.",
     signInTo: "Войти на {platform}",
+    movieFits: "Видео подходит для {platform}.",
+    movieRefused: "{platform} не примет это видео:",
+    lengthCheck: "длина {value} при пределе {limit}",
+    sizeCheck: "файл {value} при пределе {limit}",
+    aspectCheck: "форма {value}, принимается от {limit}",
   },
 };
 
@@ -165,4 +188,25 @@ export function controlValue(time: number): string {
   const date = new Date(time);
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** A length as the platforms state theirs: 2:20, 15:00, 12:00:00. */
+export function shownLength(seconds: number): string {
+  const whole = Math.round(seconds);
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = String(whole % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
+}
+
+/** A file size in MB or GB, as the platforms state theirs (1 MB = 1024 × 1024 bytes). */
+export function shownSize(bytes: number, locale: string): string {
+  const mb = bytes / 1024 ** 2;
+  const number = (value: number) => value.toLocaleString(locale, { maximumFractionDigits: 1 });
+  return mb >= 1024 ? `${number(mb / 1024)} GB` : `${number(mb)} MB`;
+}
+
+/** A shape as width:height over 1, such as 0.56:1; a wide one as 2.39:1. */
+export function shownShape(ratio: number, locale: string): string {
+  return `${ratio.toLocaleString(locale, { maximumFractionDigits: 2 })}:1`;
 }
