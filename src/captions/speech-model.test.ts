@@ -168,18 +168,22 @@ describe("the controller's model download", () => {
   it("keeps the part on cancel, with no notice, and says when the model is damaged", async () => {
     const speech = model();
     const controller = controllerFor(speech);
-    server.tricks.set(ARCHIVE, { cutAfter: 30_000 });
+    const part = join(speech.downloads, `${ARCHIVE}.part`);
+    // The cut comes once the part holds some of what was sent, however slow the machine is.
+    const kept = () => existsSync(part) && statSync(part).size > 0;
+    server.tricks.set(ARCHIVE, { cutAfter: 30_000, cutOnce: kept });
     await controller.downloadSpeechModel();
     expect(controller.notice).toBe("speech_model_failed");
     const received = controller.speechModelReceived;
     expect(received).toBeGreaterThan(0);
     server.tricks.set(ARCHIVE, { stall: true });
+    const asked = server.ranges.length;
     const stalled = controller.downloadSpeechModel();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Stopped while the server holds the request open.
+    await expect.poll(() => server.ranges.length).toBeGreaterThan(asked);
     controller.cancelSpeechModel();
     await stalled;
     expect([controller.notice, controller.speechModelReceived]).toEqual([null, received]);
-    const part = join(speech.downloads, `${ARCHIVE}.part`);
     expect(statSync(part).size).toBe(received);
     const [archive, vad] = manifest;
     if (archive === undefined || vad === undefined) throw new Error("no manifest");

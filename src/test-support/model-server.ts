@@ -6,6 +6,8 @@ import { afterAll, beforeAll } from "vitest";
 export interface ModelServerTricks {
   /** Drop the connection after sending this many bytes of the body. */
   cutAfter?: number;
+  /** With `cutAfter`: drop it only once this holds (the client has kept what it was sent). */
+  cutOnce?: () => boolean;
   /** Answer 200 with the whole file, as a server without range support does. */
   ignoreRange?: boolean;
   /** Never send the body: the connection hangs. */
@@ -60,8 +62,13 @@ export function serveModels(): ModelServer {
     if (trick.stall) return response.flushHeaders();
     if (trick.cutAfter !== undefined) {
       // The bytes reach the client before the connection drops, as on a real network.
+      const { cutOnce } = trick;
       response.write(body.subarray(0, trick.cutAfter), () => {
-        setTimeout(() => response.destroy(), 50);
+        const cut = () => {
+          if (cutOnce === undefined || cutOnce() || response.destroyed) response.destroy();
+          else setTimeout(cut, 10);
+        };
+        setTimeout(cut, 50);
       });
       return;
     }
