@@ -172,11 +172,11 @@ describe("launch and resume", () => {
       const progress = controller.renderProgress;
       // Between two jobs none is in flight; one at a time, as this host names no number.
       if (controller.rendering && progress !== null && progress.jobId !== null) {
-        seen.push(`${progress.jobId} ${progress.done}/${progress.total}`);
+        seen.push(`${progress.jobId} ${progress.done}/${progress.total} failed ${progress.failed}`);
       }
     });
     await controller.onLaunch();
-    expect([...new Set(seen)]).toEqual(["first 0/2", "second 1/2"]);
+    expect([...new Set(seen)]).toEqual(["first 0/2 failed 0", "second 0/2 failed 1"]);
     const states = ledger.db.prepare("SELECT state FROM jobs ORDER BY id").all();
     expect(states).toEqual([{ state: "failed" }, { state: "failed" }]);
     expect(controller).toMatchObject({ rendering: false, renderProgress: null });

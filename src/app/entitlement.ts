@@ -5,7 +5,7 @@ import { SpeechCancelled, SpeechCaptions, type SpeechEngine } from "../captions/
 import { speechModelFromEnvironment } from "../captions/speech-model.js";
 import { type FailureCode, QuotaException, RENDER_STOPPED } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
-import { HostError } from "../core/host-channel.js";
+import { type EncoderInUse, HostError } from "../core/host-channel.js";
 import type { Ledger } from "../core/ledger.js";
 import type { LocalIo, PickedVideo } from "../core/local-io.js";
 import { isAcceptableName } from "../core/names.js";
@@ -21,6 +21,7 @@ import type {
   StoredDescription,
 } from "../core/rows.js";
 import type { HostAnswer } from "../core/snapshot.js";
+import { timeLeftMs } from "../core/time-left.js";
 import { AiDesk, ChannelSecretStore, DEFAULT_MODEL_ID } from "../describe/ai-desk.js";
 import { aiBaseUrl, TogetherClient } from "../describe/together.js";
 import { isJsonMap } from "../design/json-value.js";
@@ -126,6 +127,8 @@ export class EntitlementController extends ChangeNotifier {
   /** The yt-dlp that fetches links: its version and whether it is over a year old. */
   linkHelper: LinkHelper = UNASKED_HELPER;
   readonly #inFlight = new Map<string, RenderingJob>();
+  /** When each encode in flight started on its current encoder, for its measured rate. */
+  readonly #encodeStarts = new Map<string, number>();
   /** The stop of each render of the running queue, by job. */
   readonly #renderStops = new Map<string, AbortController>();
   /** The jobs of the running queue that have not finished. */
@@ -133,7 +136,12 @@ export class EntitlementController extends ChangeNotifier {
   #importStop: AbortController | null = null;
   #linkStop: AbortController | null = null;
   #finished = 0;
+  #stopped = 0;
+  #failed = 0;
+  /** Shares of movies encoded before they were stopped or failed: work the machine did. */
+  #discarded = 0;
   #queued = 0;
+  #queueStartedAt = 0;
   #progressShown = 0;
 
   constructor(
@@ -179,7 +187,7 @@ export class EntitlementController extends ChangeNotifier {
       this.notifyListeners();
     };
     // The host tells each encode's progress under its job's id.
-    io.followProgress((jobId, fraction) => this.#encodeProgress(jobId, fraction));
+    io.followProgress((jobId, fraction, encoder) => this.#encodeProgress(jobId, fraction, encoder));
     this.loadCabinet();
     this.#loadTogether();
     this.#loadPublish();
@@ -611,8 +619,13 @@ export class EntitlementController extends ChangeNotifier {
   async #renderSubmitted(jobIds: readonly string[]): Promise<void> {
     const slots = await this.renderSlotCount();
     this.#inFlight.clear();
+    this.#encodeStarts.clear();
     this.#finished = 0;
+    this.#stopped = 0;
+    this.#failed = 0;
+    this.#discarded = 0;
     this.#queued = jobIds.length;
+    this.#queueStartedAt = Date.now();
     this.#unfinished = new Set(jobIds);
     this.#showProgress();
     const render = (jobId: string) => {
@@ -626,13 +639,20 @@ export class EntitlementController extends ChangeNotifier {
       await runQueue(jobIds, slots, render, {
         started: (jobId) => {
           const name = this.intake.jobClipName(jobId);
-          this.#inFlight.set(jobId, { jobId, name, fraction: 0 });
+          this.#inFlight.set(jobId, { jobId, name, fraction: 0, encoder: null, leftMs: null });
           this.#showProgress();
         },
         finished: (jobId, failure) => {
+          const share = this.#inFlight.get(jobId)?.fraction ?? 0;
           this.#inFlight.delete(jobId);
+          this.#encodeStarts.delete(jobId);
           this.#unfinished.delete(jobId);
-          this.#finished++;
+          // A job stopped before it started comes back without a failure: its row tells.
+          const state = this.intake.jobState(jobId);
+          if (failure?.code === RENDER_STOPPED || state === "stopped") this.#stopped++;
+          else if (failure !== null || state === "failed") this.#failed++;
+          else this.#finished++;
+          if (state !== "ready") this.#discarded += share;
           // A render the user stopped is no failure to tell them about.
           if (failure !== null && failure.code !== RENDER_STOPPED) this.notice = failure.code;
           this.loadCabinet();
@@ -641,6 +661,7 @@ export class EntitlementController extends ChangeNotifier {
       });
     } finally {
       this.#inFlight.clear();
+      this.#encodeStarts.clear();
       this.#unfinished.clear();
     }
     this.loadCabinet();
@@ -694,25 +715,54 @@ export class EntitlementController extends ChangeNotifier {
   }
 
   #showProgress(): void {
-    const jobs = [...this.#inFlight.values()];
+    const now = Date.now();
+    const jobs = [...this.#inFlight.values()].map((job) => {
+      const start = this.#encodeStarts.get(job.jobId);
+      return { ...job, leftMs: start === undefined ? null : timeLeftMs(now - start, job.fraction) };
+    });
     const share = jobs.reduce((sum, job) => sum + job.fraction, 0);
     const total = this.#queued;
+    const settled = this.#finished + this.#stopped + this.#failed;
+    // The machine's rate over the queue counts the work it did, kept or not; a movie settled by a
+    // stop before it began took no time and counts for nothing.
+    const made = this.#finished + this.#discarded + share;
+    const waiting = Math.max(0, total - settled - jobs.length);
+    const remaining = waiting + jobs.reduce((sum, job) => sum + (1 - job.fraction), 0);
+    const byRate =
+      made + remaining > 0 ? timeLeftMs(now - this.#queueStartedAt, made / (made + remaining)) : 0;
+    // The queue cannot end before the slowest movie in flight.
+    const slowest = Math.max(0, ...jobs.map((job) => job.leftMs ?? 0));
     this.renderProgress = {
       jobId: jobs[0]?.jobId ?? null,
-      fraction: total > 0 ? Math.min(1, (this.#finished + share) / total) : 0,
+      fraction: total > 0 ? Math.min(1, (settled + share) / total) : 0,
       done: this.#finished,
+      stopped: this.#stopped,
+      failed: this.#failed,
       total,
+      leftMs: byRate === null ? null : Math.max(byRate, slowest),
       jobs,
     };
     this.notifyListeners();
   }
 
-  /** The encoder's progress on a job's movie; the screens hear of it at most every 100 ms. */
-  #encodeProgress(jobId: string, fraction: number): void {
+  /**
+   * The encoder's progress on a job's movie; the screens hear of it at most every 100 ms. An
+   * encode starting on an encoder shows at once, and that encoder is the batch's from then on.
+   */
+  #encodeProgress(jobId: string, fraction: number, encoder: EncoderInUse | null): void {
     const job = this.#inFlight.get(jobId);
     if (job === undefined) return;
-    this.#inFlight.set(job.jobId, { ...job, fraction: Math.min(Math.max(fraction, 0), 1) });
     const now = Date.now();
+    const share = Math.min(Math.max(fraction, 0), 1);
+    if (encoder !== null) {
+      this.#encodeStarts.set(jobId, now);
+      this.#inFlight.set(jobId, { ...job, fraction: share, encoder });
+      this.intake.recordJobEncoder(jobId, encoder);
+      this.loadCabinet();
+      this.#showProgress();
+      return;
+    }
+    this.#inFlight.set(job.jobId, { ...job, fraction: share });
     if (now - this.#progressShown >= PROGRESS_INTERVAL_MS) {
       this.#progressShown = now;
       this.#showProgress();

@@ -88,6 +88,16 @@ describe("stopping a render", () => {
       await expect
         .poll(() => controller.renderProgress?.jobs[0]?.fraction ?? 0, { timeout: 60_000 })
         .toBeGreaterThan(0.05);
+      // While it runs: the encoder it runs on, on the job and on its batch, and its time left.
+      const running = controller.renderProgress?.jobs[0];
+      expect(running?.encoder).toEqual({ mode: expect.any(String), backend: expect.any(String) });
+      expect(
+        controller.ledger.db.prepare("SELECT encoder_mode FROM batches WHERE id = ?").get(batchId),
+      ).toEqual({ encoder_mode: running?.encoder?.mode });
+      await expect
+        .poll(() => controller.renderProgress?.jobs[0]?.leftMs ?? null, { timeout: 60_000 })
+        .toBeGreaterThan(0);
+      expect(controller.renderProgress?.leftMs).toBeGreaterThan(0);
       const jobId = controller.renderProgress?.jobs[0]?.jobId ?? "";
       controller.stopRender(jobId);
       expect(await submitted).toEqual([]);
@@ -128,12 +138,18 @@ describe("stopping a render", () => {
       );
       const state = { ...initialStudioState(), aspect: "r9x16" as const, quality: "high" as const };
       controller.saveStudio(studioDocument(state, "en", "shared"));
+      let last = controller.renderProgress;
+      controller.addListener(() => {
+        last = controller.renderProgress ?? last;
+      });
       const submitted = controller.submit();
       await expect
         .poll(() => controller.renderProgress?.jobs[0]?.fraction ?? 0, { timeout: 60_000 })
         .toBeGreaterThan(0);
       controller.stopRenders();
       expect(await submitted).toEqual([]);
+      // The queue's last word counts the three as stopped, none as finished.
+      expect(last).toMatchObject({ done: 0, stopped: 3, failed: 0, total: 3, fraction: 1 });
       const states = controller.ledger.db.prepare("SELECT state FROM jobs").all();
       expect(states).toEqual([{ state: "stopped" }, { state: "stopped" }, { state: "stopped" }]);
       expect(readdirSync(controller.intake.exportsFolder())).toEqual([]);

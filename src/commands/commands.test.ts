@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { RENDER_STOPPED } from "../core/copy.js";
 import {
   checkDesign,
   DesignFileError,
@@ -238,6 +239,51 @@ describe("the progress views", () => {
     ]);
   });
 
+  it("tells each clip's and the batch's time left at the rate measured, and counts a stop as one", () => {
+    let screen = "";
+    let clock = 0;
+    const view = barView(
+      (text) => {
+        screen += text;
+      },
+      ["a.mp4", "b.mp4"],
+      120,
+      () => clock,
+    );
+    const at = (ms: number, event: RenderEvent) => {
+      clock = ms;
+      view.show(event);
+    };
+    const last = () => screen.split("\x1b[3F").at(-1) ?? "";
+    at(0, { event: "progress", clip: "a.mp4", stage: "rendering", fraction: 0, batch: 0 });
+    // Too little measured yet: no time is told.
+    at(500, { event: "progress", clip: "a.mp4", stage: "rendering", fraction: 0.1, batch: 0.05 });
+    expect(last()).not.toContain("left");
+    // A quarter in 10 s: 30 s more for the clip; a tenth of the batch in 10 s: 90 s more.
+    at(10_000, {
+      event: "progress",
+      clip: "a.mp4",
+      stage: "rendering",
+      fraction: 0.25,
+      batch: 0.1,
+    });
+    expect(last()).toMatch(/a\.mp4 .* rendering · 30 s left/);
+    expect(last()).toMatch(/batch .* 0 of 2 ready · 2 min left/);
+    at(20_000, { event: "failed", clip: "b.mp4", code: RENDER_STOPPED, message: "", batch: 0.6 });
+    expect(last()).toMatch(/b\.mp4 .* stopped/);
+    expect(last()).toMatch(/batch .* 0 of 2 ready · 1 stopped · /);
+    at(30_000, {
+      event: "ready",
+      clip: "a.mp4",
+      output: "/o/a.mp4",
+      skipped: false,
+      description: null,
+      batch: 1,
+    });
+    view.finish();
+    expect(last()).toMatch(/batch +█{24} 100% {2}1 of 2 ready · 1 stopped$/m);
+  });
+
   it("draws a bar per clip and one for the batch, in place, and lists the outcomes", () => {
     let screen = "";
     const clips = ["a very long clip name that does not fit.mp4", "b.mp4"];
@@ -271,7 +317,7 @@ describe("the progress views", () => {
     expect(frames.length).toBeGreaterThan(2);
     expect(last).toContain("a very long clip name that …  ");
     expect(last).toMatch(/b\.mp4 +█{24} 100% {2}ready/);
-    expect(last).toMatch(/batch +█{24} 100% {2}2 of 2 done/);
+    expect(last).toMatch(/batch +█{24} 100% {2}1 of 2 ready · 1 failed$/m);
     expect(last).toContain('ready    /o/b.mp4  "B"');
     expect(last).toContain("failed   a very long clip name that does not fit.mp4: x, no");
     const narrow: string[] = [];

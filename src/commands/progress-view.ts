@@ -1,5 +1,8 @@
 // How `tavisk render` shows its work: bars on a terminal, or one JSON event per line.
 
+import { RENDER_STOPPED } from "../core/copy.js";
+import { timeLeftMs, timeLeftParts } from "../core/time-left.js";
+
 export type Stage = "copying" | "rendering" | "saving";
 
 export interface MovieDescription {
@@ -76,7 +79,21 @@ interface Row {
   label: string;
   fraction: number;
   status: string;
+  /** When the row's current stage started, for its measured rate. */
+  since: number;
 }
+
+const UNITS = { second: "s", minute: "min", hour: "h" } as const;
+
+/** "40 s left", from the time taken so far and the share done; "" while it cannot be told. */
+function left(elapsedMs: number, share: number): string {
+  const ms = timeLeftMs(elapsedMs, share);
+  if (ms === null || ms <= 0) return "";
+  const { unit, value } = timeLeftParts(ms);
+  return `${value} ${UNITS[unit]} left`;
+}
+
+const joined = (...parts: string[]) => parts.filter((part) => part !== "").join(" · ");
 
 /**
  * A bar per clip and one for the batch, redrawn in place on a terminal; what each clip came to
@@ -89,17 +106,19 @@ export function barView(
   now = Date.now,
 ): ProgressView {
   const width = Math.min(NAME_WIDTH, Math.max(5, ...clips.map((clip) => [...clip].length)));
+  const started = now();
   const rows = new Map<string, Row>(
-    clips.map((clip) => [clip, { label: clip, fraction: 0, status: "waiting" }]),
+    clips.map((clip) => [clip, { label: clip, fraction: 0, status: "waiting", since: started }]),
   );
-  const batch: Row = { label: "batch", fraction: 0, status: "" };
+  const batch: Row = { label: "batch", fraction: 0, status: "", since: started };
+  const stages = new Map<string, Stage>();
   const outcomes: string[] = [];
   let drawn = 0;
   let drawnAt = 0;
   const row = (clip: string): Row => {
     let found = rows.get(clip);
     if (found === undefined) {
-      found = { label: clip, fraction: 0, status: "waiting" };
+      found = { label: clip, fraction: 0, status: "waiting", since: now() };
       rows.set(clip, found);
     }
     return found;
@@ -117,16 +136,32 @@ export function barView(
   };
   const settle = () => {
     const all = [...rows.values()];
-    const finished = all.filter((r) => r.status === "ready" || r.status.startsWith("failed"));
-    batch.status = `${finished.length} of ${all.length} done`;
+    const count = (test: (status: string) => boolean) => all.filter((r) => test(r.status)).length;
+    const ready = count((status) => status === "ready");
+    const stopped = count((status) => status === "stopped");
+    const failed = count((status) => status.startsWith("failed"));
+    const settled = ready + stopped + failed === all.length;
+    batch.status = joined(
+      `${ready} of ${all.length} ready`,
+      stopped > 0 ? `${stopped} stopped` : "",
+      failed > 0 ? `${failed} failed` : "",
+      settled ? "" : left(now() - batch.since, batch.fraction),
+    );
   };
   return {
     show(event) {
       const target = row(event.clip);
       batch.fraction = event.batch;
       if (event.event === "progress") {
+        if (stages.get(event.clip) !== event.stage) {
+          stages.set(event.clip, event.stage);
+          target.since = now();
+        }
         target.fraction = event.fraction;
-        target.status = event.fraction < 1 ? event.stage : DONE[event.stage];
+        target.status =
+          event.fraction < 1
+            ? joined(event.stage, left(now() - target.since, event.fraction))
+            : DONE[event.stage];
       } else if (event.event === "ready") {
         target.fraction = 1;
         target.status = "ready";
@@ -136,7 +171,7 @@ export function barView(
             : `ready    ${event.output}${event.description ? `  "${event.description.title}"` : ""}`,
         );
       } else {
-        target.status = `failed: ${event.code}`;
+        target.status = event.code === RENDER_STOPPED ? "stopped" : `failed: ${event.code}`;
         outcomes.push(
           `failed   ${event.clip}: ${event.code}${event.message ? `, ${event.message}` : ""}`,
         );

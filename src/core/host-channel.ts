@@ -9,6 +9,13 @@ export interface ProgressEvent {
   type: "progress";
   requestId: string;
   fraction: number;
+  /** The encoder an encode has just started on: its kind and its backend's name. */
+  encoder?: EncoderInUse;
+}
+
+export interface EncoderInUse {
+  mode: "hardware" | "software";
+  backend: string;
 }
 
 /** The method that stops the running call whose arguments carried `requestId`. */

@@ -5,6 +5,7 @@ import type { Rect } from "./geometry.js";
 import {
   CANCEL_METHOD,
   CANCELLED,
+  type EncoderInUse,
   type HostArgs,
   type HostChannel,
   HostError,
@@ -171,9 +172,13 @@ export class LocalIo {
   constructor(readonly channel: HostChannel) {}
 
   /** Follows how far the host's long calls have come, by their request ids; answers the unfollow. */
-  followProgress(listener: (requestId: string, fraction: number) => void): () => void {
+  followProgress(
+    listener: (requestId: string, fraction: number, encoder: EncoderInUse | null) => void,
+  ): () => void {
     return (
-      this.channel.follow?.((event) => listener(event.requestId, event.fraction)) ?? (() => {})
+      this.channel.follow?.((event) =>
+        listener(event.requestId, event.fraction, event.encoder ?? null),
+      ) ?? (() => {})
     );
   }
 

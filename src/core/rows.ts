@@ -1,5 +1,7 @@
 /** Rows as the screens see them. This module is shared with the browser: no Node built-ins. */
 
+import type { EncoderInUse } from "./host-channel.js";
+
 export type AssetSource = "upload" | "remote";
 export type AssetStatus = "pending" | "accepted" | "ready" | "dropped";
 export type BatchStatus = "open" | "submitted" | "ready" | "failed";
@@ -76,16 +78,25 @@ export interface RenderingJob {
   jobId: string;
   name: string | null;
   fraction: number;
+  /** The encoder the movie is being written with, once its encode has started. */
+  encoder: EncoderInUse | null;
+  /** Time left of this encode at its measured rate; null until it can be told. */
+  leftMs: number | null;
 }
 
 /**
- * Where the render queue stands: the whole queue's share done (0 … 1), the jobs finished, and
- * every job in flight, oldest first. `jobId` is the oldest of them, null between two jobs.
+ * Where the render queue stands: the share of the queue settled (0 … 1: movies finished, stopped
+ * or failed, and the shares of those in flight), how many movies were finished, stopped and
+ * failed, and every job in flight, oldest first. `jobId` is the oldest of them, null between two
+ * jobs. `leftMs` is the queue's time left at the rate measured since it started.
  */
 export interface RenderProgress {
   jobId: string | null;
   fraction: number;
   done: number;
+  stopped: number;
+  failed: number;
   total: number;
+  leftMs: number | null;
   jobs: RenderingJob[];
 }

@@ -53,8 +53,8 @@ export class DesktopHost implements HostChannel {
     if (requestId !== null && calls !== null) this.#running.set(requestId, calls.add(stop));
     const call: HostCall = {
       signal: stop.signal,
-      progress: (fraction) => {
-        if (requestId !== null) this.events.progress(requestId, fraction);
+      progress: (fraction, encoder) => {
+        if (requestId !== null) this.events.progress(requestId, fraction, encoder);
       },
     };
     try {

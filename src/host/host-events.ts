@@ -2,7 +2,7 @@
 // published right now (the screens word the notices themselves, in their own language); to the
 // application, how far its long calls have come.
 
-import type { ProgressEvent } from "../core/host-channel.js";
+import type { EncoderInUse, ProgressEvent } from "../core/host-channel.js";
 import type { HostEvent, NoticeEvent, PublishingEvent } from "../core/snapshot.js";
 
 export type { HostEvent, NoticeEvent, ProgressEvent, PublishingEvent };
@@ -40,8 +40,11 @@ export class HostEvents {
     };
   }
 
-  progress(requestId: string, fraction: number): void {
-    const event: ProgressEvent = { type: "progress", requestId, fraction };
+  progress(requestId: string, fraction: number, encoder?: EncoderInUse): void {
+    const event: ProgressEvent =
+      encoder === undefined
+        ? { type: "progress", requestId, fraction }
+        : { type: "progress", requestId, fraction, encoder };
     for (const listener of this.#progressListeners) {
       try {
         listener(event);

@@ -239,6 +239,17 @@ export class Intake {
     return this.#jobs.jobClipName(jobId);
   }
 
+  /** Where a job stands: "accepted", "rendering", "ready", "failed" or "stopped". */
+  jobState(jobId: string): string | null {
+    return this.#jobs.job(jobId)?.state ?? null;
+  }
+
+  /** The encoder a job's encode has started on becomes its batch's, as a finished one does. */
+  recordJobEncoder(jobId: string, report: Pick<EncoderReport, "mode" | "backend">): void {
+    const batchId = this.#jobs.jobBatchId(jobId);
+    if (batchId !== null) this.#jobs.recordEncoder(batchId, report);
+  }
+
   startEncode(jobId: string): void {
     this.#jobs.startEncode(jobId);
   }

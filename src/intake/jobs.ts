@@ -273,6 +273,13 @@ export class Jobs {
   }
 
   /** The name of a job's clip, or null for a merged movie (or a job that is gone). */
+  jobBatchId(jobId: string): string | null {
+    const row = this.#ctx.db.prepare("SELECT batch_id FROM jobs WHERE id = ?").get(jobId) as
+      | { batch_id: string }
+      | undefined;
+    return row?.batch_id ?? null;
+  }
+
   jobClipName(jobId: string): string | null {
     const row = this.#ctx.db
       .prepare(

@@ -333,6 +333,10 @@ export async function encodeWithFallback(
   for (const encoder of hardware === null ? [SOFTWARE] : [hardware.encoder, SOFTWARE]) {
     const release = encoder === SOFTWARE ? null : await hardware?.sessions.take();
     try {
+      if (!call.signal.aborted) {
+        // A retry starts over: its share done begins again at nothing.
+        call.progress(0, { mode: encoder.mode, backend: encoder.name });
+      }
       failure = call.signal.aborted
         ? { ok: false, code: CANCELLED, reason: "the render was stopped" }
         : await attempt(encoder);

@@ -6,11 +6,15 @@ import { StopButton } from "../shell/StopButton.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { colors, rem } from "../shell/theme.js";
-import { sharePercent } from "./progress.js";
+import { encoderText } from "./BatchCards.js";
+import { formatTimeLeft, sharePercent } from "./progress.js";
 
-/** One bar per movie in the encoder, labelled by its clip, with its own share done. */
+/**
+ * One bar per movie in the encoder, labelled by its clip, with its own share done, the encoder it
+ * is being written with and its time left.
+ */
 export function RenderJobBars({ jobs }: { jobs: readonly RenderingJob[] }) {
-  const { texts, language, run } = useScreen();
+  const { copy, texts, language, run } = useScreen();
   if (jobs.length === 0) return null;
   const shown = new Intl.NumberFormat(language, { style: "percent", maximumFractionDigits: 0 });
   return (
@@ -46,6 +50,21 @@ export function RenderJobBars({ jobs }: { jobs: readonly RenderingJob[] }) {
               aria-label={name}
               sx={{ height: 3 }}
             />
+            {job.encoder !== null ? (
+              <Typography
+                data-testid={`render-job-detail-${job.jobId}`}
+                sx={{ color: colors.secondary, fontSize: rem(13), mt: 0.5 }}
+              >
+                {[
+                  `${copy.encoder}: ${encoderText(copy, job.encoder.mode)} (${job.encoder.backend})`,
+                  job.leftMs !== null && job.leftMs > 0
+                    ? fill(texts.timeLeft, { time: formatTimeLeft(job.leftMs, language) })
+                    : null,
+                ]
+                  .filter((part) => part !== null)
+                  .join(" · ")}
+              </Typography>
+            ) : null}
           </Box>
         );
       })}

@@ -8,7 +8,7 @@ import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { colors, rem } from "../shell/theme.js";
 import { StudioPanel } from "../studio/StudioPanel.js";
-import { renderPercent } from "./progress.js";
+import { formatTimeLeft, renderPercent } from "./progress.js";
 import { RenderJobBars } from "./RenderJobBars.js";
 
 /** When this tab last pressed Submit: the render's progress then comes into view. */
@@ -56,7 +56,13 @@ export function RenderProgressBar({ snapshot }: { snapshot: Snapshot }) {
   if (progress === null) return null;
   const percent = renderPercent(progress);
   const shown = new Intl.NumberFormat(language, { style: "percent", maximumFractionDigits: 0 });
-  const label = fill(texts.batchProgress, { done: progress.done, total: progress.total });
+  const label = [
+    fill(texts.batchProgress, { done: progress.done, total: progress.total }),
+    progress.stopped > 0 ? fill(texts.batchStoppedCount, { n: progress.stopped }) : null,
+    progress.failed > 0 ? fill(texts.batchFailedCount, { n: progress.failed }) : null,
+  ]
+    .filter((part) => part !== null)
+    .join(" · ");
   return (
     <Box
       ref={bar}
@@ -91,6 +97,14 @@ export function RenderProgressBar({ snapshot }: { snapshot: Snapshot }) {
         </Button>
       </Box>
       <LinearProgress variant="determinate" value={percent} aria-label={label} />
+      {progress.leftMs !== null && progress.leftMs > 0 ? (
+        <Typography
+          data-testid="render-time-left"
+          sx={{ color: colors.secondary, fontSize: rem(13), mt: 0.75 }}
+        >
+          {fill(texts.timeLeft, { time: formatTimeLeft(progress.leftMs, language) })}
+        </Typography>
+      ) : null}
       <RenderJobBars jobs={progress.jobs} />
     </Box>
   );

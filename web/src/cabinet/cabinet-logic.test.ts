@@ -99,13 +99,21 @@ describe("progress", () => {
     expect(linkStep(candidates, links, null)).toBeNull();
 
     // Two of four done, two in flight at a half each: three quarters of the queue.
+    const running = { encoder: null, leftMs: null };
     const jobs = [
-      { jobId: "a", name: "a.mp4", fraction: 0.5 },
-      { jobId: "b", name: null, fraction: 0.5 },
+      { jobId: "a", name: "a.mp4", fraction: 0.5, ...running },
+      { jobId: "b", name: null, fraction: 0.5, ...running },
     ];
-    expect(renderPercent({ jobId: "a", fraction: 0.75, done: 2, total: 4, jobs })).toBe(75);
-    expect(renderPercent({ jobId: null, fraction: 2, done: 2, total: 2, jobs: [] })).toBe(100);
-    expect(renderPercent({ jobId: null, fraction: 0.5, done: 0, total: 0, jobs: [] })).toBe(0);
+    const queue = { stopped: 0, failed: 0, leftMs: null };
+    expect(renderPercent({ ...queue, jobId: "a", fraction: 0.75, done: 2, total: 4, jobs })).toBe(
+      75,
+    );
+    expect(renderPercent({ ...queue, jobId: null, fraction: 2, done: 2, total: 2, jobs: [] })).toBe(
+      100,
+    );
+    expect(
+      renderPercent({ ...queue, jobId: null, fraction: 0.5, done: 0, total: 0, jobs: [] }),
+    ).toBe(0);
     expect([-1, 0.25, 3, Number.NaN].map(sharePercent)).toEqual([0, 25, 100, 0]);
   });
 });

@@ -1,4 +1,16 @@
 import type { RenderProgress, StoredAsset } from "../../../src/core/rows.js";
+import { timeLeftParts } from "../../../src/core/time-left.js";
+
+/** A time left in the screen's language and its own short units: "40 s", "2 min", "1.5 h". */
+export function formatTimeLeft(ms: number, language: string): string {
+  const { unit, value } = timeLeftParts(ms);
+  return new Intl.NumberFormat(language, {
+    style: "unit",
+    unit,
+    unitDisplay: "short",
+    maximumFractionDigits: 1,
+  }).format(value);
+}
 
 /** A byte count as people read it, in the interface language's number form. */
 export function formatBytes(bytes: number, language: string): string {
@@ -54,7 +66,10 @@ export function sharePercent(fraction: number): number {
   return Number.isFinite(fraction) ? Math.min(100, Math.max(0, fraction * 100)) : 0;
 }
 
-/** The whole queue's progress, 0 to 100: the finished jobs plus the shares of those in flight. */
+/**
+ * The whole queue's progress, 0 to 100: the movies settled (finished, stopped or failed) plus the
+ * shares of those in flight.
+ */
 export function renderPercent(progress: RenderProgress): number {
   return progress.total <= 0 ? 0 : sharePercent(progress.fraction);
 }

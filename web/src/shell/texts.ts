@@ -43,6 +43,11 @@ export interface ScreenTexts {
   clearErrors: string;
   /** Contains "{done}" and "{total}". */
   batchProgress: string;
+  /** Contains "{n}": movies of the running queue the user stopped, and those that failed. */
+  batchStoppedCount: string;
+  batchFailedCount: string;
+  /** Contains "{time}": a time left at the measured rate, such as "2 min". */
+  timeLeft: string;
   /** The bar of a movie made of the whole batch. */
   mergedMovie: string;
   renderSlots: string;
@@ -124,6 +129,9 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     couldNotAdd: "Could not add ({n})",
     clearErrors: "Clear errors",
     batchProgress: "Batch: {done} of {total} finished",
+    batchStoppedCount: "{n} stopped",
+    batchFailedCount: "{n} failed",
+    timeLeft: "About {time} left",
     mergedMovie: "Merged movie",
     renderSlots: "Movies rendered at once",
     renderSlotsAuto: "As this computer allows ({n})",
@@ -194,6 +202,9 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     couldNotAdd: "No se han añadido ({n})",
     clearErrors: "Limpiar errores",
     batchProgress: "Lote: {done} de {total} terminados",
+    batchStoppedCount: "detenidos: {n}",
+    batchFailedCount: "con error: {n}",
+    timeLeft: "Quedan unos {time}",
     mergedMovie: "Vídeo combinado",
     renderSlots: "Vídeos renderizados a la vez",
     renderSlotsAuto: "Según este ordenador ({n})",
@@ -265,6 +276,9 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     couldNotAdd: "Не добавлено ({n})",
     clearErrors: "Очистить ошибки",
     batchProgress: "Пакет: готово {done} из {total}",
+    batchStoppedCount: "остановлено: {n}",
+    batchFailedCount: "с ошибкой: {n}",
+    timeLeft: "Осталось около {time}",
     mergedMovie: "Общее видео",
     renderSlots: "Видео в работе одновременно",
     renderSlotsAuto: "Сколько потянет компьютер ({n})",
