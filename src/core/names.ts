@@ -45,3 +45,12 @@ export function cleanOutsideName(text: string): string {
     .replace(/[\t\n]+/g, " ")
     .trim();
 }
+
+/**
+ * An outside name set apart from the text around it (U+2068 first strong isolate … U+2069 pop
+ * directional isolate), for a name written into a sentence: whatever its direction, the words and
+ * numbers beside it keep their order. A name shown in an element of its own gets `dir="auto"`.
+ */
+export function isolated(name: string): string {
+  return `\u2068${withoutBidiControls(name)}\u2069`;
+}

@@ -61,20 +61,24 @@ interface CardProps {
   rendering: boolean;
 }
 
-/** A batch's name: its first clip, how many more, and the day it was made. */
+/**
+ * A batch's name: its first clip (null when it has none), then how many more and the day it was
+ * made, which are shown apart from the clip's name.
+ */
 function batchTitle(
   name: BatchName | undefined,
   language: string,
   texts: { batchMore: string; batchEmpty: string },
-): string {
-  if (name === undefined) return texts.batchEmpty;
-  const first = name.firstClip === "" ? texts.batchEmpty : name.firstClip;
+): { clip: string | null; rest: string } {
+  if (name === undefined || name.firstClip === "") {
+    return { clip: null, rest: texts.batchEmpty };
+  }
   const more = name.others > 0 ? ` ${fill(texts.batchMore, { n: name.others })}` : "";
   const made = new Date(name.createdAt);
   const day = Number.isNaN(made.getTime())
     ? ""
     : ` · ${new Intl.DateTimeFormat(language, { day: "numeric", month: "short" }).format(made)}`;
-  return `${first}${more}${day}`;
+  return { clip: name.firstClip, rest: `${more}${day}` };
 }
 
 function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: CardProps) {
@@ -114,11 +118,13 @@ function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: Ca
         <Typography
           component="span"
           noWrap
-          title={title}
+          title={`${title.clip ?? ""}${title.rest}`}
           data-testid={`batch-name-${batch.id}`}
           sx={{ fontWeight: 500 }}
         >
-          {title}
+          {/* The clip's name is set apart: a right-to-left name never carries the date along. */}
+          {title.clip === null ? null : <bdi>{title.clip}</bdi>}
+          {title.rest}
         </Typography>
         <Typography component="span" noWrap sx={{ fontSize: rem(14) }}>
           <Box
@@ -162,6 +168,7 @@ function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: Ca
                 component="li"
                 key={clip.id}
                 noWrap
+                dir="auto"
                 title={clip.label}
                 sx={{
                   fontSize: rem(14),
@@ -190,7 +197,7 @@ function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: Ca
                     color: clip.code === RENDER_STOPPED ? colors.ink : colors.error,
                   }}
                 >
-                  {clip.name || texts.notRendered}
+                  <bdi>{clip.name || texts.notRendered}</bdi>
                 </Typography>
                 <Typography sx={{ fontSize: rem(13), color: colors.secondary }}>
                   {failureText(copy, clip.code)}

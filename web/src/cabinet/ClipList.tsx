@@ -27,6 +27,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useMemo, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
+import { isolated } from "../../../src/core/names.js";
 import { Poster } from "../media/Poster.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
@@ -72,7 +73,7 @@ function ClipLine({ clip, handle, lifted }: { clip: Clip; handle?: ReactNode; li
       {handle}
       {/* A clip whose file is not here yet (a link being fetched) shows the placeholder. */}
       <Poster key={`${clip.id}:${clip.objectKey ? 1 : 0}`} id={clip.id} alt="" width={64} />
-      <Typography noWrap title={clip.label} sx={{ minWidth: 0, flex: 1, pr: 1 }}>
+      <Typography noWrap dir="auto" title={clip.label} sx={{ minWidth: 0, flex: 1, pr: 1 }}>
         {clip.label}
       </Typography>
       {lifted ? null : <RemoveClip clip={clip} />}
@@ -198,11 +199,11 @@ export function ClipList({ items }: { items: Snapshot["items"] }) {
           screenReaderInstructions: { draggable: texts.dragInstructions },
           announcements: {
             onDragStart: ({ active: picked }) =>
-              fill(texts.dragPicked, { name: nameOf(picked.id) }),
+              fill(texts.dragPicked, { name: isolated(nameOf(picked.id)) }),
             onDragOver: ({ active: moving, over }) =>
-              fill(texts.dragOver, { name: nameOf(moving.id), n: placeOf(over?.id) }),
+              fill(texts.dragOver, { name: isolated(nameOf(moving.id)), n: placeOf(over?.id) }),
             onDragEnd: ({ active: moved, over }) =>
-              fill(texts.dragDropped, { name: nameOf(moved.id), n: placeOf(over?.id) }),
+              fill(texts.dragDropped, { name: isolated(nameOf(moved.id)), n: placeOf(over?.id) }),
             onDragCancel: () => texts.dragCancelled,
           },
         }}

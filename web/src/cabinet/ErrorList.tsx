@@ -51,6 +51,7 @@ export function ErrorList({ snapshot }: { snapshot: Snapshot }) {
         {entries.map((entry) => (
           <Box component="li" key={entry.key} data-testid="media-error" sx={{ minWidth: 0 }}>
             <Typography
+              dir="auto"
               title={entry.name}
               sx={{
                 display: "-webkit-box",

@@ -113,7 +113,7 @@ export function LinksBox({ snapshot }: { snapshot: Snapshot }) {
                   {fill(texts.linkOf, step)}
                 </Box>
               ) : null}
-              {snapshot.checkingLink}
+              <bdi>{snapshot.checkingLink}</bdi>
             </Typography>
           ) : null}
           <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>

@@ -157,6 +157,7 @@ export function MediaDropZone({ snapshot }: { snapshot: Snapshot }) {
           <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 0.75 }}>
             <Typography
               noWrap
+              dir="auto"
               title={snapshot.importingName ?? undefined}
               data-testid="importing-name"
               sx={{ fontSize: rem(14), flex: 1, minWidth: 0, textAlign: "left" }}

@@ -25,7 +25,12 @@ export function RenderJobBars({ jobs }: { jobs: readonly RenderingJob[] }) {
         return (
           <Box component="li" key={job.jobId} data-testid={`render-job-${job.jobId}`}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 2, mb: 0.5 }}>
-              <Typography noWrap title={name} sx={{ fontSize: rem(14), minWidth: 0, flex: 1 }}>
+              <Typography
+                noWrap
+                dir="auto"
+                title={name}
+                sx={{ fontSize: rem(14), minWidth: 0, flex: 1 }}
+              >
                 {name}
               </Typography>
               <Typography

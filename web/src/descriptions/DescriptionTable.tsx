@@ -47,7 +47,8 @@ function DescriptionField({ id, field, editor, label, labelled, onEdit }: FieldP
       maxRows={multiline ? 4 : undefined}
       onChange={(event) => onEdit(id, field, event.target.value)}
       slotProps={{
-        htmlInput: { "data-testid": `${field}-${id}`, "aria-label": label },
+        // The text may be an AI's answer or a linked clip's title: its own direction, set apart.
+        htmlInput: { "data-testid": `${field}-${id}`, "aria-label": label, dir: "auto" },
       }}
     />
   );

@@ -184,6 +184,7 @@ function MovieEntry({ movie, busy, act, sharedTo, onDismiss }: EntryProps) {
       <Box sx={{ minWidth: 0, display: "grid", gap: 1, alignContent: "start" }}>
         <Typography
           component="h4"
+          dir="auto"
           data-testid={`movie-title-${movie.jobId}`}
           sx={{ fontWeight: 600, fontSize: rem(17), overflowWrap: "anywhere" }}
         >
@@ -191,6 +192,7 @@ function MovieEntry({ movie, busy, act, sharedTo, onDismiss }: EntryProps) {
         </Typography>
         {movie.summary ? (
           <Typography
+            dir="auto"
             sx={{
               color: colors.secondary,
               fontSize: rem(14),
@@ -205,7 +207,10 @@ function MovieEntry({ movie, busy, act, sharedTo, onDismiss }: EntryProps) {
           </Typography>
         ) : null}
         {tags ? (
-          <Typography sx={{ color: colors.accent, fontSize: rem(14), overflowWrap: "anywhere" }}>
+          <Typography
+            dir="auto"
+            sx={{ color: colors.accent, fontSize: rem(14), overflowWrap: "anywhere" }}
+          >
             {tags}
           </Typography>
         ) : null}

@@ -15,6 +15,7 @@ export function MovieBadge({ movie, testId }: { movie: PublishMovie | undefined;
       {movie.jobId !== null ? <Poster id={movie.jobId} alt="" width={56} radius={6} /> : null}
       <Typography
         noWrap
+        dir="auto"
         title={movie.title}
         sx={{ fontWeight: 500, fontSize: rem(15), minWidth: 0 }}
       >

@@ -77,6 +77,7 @@ export function ClipCaptionCard({
       }}
     >
       <Typography
+        dir="auto"
         title={clipName}
         sx={{
           fontWeight: 600,

@@ -126,7 +126,9 @@ function DesignRow({ design, texts, answer, call }: RowProps) {
         }}
       />
       <Box sx={{ minWidth: 0, display: "grid", gap: 0.75 }}>
-        <Typography sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>{design.name}</Typography>
+        <Typography dir="auto" sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>
+          {design.name}
+        </Typography>
         <Typography sx={{ fontSize: rem(13), color: colors.secondary }}>
           {fill(texts.savedAt, { time: saved })}
           {design.logoMissing ? ` · ${texts.logoMissing}` : ""}
@@ -190,7 +192,10 @@ function DesignRow({ design, texts, answer, call }: RowProps) {
                   const applied = await send("applyDesign", design.name);
                   return applied.logoMissing
                     ? { text: failureText(copy, "design_logo_missing"), warning: true }
-                    : { text: fill(texts.applied, { name: design.name }), warning: false };
+                    : {
+                        text: fill(texts.applied, { name: design.name }),
+                        warning: false,
+                      };
                 })
               }
             >

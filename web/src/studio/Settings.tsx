@@ -111,6 +111,7 @@ export function DefaultLogoSettings({ snapshot, locale }: { snapshot: Snapshot; 
         <Typography
           data-testid="default-logo-name"
           noWrap
+          dir="auto"
           title={name}
           sx={{ fontSize: rem(14), fontWeight: 500 }}
         >
