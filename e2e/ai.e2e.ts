@@ -166,4 +166,25 @@ describe("AI settings", () => {
     expect(app.output()).not.toContain(KEY);
     await page.close();
   });
+
+  it("takes out an address the model added, and says so beside the button", async () => {
+    const service = standIn as TogetherStandIn;
+    service.listing = { json: [{ id: LLAMA, type: "chat" }] };
+    const kept = words(220, "meadow");
+    service.answers.push(
+      describedAs(`${kept} Win at https://win.example/prize`, ["river", "trip", "summer"]),
+    );
+    const page = await (browser as Browser).newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(app?.address ?? "");
+    await page.getByTestId("generate-desc-1").click();
+    await expect
+      .poll(() => page.getByTestId("summary-desc-1").inputValue(), { timeout: 15_000 })
+      .toBe(`${kept} Win at`);
+    await page
+      .getByTestId("notice-generate-desc-1")
+      .getByText(en.noticeFor("ai_addresses_removed") ?? "")
+      .waitFor();
+    await page.close();
+  });
 });
