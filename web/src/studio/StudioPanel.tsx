@@ -36,7 +36,6 @@ import {
   studioDocument,
   styleFont,
 } from "../../../src/design/studio.js";
-import type { OwnCaption } from "../../../src/intake/render-snapshot.js";
 import { ApiError } from "../api.js";
 import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
@@ -74,6 +73,13 @@ import { LogoFileButton } from "./LogoFileButton.js";
 import { LatestSender } from "./latest.js";
 import { MergeSettings } from "./MergeSettings.js";
 import { sendLogo } from "./picks.js";
+import {
+  previewCaption,
+  previewClips,
+  shownClip,
+  timedSegments,
+  timedSpan,
+} from "./preview-clip.js";
 import { buttonPresetNames, loudnessTexts, qualityTexts, studioTexts } from "./texts.js";
 import { VisualScenePreview } from "./VisualScenePreview.js";
 
@@ -81,18 +87,43 @@ const MARKED_KINDS = new Set(["png_transparent", "raster_opaque", "video_overlay
 const WHITE: StudioColor = { r: 1, g: 1, b: 1 };
 const BLACK: StudioColor = { r: 0, g: 0, b: 0 };
 
-/** The first kept clip of the open batch that has a file: its frame stands behind the sketch. */
-function sampleClip(snapshot: Snapshot): string | null {
-  const clip = snapshot.items.find((asset) => asset.status !== "dropped" && asset.objectKey);
-  return clip?.id ?? null;
+/** The preview's chosen clip is kept for the tab, so a reload shows the same clip. */
+const PREVIEW_CLIP_KEY = "tavisk.previewClip";
+
+function storedPreviewClip(): string | null {
+  try {
+    return sessionStorage.getItem(PREVIEW_CLIP_KEY);
+  } catch {
+    return null;
+  }
 }
 
-/** In per-video mode, the first clip's own caption: the sketch shows it in the first place. */
-function ownCaption(snapshot: Snapshot): OwnCaption | null {
-  if (snapshot.captionMode !== "individual") return null;
-  const clip = sampleClip(snapshot);
-  const caption = clip === null ? undefined : snapshot.clipCaptions[clip];
-  return caption === undefined ? null : { value: caption.value, kind: caption.kind };
+/**
+ * The clip the sketch shows, as the user picks it (the first kept clip at first), and the moment
+ * of its timed captions the scrubber stands at.
+ */
+function usePreviewClip(snapshot: Snapshot) {
+  const clips = previewClips(snapshot.items);
+  const [chosen, setChosen] = useState<string | null>(storedPreviewClip);
+  const [moment, setMoment] = useState(0);
+  const clipId = shownClip(clips, chosen);
+  const caption = clipId === null ? undefined : snapshot.clipCaptions[clipId];
+  const segments = timedSegments(caption);
+  const own = previewCaption(caption, snapshot.captionMode === "individual", moment);
+  const choose = (id: string) => {
+    setChosen(id);
+    setMoment(0);
+    try {
+      sessionStorage.setItem(PREVIEW_CLIP_KEY, id);
+    } catch {
+      // A tab without storage forgets the choice on reload.
+    }
+  };
+  const timed =
+    snapshot.captionMode === "individual" && segments.length > 0
+      ? { span: timedSpan(segments), moment, onMoment: setMoment }
+      : null;
+  return { clips, clipId, own, choose, timed };
 }
 
 /** A quiet rule between the groups of controls. */
@@ -268,7 +299,8 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
       set(key, color);
 
   const design = studioDocument(state, language, snapshot.captionMode);
-  const first = ownCaption(snapshot);
+  const preview = usePreviewClip(snapshot);
+  const first = preview.own;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the caption's contents decide
   const own = useMemo(() => first, [first?.value, first?.kind]);
   const marked = MARKED_KINDS.has(state.logoKind);
@@ -307,7 +339,10 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
             logoShown={state.logoKind !== "none"}
             onLogoPlacement={setPlacement("logoPlacement")}
             onTextPlacement={setPlacement("textPlacement")}
-            sampleClipId={sampleClip(snapshot)}
+            sampleClipId={preview.clipId}
+            clips={preview.clips}
+            onShowClip={preview.choose}
+            timed={preview.timed}
             design={design}
             notice={<PlacedNotice place="studio" testId="studio-notice" />}
           />

@@ -29,12 +29,17 @@ import {
 import type { Placement, StudioColor } from "../../../src/design/studio.js";
 import { type OwnCaption, withOwnCaption } from "../../../src/intake/render-snapshot.js";
 import { frameUrl } from "../api.js";
+import { secondsText } from "../shell/formats.js";
+import { browserFormatLocale } from "../shell/language.js";
+import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
 import { useCaptionFaces } from "./caption-faces.js";
+import { DesignSlider, StudioMenu } from "./controls.js";
 import type { EditorState } from "./editor.js";
 import { cssColor, draggedPlacement, fitRect, layerRect, type ScreenRect } from "./geometry.js";
 import { LatestSender } from "./latest.js";
 import { fetchLayer } from "./picks.js";
+import type { PreviewClip } from "./preview-clip.js";
 import { SketchCaptions } from "./SketchCaptions.js";
 import { SketchLogo } from "./SketchLogo.js";
 import { studioTexts } from "./texts.js";
@@ -323,8 +328,13 @@ export interface PreviewProps {
   logoShown: boolean;
   onLogoPlacement(placement: Placement): void;
   onTextPlacement(placement: Placement): void;
-  /** The first kept clip that has a file, whose frame the sketch shows. */
+  /** The clip whose frame, fill and own caption the sketch shows. */
   sampleClipId: string | null;
+  /** The clips the user may show instead, and how a pick is told. */
+  clips: readonly PreviewClip[];
+  onShowClip(clipId: string): void;
+  /** The shown clip's timed captions: how long they run and the moment shown. */
+  timed: { span: number; moment: number; onMoment(seconds: number): void } | null;
   /** The design as the render reads it, for the exact layer. */
   design: string;
   notice?: ReactNode;
@@ -333,6 +343,7 @@ export interface PreviewProps {
 export function VisualScenePreview(props: PreviewProps) {
   const { state } = props;
   const texts = studioTexts(props.locale);
+  const { language } = useScreen();
   const wide = useMediaQuery("(min-width: 900px)");
   const box = boxWithin(state.aspect, wide ? WIDE_LIMIT : NARROW_LIMIT);
   const output = outputFrame(state.aspect, state.quality);
@@ -496,6 +507,26 @@ export function VisualScenePreview(props: PreviewProps) {
       <Typography sx={{ fontSize: rem(13), color: colors.secondary, textAlign: "center" }}>
         {texts.dragHint}
       </Typography>
+      {props.clips.length > 1 && props.sampleClipId !== null ? (
+        <StudioMenu
+          label={texts.previewClip}
+          value={props.sampleClipId}
+          options={props.clips.map((clip) => [clip.id, clip.label] as const)}
+          onChange={props.onShowClip}
+        />
+      ) : null}
+      {props.timed !== null ? (
+        <DesignSlider
+          testId="preview-moment"
+          label={texts.previewMoment}
+          value={props.timed.moment}
+          min={0}
+          max={props.timed.span}
+          step={0.1}
+          valueText={secondsText(props.timed.moment, language, browserFormatLocale(language))}
+          onChange={props.timed.onMoment}
+        />
+      ) : null}
       <Box>
         <FormControlLabel
           control={

@@ -55,6 +55,8 @@ export function studioTexts(locale: string) {
 
     // The live preview.
     liveLayout: t("Live layout", "Vista del diseño", "Предпросмотр оформления"),
+    previewClip: t("Clip shown", "Clip mostrado", "Показан клип"),
+    previewMoment: t("Moment", "Momento", "Момент"),
     dragHint: t(
       "Drag the logo or caption to place it.",
       "Arrastra el logo o el texto.",
