@@ -50,6 +50,7 @@ import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
 import { DesignDesk } from "./design-desk.js";
+import { LibraryDesk } from "./library-desk.js";
 
 /** The code of a render the user stopped. */
 
@@ -79,6 +80,8 @@ export class EntitlementController extends ChangeNotifier {
   readonly intake: Intake;
   /** Designs saved under a name, and design files. */
   readonly designDesk: DesignDesk;
+  /** Batches and movies renamed and deleted. */
+  readonly libraryDesk: LibraryDesk;
   readonly aiDesk: AiDesk;
   readonly publishDesk: PublishDesk;
   #background: BackgroundRunner | undefined;
@@ -166,6 +169,19 @@ export class EntitlementController extends ChangeNotifier {
       this.intake,
       () => this.captionSettings.mode === "individual",
       () => this.notifyListeners(),
+    );
+    this.libraryDesk = new LibraryDesk(
+      this.intake,
+      (batchId) => {
+        const batch = this.intake.batches().find((each) => each.id === batchId);
+        const open = batchId === this.intake.openBatchId();
+        return (this.rendering && batch?.status === "submitted") || (open && this.importing);
+      },
+      () => {
+        if (this.intake.openBatchId() === null) this.importFailures = [];
+        this.loadCabinet();
+        this.notifyListeners();
+      },
     );
     this.aiDesk = new AiDesk(ledger, new ChannelSecretStore(io), together);
     this.publishDesk = new PublishDesk(
@@ -584,6 +600,8 @@ export class EntitlementController extends ChangeNotifier {
       const submitted = this.intake.openBatchId();
       this.intake.submit();
       this.notice = null;
+      // What could not be added belongs to the batch just submitted, not to the next one.
+      this.importFailures = [];
       // The screens follow the work: the submitted batch is the one shown.
       this.shownBatchId = submitted;
       this.loadCabinet();

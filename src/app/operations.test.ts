@@ -31,6 +31,9 @@ describe("the operation table as the screens see it", () => {
       applyDesign: AppliedDesign;
       renameDesign: null;
       deleteDesign: null;
+      renameBatch: null;
+      deleteBatch: null;
+      deleteMovie: null;
       setCaptionMode: null;
       setOutputQuality: null;
       setRenderSlots: null;
@@ -82,6 +85,9 @@ describe("the operation table as the screens see it", () => {
       applyDesign: [name: string];
       renameDesign: [name: string, newName: string];
       deleteDesign: [name: string];
+      renameBatch: [batchId: string, name: string];
+      deleteBatch: [batchId: string];
+      deleteMovie: [jobId: string];
       setCaptionMode: [mode: string];
       setOutputQuality: [quality: string];
       setRenderSlots: [slots: number];

@@ -73,6 +73,11 @@ export const OPERATIONS = {
     c.designDesk.renameDesign(name, newName),
   ),
   deleteDesign: operation(z.tuple([designName]), (c, [name]) => c.designDesk.deleteDesign(name)),
+  renameBatch: operation(z.tuple([id, designName]), (c, [batchId, name]) =>
+    c.libraryDesk.renameBatch(batchId, name),
+  ),
+  deleteBatch: operation(z.tuple([id]), (c, [batchId]) => c.libraryDesk.deleteBatch(batchId)),
+  deleteMovie: operation(z.tuple([id]), (c, [jobId]) => c.libraryDesk.deleteMovie(jobId)),
   setCaptionMode: operation(z.tuple([word]), (c, [mode]) => c.setCaptionMode(mode)),
   setOutputQuality: operation(z.tuple([word]), (c, [quality]) => c.setOutputQuality(quality)),
   setRenderSlots: operation(

@@ -60,6 +60,8 @@ export const FAILURE_CODES = [
   "design_logo_missing",
   "invalid_design",
   "ai_addresses_removed",
+  "publish_scheduled",
+  "batch_busy",
 ] as const;
 
 export type FailureCode = (typeof FAILURE_CODES)[number];
@@ -486,6 +488,18 @@ export class Copy extends CopyFields {
           "This way into Tavisk has been used already or is out of date, so it opens nothing. To open Tavisk, run this command:",
           "Este acceso a Tavisk ya se usó o ha caducado, así que no abre nada. Para abrir Tavisk, ejecuta esta orden:",
           "Этот вход в Tavisk уже использован или устарел, поэтому ничего не открывает. Чтобы открыть Tavisk, выполните команду:",
+        );
+      case "publish_scheduled":
+        return this.#localNotice(
+          "It is scheduled for publishing: cancel its posts first, then delete it.",
+          "Está programado para publicarse: cancela antes sus publicaciones y luego elimínalo.",
+          "Это запланировано к публикации: сначала отмените публикации, затем удалите.",
+        );
+      case "batch_busy":
+        return this.#localNotice(
+          "This batch is rendering. Stop its render first, then delete it.",
+          "Este lote se está renderizando. Detén antes el renderizado y luego elimínalo.",
+          "Этот пакет сейчас рендерится. Сначала остановите рендер, затем удалите пакет.",
         );
       // A lookup by id that found nothing, and a call the user stopped: nothing to tell them.
       case "not_found":

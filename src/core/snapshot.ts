@@ -24,6 +24,12 @@ export interface BatchName {
   others: number;
   /** When the batch was made, as stored (ISO 8601 UTC). */
   createdAt: string;
+  /** The name the user gave the batch; null until they give one. */
+  name: string | null;
+  /** How many clips it keeps. */
+  clips: number;
+  /** The id whose frame is the card's poster (its first kept clip with a file); null without. */
+  poster: string | null;
 }
 
 /** A finished movie as the screens see it: its file is reached as /media/movie/JOB. */

@@ -294,13 +294,27 @@ export class Batches {
     return row?.object_key ?? null;
   }
 
-  /** A name for each batch: its first kept clip's name, how many others, and when it was made. */
+  /**
+   * What each batch's card shows: the user's name for it, its first kept clip's name, how many
+   * clips it keeps, the clip whose frame is its poster, and when it was made.
+   */
   batchNames(): Record<string, BatchName> {
+    const kept = "assets.batch_id = batches.id AND assets.status != 'dropped'";
     const rows = this.#ctx.db
       .prepare(
-        "SELECT batches.id AS id, batches.created_at AS createdAt, (SELECT name FROM assets WHERE assets.batch_id = batches.id AND assets.status != 'dropped' ORDER BY position LIMIT 1) AS firstClip, (SELECT COUNT(*) FROM assets WHERE assets.batch_id = batches.id AND assets.status != 'dropped') AS clips FROM batches",
+        "SELECT batches.id AS id, batches.created_at AS createdAt, batches.name AS name, " +
+          `(SELECT name FROM assets WHERE ${kept} ORDER BY position LIMIT 1) AS firstClip, ` +
+          `(SELECT id FROM assets WHERE ${kept} AND object_key IS NOT NULL ORDER BY position LIMIT 1) AS poster, ` +
+          `(SELECT COUNT(*) FROM assets WHERE ${kept}) AS clips FROM batches`,
       )
-      .all() as { id: string; createdAt: string; firstClip: string | null; clips: number }[];
+      .all() as {
+      id: string;
+      createdAt: string;
+      name: string | null;
+      firstClip: string | null;
+      poster: string | null;
+      clips: number;
+    }[];
     return Object.fromEntries(
       rows.map((row) => [
         row.id,
@@ -308,6 +322,9 @@ export class Batches {
           firstClip: row.firstClip ?? "",
           others: Math.max(0, row.clips - 1),
           createdAt: row.createdAt,
+          name: row.name,
+          clips: row.clips,
+          poster: row.poster,
         },
       ]),
     );

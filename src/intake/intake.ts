@@ -15,6 +15,7 @@ import { ClipLengths } from "./clip-lengths.js";
 import { Descriptions } from "./descriptions.js";
 import { IntakeContext } from "./intake-context.js";
 import { type JobOutcome, Jobs } from "./jobs.js";
+import { Library } from "./library.js";
 import { LinkCheck } from "./link-check.js";
 import { MarkStore, type PickedFile } from "./mark-store.js";
 import type { MarkResult } from "./marks.js";
@@ -42,6 +43,8 @@ export class Intake {
   readonly #design: BatchDesign;
   /** Designs saved under a name, and design files. */
   readonly designs: NamedDesigns;
+  /** Batches and movies named, renamed and deleted by the user. */
+  readonly library: Library;
   readonly #links: LinkCheck;
   readonly #jobs: Jobs;
   readonly #descriptions: Descriptions;
@@ -60,6 +63,7 @@ export class Intake {
     this.#marks = new MarkStore(this.#ctx, this.#batches);
     this.#design = new BatchDesign(this.#ctx, this.#batches, this.#marks);
     this.designs = new NamedDesigns(this.#ctx, this.#batches, this.#design);
+    this.library = new Library(this.#ctx);
     this.#links = new LinkCheck(this.#ctx, this.#batches);
     this.#jobs = new Jobs(this.#ctx, this.#batches, this.#design, this.#marks);
     this.#descriptions = new Descriptions(this.#ctx, this.#batches, this.#jobs);

@@ -1,16 +1,24 @@
+import EditOutlined from "@mui/icons-material/EditOutlined";
 import Replay from "@mui/icons-material/Replay";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { type FormEvent, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
-import { type Copy, RENDER_STOPPED } from "../../../src/core/copy.js";
+import { type Copy, type Language, RENDER_STOPPED } from "../../../src/core/copy.js";
 import type { StoredBatch } from "../../../src/core/rows.js";
 import type { BatchName, FailedClip } from "../../../src/core/snapshot.js";
+import { ApiError, send } from "../api.js";
+import { Poster } from "../media/Poster.js";
+import { browserFormatLocale } from "../shell/language.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { colors, rem, wordmarkStyle } from "../shell/theme.js";
+import { ConfirmDelete } from "./ConfirmDelete.js";
 import { failureText } from "./errors.js";
+import { clipCount, libraryTexts } from "./library-texts.js";
 
 export function statusText(copy: Copy, status: string): string {
   switch (status) {
@@ -62,28 +70,93 @@ interface CardProps {
 }
 
 /**
- * A batch's name: its first clip (null when it has none), then how many more and the day it was
- * made, which are shown apart from the clip's name.
+ * A batch's name: the user's own, else its first clip and how many more. The name (null when
+ * there is none) is shown apart from the rest.
  */
 function batchTitle(
   name: BatchName | undefined,
-  language: string,
   texts: { batchMore: string; batchEmpty: string },
-): { clip: string | null; rest: string } {
-  if (name === undefined || name.firstClip === "") {
-    return { clip: null, rest: texts.batchEmpty };
-  }
+): { name: string | null; rest: string } {
+  if (name === undefined) return { name: null, rest: texts.batchEmpty };
+  if (name.name !== null) return { name: name.name, rest: "" };
+  if (name.firstClip === "") return { name: null, rest: texts.batchEmpty };
   const more = name.others > 0 ? ` ${fill(texts.batchMore, { n: name.others })}` : "";
+  return { name: name.firstClip, rest: more };
+}
+
+/** When a batch was made, to the minute, and how many clips it keeps, in the person's format. */
+function batchMade(name: BatchName | undefined, language: Language): string {
+  if (name === undefined) return "";
+  const locale = browserFormatLocale(language);
   const made = new Date(name.createdAt);
-  const day = Number.isNaN(made.getTime())
+  const when = Number.isNaN(made.getTime())
     ? ""
-    : ` · ${new Intl.DateTimeFormat(language, { day: "numeric", month: "short" }).format(made)}`;
-  return { clip: name.firstClip, rest: `${more}${day}` };
+    : new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" }).format(made);
+  return [when, clipCount(name.clips, language, locale)].filter((part) => part !== "").join(" · ");
+}
+
+/** The user's name for a batch, typed in place of the card's title. */
+function RenameBatch({
+  batchId,
+  current,
+  onDone,
+}: {
+  batchId: string;
+  current: string;
+  onDone(): void;
+}) {
+  const { language, copy } = useScreen();
+  const texts = libraryTexts(language);
+  const [name, setName] = useState(current);
+  const [failure, setFailure] = useState<string | null>(null);
+  const save = async (event: FormEvent) => {
+    event.preventDefault();
+    try {
+      await send("renameBatch", batchId, name);
+      onDone();
+    } catch (error) {
+      setFailure(failureText(copy, error instanceof ApiError ? error.code : "request_failed"));
+    }
+  };
+  return (
+    <Box component="form" onSubmit={save} sx={{ display: "grid", gap: 0.75 }}>
+      <TextField
+        size="small"
+        label={texts.batchName}
+        value={name}
+        autoFocus
+        onChange={(event) => setName(event.target.value)}
+        slotProps={{ htmlInput: { "data-testid": `batch-rename-field-${batchId}` } }}
+      />
+      <Box sx={{ display: "flex", gap: 1 }}>
+        <Button
+          type="submit"
+          size="small"
+          variant="outlined"
+          data-testid={`batch-rename-save-${batchId}`}
+        >
+          {texts.save}
+        </Button>
+        <Button size="small" color="inherit" onClick={onDone}>
+          {texts.cancel}
+        </Button>
+      </Box>
+      {failure === null ? null : (
+        <Typography role="alert" sx={{ fontSize: rem(14), color: colors.error }}>
+          {failure}
+        </Typography>
+      )}
+    </Box>
+  );
 }
 
 function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: CardProps) {
   const { copy, run, texts, language } = useScreen();
-  const title = batchTitle(name, language, texts);
+  const library = libraryTexts(language);
+  const [renaming, setRenaming] = useState(false);
+  const title = batchTitle(name, texts);
+  const titleText = `${title.name ?? ""}${title.rest}`;
+  const made = batchMade(name, language);
   // A submitted batch that nothing renders and that holds stopped clips waits for the user.
   const status =
     stopped && batch.status === "submitted" && !rendering
@@ -115,17 +188,30 @@ function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: Ca
           "&:hover": { borderColor: shown ? colors.accent : colors.secondary },
         }}
       >
-        <Typography
-          component="span"
-          noWrap
-          title={`${title.clip ?? ""}${title.rest}`}
-          data-testid={`batch-name-${batch.id}`}
-          sx={{ fontWeight: 500 }}
-        >
-          {/* The clip's name is set apart: a right-to-left name never carries the date along. */}
-          {title.clip === null ? null : <bdi>{title.clip}</bdi>}
-          {title.rest}
-        </Typography>
+        <Box sx={{ display: "flex", gap: 1.25, alignItems: "center", minWidth: 0 }}>
+          {name?.poster ? <Poster id={name.poster} alt="" width={64} radius={6} /> : null}
+          <Box sx={{ display: "grid", minWidth: 0 }}>
+            <Typography
+              component="span"
+              noWrap
+              title={titleText}
+              data-testid={`batch-name-${batch.id}`}
+              sx={{ fontWeight: 500 }}
+            >
+              {/* A name is set apart: a right-to-left name never carries the text after it. */}
+              {title.name === null ? null : <bdi>{title.name}</bdi>}
+              {title.rest}
+            </Typography>
+            <Typography
+              component="span"
+              noWrap
+              data-testid={`batch-made-${batch.id}`}
+              sx={{ fontSize: rem(13), color: colors.secondary }}
+            >
+              {made}
+            </Typography>
+          </Box>
+        </Box>
         <Typography component="span" noWrap sx={{ fontSize: rem(14) }}>
           <Box
             component="span"
@@ -207,6 +293,26 @@ function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: Ca
           </Box>
         ) : null}
       </ButtonBase>
+      {renaming ? (
+        <RenameBatch batchId={batch.id} current={titleText} onDone={() => setRenaming(false)} />
+      ) : (
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, alignItems: "start" }}>
+          <Button
+            size="small"
+            color="inherit"
+            data-testid={`batch-rename-${batch.id}`}
+            startIcon={<EditOutlined />}
+            onClick={() => setRenaming(true)}
+          >
+            {library.rename}
+          </Button>
+          <ConfirmDelete
+            question={library.deleteBatch}
+            testId={`batch-delete-${batch.id}`}
+            onDelete={() => send("deleteBatch", batch.id)}
+          />
+        </Box>
+      )}
       {stopped ? (
         <Button
           variant="outlined"
@@ -224,9 +330,18 @@ function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: Ca
   );
 }
 
+/** How many cards the library shows at first, and adds at each "Show more". */
+const PAGE = 24;
+
 /** The library: one card per batch, newest first; tapping one shows it. */
 export function BatchCards({ snapshot }: { snapshot: Snapshot }) {
-  const { copy } = useScreen();
+  const { copy, language } = useScreen();
+  const [limit, setLimit] = useState(PAGE);
+  const total = snapshot.batches.length;
+  // The shown batch keeps its card however far down the library it is.
+  const listed = snapshot.batches.filter(
+    (batch, index) => index < limit || batch.id === snapshot.shownBatchId,
+  );
   return (
     <Box component="section" aria-labelledby="library-title">
       <Typography id="library-title" component="h3" sx={{ ...wordmarkStyle(18), mb: 1.5 }}>
@@ -245,7 +360,7 @@ export function BatchCards({ snapshot }: { snapshot: Snapshot }) {
           alignItems: "start",
         }}
       >
-        {snapshot.batches.map((batch) => {
+        {listed.map((batch) => {
           const shown = batch.id === snapshot.shownBatchId;
           return (
             <BatchCard
@@ -265,6 +380,16 @@ export function BatchCards({ snapshot }: { snapshot: Snapshot }) {
           );
         })}
       </Box>
+      {listed.length < total ? (
+        <Button
+          size="small"
+          data-testid="batches-more"
+          onClick={() => setLimit((current) => current + PAGE)}
+          sx={{ mt: 1.5 }}
+        >
+          {fill(libraryTexts(language).showMore, { n: listed.length, total })}
+        </Button>
+      ) : null}
     </Box>
   );
 }

@@ -2,18 +2,24 @@ import CloudUploadOutlined from "@mui/icons-material/CloudUploadOutlined";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { type DropEvent, useDropzone } from "react-dropzone";
 import type { Snapshot } from "../../../src/app/snapshot.js";
 import { ApiError, type ImportEntry, importFiles } from "../api.js";
+import { listText } from "../shell/formats.js";
 import { StopButton } from "../shell/StopButton.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { colors, rem } from "../shell/theme.js";
 import { dropEntries } from "./dropped.js";
 import { failureText } from "./errors.js";
+import { libraryTexts } from "./library-texts.js";
 import { formatBytes, importPercent } from "./progress.js";
 
 const TINT_MS = 130;
@@ -46,6 +52,18 @@ export function MediaDropZone({ snapshot }: { snapshot: Snapshot }) {
   const [sending, setSending] = useState(false);
   const importing = snapshot.importing || sending;
 
+  // Files the open batch holds already wait for the person's answer before anything is sent.
+  const [asking, setAsking] = useState<{ entries: ImportEntry[]; again: string[] } | null>(null);
+  const held = new Set(
+    snapshot.items.filter((asset) => asset.status !== "dropped").map((asset) => asset.name),
+  );
+
+  const offer = (entries: ImportEntry[]) => {
+    const again = entries.filter((entry) => entry.file !== null && held.has(entry.name));
+    if (again.length === 0) start(entries);
+    else setAsking({ entries, again: [...new Set(again.map((entry) => entry.name))] });
+  };
+
   const start = (entries: ImportEntry[]) => {
     if (entries.length === 0) return;
     setSending(true);
@@ -65,7 +83,7 @@ export function MediaDropZone({ snapshot }: { snapshot: Snapshot }) {
     preventDropOnDocument: true,
     getFilesFromEvent: async (event) => filesOf(event, folders.current),
     onDrop: (files: File[]) => {
-      start(
+      offer(
         files.map((file) =>
           folders.current.has(file) ? { name: file.name, file: null } : { name: file.name, file },
         ),
@@ -185,6 +203,57 @@ export function MediaDropZone({ snapshot }: { snapshot: Snapshot }) {
           ) : null}
         </Box>
       ) : null}
+      <DuplicateQuestion
+        names={asking?.again ?? []}
+        open={asking !== null}
+        onAnswer={(addAgain) => {
+          const pending = asking;
+          setAsking(null);
+          if (pending === null) return;
+          const again = new Set(pending.again);
+          start(
+            addAgain ? pending.entries : pending.entries.filter((entry) => !again.has(entry.name)),
+          );
+        }}
+      />
     </Box>
+  );
+}
+
+/** Asks before a file the open batch holds already is imported into it a second time. */
+function DuplicateQuestion({
+  names,
+  open,
+  onAnswer,
+}: {
+  names: readonly string[];
+  open: boolean;
+  onAnswer(addAgain: boolean): void;
+}) {
+  const { language } = useScreen();
+  const texts = libraryTexts(language);
+  const titleId = useId();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onAnswer(false)}
+      aria-labelledby={titleId}
+      data-testid="duplicate-question"
+    >
+      <DialogTitle id={titleId}>{texts.duplicateTitle}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ overflowWrap: "anywhere" }}>
+          {fill(texts.duplicateBody, { names: listText(names, language) })}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="duplicate-skip" onClick={() => onAnswer(false)}>
+          {texts.skipDuplicates}
+        </Button>
+        <Button data-testid="duplicate-add" variant="contained" onClick={() => onAnswer(true)}>
+          {texts.addAgain}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

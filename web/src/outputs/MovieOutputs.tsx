@@ -12,7 +12,9 @@ import { useEffect, useId, useRef, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
 import type { ReadyMovie } from "../../../src/core/snapshot.js";
 import { PLATFORMS, platformLabel } from "../../../src/publish/platforms.js";
-import { frameUrl, movieUrl } from "../api.js";
+import { frameUrl, movieUrl, send } from "../api.js";
+import { ConfirmDelete } from "../cabinet/ConfirmDelete.js";
+import { libraryTexts } from "../cabinet/library-texts.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { colors, rem, tonalButton, wordmarkStyle } from "../shell/theme.js";
@@ -158,7 +160,7 @@ function SharedPanel({
 }
 
 function MovieEntry({ movie, busy, act, sharedTo, onDismiss }: EntryProps) {
-  const { texts } = useScreen();
+  const { texts, language } = useScreen();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const choose = (action: string) => {
@@ -277,6 +279,11 @@ function MovieEntry({ movie, busy, act, sharedTo, onDismiss }: EntryProps) {
               {texts.otherApps}
             </MenuItem>
           </Menu>
+          <ConfirmDelete
+            question={libraryTexts(language).deleteMovie}
+            testId={`movie-delete-${movie.jobId}`}
+            onDelete={() => send("deleteMovie", movie.jobId)}
+          />
         </Box>
       </Box>
       {sharedTo !== null ? (
