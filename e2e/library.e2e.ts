@@ -80,7 +80,9 @@ describe("the library", () => {
     await importFiles([join(clips, "harbour.mp4")]);
     const batchId = await openBatch();
     const card = english.getByTestId(`batch-${batchId}`);
-    await card.locator('[data-testid^="frame-"][data-state="shown"]').waitFor({ timeout: 30_000 });
+    await card
+      .locator(`[data-testid="batch-poster-${batchId}"][data-state="shown"]`)
+      .waitFor({ timeout: 30_000 });
     const made = english.getByTestId(`batch-made-${batchId}`);
     await expect.poll(() => made.innerText()).toMatch(/\d{1,2}:\d{2}/);
     expect(await made.innerText()).toContain(clipCount(1, "en"));

@@ -102,11 +102,11 @@ describe("the merged film", () => {
     await studio().getByTestId("merge-enabled").focus();
     await shoot(page, "merge-en.png");
     await page.getByTestId("language-ru").click();
-    await expect.poll(() => filmLength().textContent()).toBe("Длина фильма 0:05.8, роликов: 3");
+    await expect.poll(() => filmLength().textContent()).toBe("Длина фильма 0:05,8, роликов: 3");
     await page.getByTestId("language-es").click();
     await expect
       .poll(() => filmLength().textContent())
-      .toBe("Duración de la película 0:05.8 con 3 clips");
+      .toBe("Duración de la película 0:05,8 con 3 clips");
     await page.setViewportSize({ width: 390, height: 844 });
     await studio()
       .getByTestId("design-merge")

@@ -263,7 +263,11 @@ describe("the screens tell the truth", () => {
     expect(snapshot.shownBatchId).toBe(batch.id);
     await expect
       .poll(() => page.getByTestId(`batch-name-${batch.id}`).innerText())
-      .toMatch(/^harbour\.mp4 \+1 more · /);
+      .toBe("harbour.mp4 +1 more");
+    // Cards made on one day are told apart by the time they were made, beside the clip count.
+    await expect
+      .poll(() => page.getByTestId(`batch-made-${batch.id}`).innerText())
+      .toMatch(/\d{1,2}:\d{2}.* · 2 clips$/);
     await expect
       .poll(() => page.getByTestId(`batch-${batch.id}`).getAttribute("aria-current"))
       .toBe("true");

@@ -189,7 +189,15 @@ function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: Ca
         }}
       >
         <Box sx={{ display: "flex", gap: 1.25, alignItems: "center", minWidth: 0 }}>
-          {name?.poster ? <Poster id={name.poster} alt="" width={64} radius={6} /> : null}
+          {name?.poster ? (
+            <Poster
+              id={name.poster}
+              alt=""
+              width={64}
+              radius={6}
+              testId={`batch-poster-${batch.id}`}
+            />
+          ) : null}
           <Box sx={{ display: "grid", minWidth: 0 }}>
             <Typography
               component="span"

@@ -12,14 +12,16 @@ interface PosterProps {
   /** Width over height of the box; the frame covers it. */
   ratio?: number;
   radius?: number;
+  /** The test id of the frame's box, where one page shows the same frame twice. */
+  testId?: string;
 }
 
 /** A still frame of a clip or a movie; a quiet placeholder while the host cannot sample one. */
-export function Poster({ id, alt, width, ratio = 16 / 9, radius = 8 }: PosterProps) {
+export function Poster({ id, alt, width, ratio = 16 / 9, radius = 8, testId }: PosterProps) {
   const [state, setState] = useState<"loading" | "shown" | "missing">("loading");
   return (
     <Box
-      data-testid={`frame-${id}`}
+      data-testid={testId ?? `frame-${id}`}
       data-state={state}
       sx={{
         position: "relative",
