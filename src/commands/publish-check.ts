@@ -7,6 +7,7 @@ import { parseArgs } from "node:util";
 import { dataFolder } from "../core/data-folder.js";
 import {
   BrowserPublisher,
+  type CheckedStep,
   profileBrowserPid,
   type RecipeCheck,
 } from "../host/browser-publisher.js";
@@ -16,10 +17,16 @@ import { reason } from "./usage.js";
 export const help = `Usage: tavisk publish-check PLATFORM [--file MOVIE] [--data-dir FOLDER] [--json]
 
 Opens the publishing browser with your profile, walks the recipe of PLATFORM (${PLATFORMS.join(", ")})
-up to its publishing button without clicking it, and lists which steps matched the page.
+up to its publishing button without clicking it, and lists which steps matched the page: ok,
+MISS (the page lacks what the step looks for) or skipped (the step could not be tried without
+posting or without a movie). It also checks the selectors of the dialogs it closes, of the
+publishing button and of the confirmation, and saves a screenshot and an accessibility snapshot
+of the page, printing where.
 With --file the movie is chosen in the upload form, so the steps after it can be checked too;
 the platform may keep that upload as an unpublished draft, which you can delete there.
-Exit status: 0 every step matched, 1 some did not, 2 a usage error.`;
+A recipe of your own in DATA/recipes/PLATFORM.json is used instead of the shipped one.
+--json prints the report as one JSON object.
+Exit status: 0 no step missed, 1 some did, 2 a usage error.`;
 
 export interface CheckOutput {
   out(text: string): void;
@@ -40,25 +47,60 @@ function alive(pid: number): boolean {
   }
 }
 
+const STATE_WORDS: Readonly<Record<CheckedStep["state"], string>> = {
+  ok: "ok     ",
+  miss: "MISS   ",
+  skipped: "skipped",
+};
+
 /** The report as a person reads it. */
 function checkReport(check: RecipeCheck): string {
   const label = platformLabel(check.platform);
   const lines = [`Recipe check for ${label} (nothing is published)`];
+  lines.push(`  Recipe ${check.recipeVersion} from ${check.recipeFile}`);
+  if (check.recipeRefused !== null) {
+    lines.push(`  Your recipe file was refused, the shipped one ran: ${check.recipeRefused}`);
+  }
   if (!check.reachedUpload) {
     lines.push(
       `  The upload page did not open: sign in on ${label} in the window, or solve its captcha, then run the check again.`,
       `  The window ended at ${check.url || "no page"}.`,
     );
-    return `${lines.join("\n")}\n`;
+  } else {
+    for (const step of check.steps) {
+      lines.push(`  ${STATE_WORDS[step.state]} ${step.step}${step.optional ? " (optional)" : ""}`);
+    }
+    const broken = check.selectors.filter((selector) => selector.matches === null);
+    const showing = check.selectors.filter(
+      (selector) => selector.role === "dismiss" && (selector.matches ?? 0) > 0,
+    );
+    lines.push(
+      `  ${check.selectors.length - broken.length} of ${check.selectors.length} dialog, button and confirmation selectors are sound.`,
+    );
+    for (const selector of broken) lines.push(`  BROKEN  ${selector.role} ${selector.selector}`);
+    for (const selector of showing) {
+      lines.push(`  showing ${selector.role} ${selector.selector} (a dialog is over the page)`);
+    }
+    const missed = check.steps.filter((step) => step.state === "miss").length;
+    const skipped = check.steps.filter((step) => step.state === "skipped").length;
+    lines.push(
+      missed === 0
+        ? `No step missed ${label}'s pages${skipped > 0 ? `; ${skipped} could not be tried (run with --file to try those after the upload)` : ", up to the publishing button"}.`
+        : `${missed} step(s) did not match ${label}'s pages; publishing there will hand the window to you at the first of them.`,
+    );
   }
-  for (const step of check.steps) lines.push(`  ${step.matched ? "ok  " : "MISS"} ${step.step}`);
-  const missed = check.steps.filter((step) => !step.matched).length;
-  lines.push(
-    missed === 0
-      ? `Every step matched ${label}'s pages, up to the publishing button.`
-      : `${missed} step(s) did not match ${label}'s pages; publishing there will hand the window to you at that step.`,
-  );
+  if (check.screenshot !== "") lines.push(`  Screenshot: ${check.screenshot}`);
+  if (check.snapshot !== "") lines.push(`  Accessibility snapshot: ${check.snapshot}`);
   return `${lines.join("\n")}\n`;
+}
+
+/** Whether the check passed: the upload page opened, no step missed, every selector is sound. */
+export function checkPassed(check: RecipeCheck): boolean {
+  return (
+    check.reachedUpload &&
+    check.steps.every((step) => step.state !== "miss") &&
+    check.selectors.every((selector) => selector.matches !== null)
+  );
 }
 
 export async function publishCheckCommand(
@@ -105,7 +147,7 @@ export async function publishCheckCommand(
     return 1;
   }
   output.out(values.json ? `${JSON.stringify(check)}\n` : checkReport(check));
-  return check.reachedUpload && check.steps.every((step) => step.matched) ? 0 : 1;
+  return checkPassed(check) ? 0 : 1;
 }
 
 export function run(args: string[]): Promise<number> {

@@ -574,6 +574,12 @@ export class Copy extends CopyFields {
       case "browser_unavailable":
       case "browser_failed":
         return this.noticeFor(reason);
+      case "recipe_step_missing":
+        return this.#localNotice(
+          "Tavisk could not finish the post; nothing was posted.",
+          "Tavisk no pudo terminar la publicación; no se publicó nada.",
+          "Tavisk не смог завершить публикацию; ничего не опубликовано.",
+        );
       case "stopped":
         return this.#localNotice(
           "You stopped this post before it went out. Continue when you are ready.",
@@ -583,6 +589,54 @@ export class Copy extends CopyFields {
       default:
         return null;
     }
+  }
+
+  /** A recipe step's control in words, as a sentence names what Tavisk looked for. */
+  recipeStep(name: string): string {
+    const [en, es, ru] =
+      (Object.hasOwn(RECIPE_STEP_WORDS, name) ? RECIPE_STEP_WORDS[name] : undefined) ??
+      RECIPE_STEP_WORDS.unknown;
+    return this.#localNotice(en, es, ru);
+  }
+
+  /** A try that stopped at a step before any publishing click: nothing went out. */
+  stepMissingNotice(platform: string, step: string | null): string {
+    if (step === null) {
+      return withPlatform(
+        this.#localNotice(
+          "Tavisk could not finish the post on {platform}; nothing was posted.",
+          "Tavisk no pudo terminar la publicación en {platform}; no se publicó nada.",
+          "Tavisk не смог завершить публикацию на {platform}; ничего не опубликовано.",
+        ),
+        platform,
+      );
+    }
+    return withPlatform(
+      this.#localNotice(
+        "Tavisk could not find {step} on {platform}; nothing was posted.",
+        "Tavisk no encontró {step} en {platform}; no se publicó nada.",
+        "Tavisk не нашёл {step} на {platform}; ничего не опубликовано.",
+      )
+        .split("{step}")
+        .join(this.recipeStep(step)),
+      platform,
+    );
+  }
+
+  /** The note Tavisk puts on the platform's page while the person finishes the post. */
+  handOverNote(platform: string, step: string | null, clicked: boolean): string {
+    const text = clicked
+      ? this.#localNotice(
+          "Tavisk pressed the publishing button on {platform} but has not seen the post confirmed. Finish whatever {platform} still asks for here; Tavisk will notice the post and never posts it a second time.",
+          "Tavisk pulsó el botón de publicar en {platform} pero no vio la confirmación. Termina aquí lo que {platform} aún pida; Tavisk notará la publicación y nunca la publicará dos veces.",
+          "Tavisk нажал кнопку публикации на {platform}, но не увидел подтверждения. Завершите здесь то, что {platform} ещё просит; Tavisk заметит пост и никогда не отправит его второй раз.",
+        )
+      : this.#localNotice(
+          "Tavisk could not find {step} on {platform}. Please finish the post here: the movie and the texts are in place where the page allowed, and the text is on the clipboard. Tavisk will notice the post when it goes out.",
+          "Tavisk no encontró {step} en {platform}. Termina la publicación aquí: el video y los textos están donde la página lo permitió, y el texto está en el portapapeles. Tavisk notará la publicación cuando salga.",
+          "Tavisk не нашёл {step} на {platform}. Завершите пост здесь: видео и тексты уже на месте, где страница позволила, а текст в буфере обмена. Tavisk заметит пост, когда он выйдет.",
+        );
+    return withPlatform(text.split("{step}").join(this.recipeStep(step ?? "unknown")), platform);
   }
 
   /** What a publish event tells the person, worded for its reason. */
@@ -601,6 +655,8 @@ export class Copy extends CopyFields {
           ),
           platform,
         );
+      case "recipe_step_missing":
+        return this.stepMissingNotice(platform, null);
       default:
         return `${platform}: ${this.publishFailure(reason) ?? this.humanNotice(platform)}`;
     }
@@ -618,6 +674,33 @@ export class Copy extends CopyFields {
     return withPlatform(this.openToPublish, platform);
   }
 }
+
+/** The controls a recipe's steps look for, in English, Spanish and Russian (as an object). */
+const RECIPE_STEP_WORDS: Readonly<Record<string, readonly [string, string, string]>> & {
+  unknown: readonly [string, string, string];
+} = {
+  create_button: ["the Create button", "el botón Crear", "кнопку «Создать»"],
+  upload_entry: [
+    "the entry that starts a video upload",
+    "la opción para subir un video",
+    "пункт загрузки видео",
+  ],
+  file_input: ["the file chooser", "el selector de archivos", "выбор файла"],
+  title_field: ["the title field", "el campo del título", "поле заголовка"],
+  caption_field: ["the caption box", "el cuadro del texto", "поле подписи"],
+  description_field: ["the description box", "el cuadro de la descripción", "поле описания"],
+  audience_choice: ["the audience choice", "la elección del público", "выбор аудитории"],
+  next_button: ["the Next button", "el botón Siguiente", "кнопку «Далее»"],
+  visibility_choice: ["the visibility choice", "la elección de visibilidad", "выбор видимости"],
+  category_choice: ["the category list", "la lista de categorías", "список категорий"],
+  upload_ready: [
+    "the sign that the upload is ready",
+    "la señal de que la subida está lista",
+    "признак того, что загрузка готова",
+  ],
+  publish_button: ["the publishing button", "el botón de publicar", "кнопку публикации"],
+  unknown: ["a step of the post", "un paso de la publicación", "шаг публикации"],
+};
 
 // split/join rather than replaceAll with a string, which would read "$&" and the like in a
 // platform name as replacement patterns.

@@ -153,6 +153,7 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, definiti
   ["jobs", "movie_bytes", "INTEGER"],
   ["jobs", "movie_width", "INTEGER"],
   ["jobs", "movie_height", "INTEGER"],
+  ["publish_targets", "missed_step", "TEXT"],
 ];
 
 /** Waiting this long for another process's write lock before giving up. */

@@ -12,6 +12,7 @@ import {
   isHostFailure,
   MissingHostMethod,
 } from "./host-channel.js";
+import type { MissedStep } from "./rows.js";
 
 /** A file returned by a host picker. */
 export interface PickedVideo {
@@ -71,6 +72,8 @@ export interface PageReport {
   error?: PageRefusal;
   /** The application cancelled the request and the window was closed; `clicked` still holds. */
   cancelled?: boolean;
+  /** The step the recipe stopped at, when it stopped before the publishing click. */
+  missed?: MissedStep;
 }
 
 /** The host's answer to `publishBrowser`. */

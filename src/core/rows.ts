@@ -36,6 +36,23 @@ export interface StoredDescription {
   tags: string[];
 }
 
+/** Where a try stopped before any publishing click, and what the page looked like then. */
+export interface MissedStep {
+  /** What the step works on (a recipe step name: "caption_field", "publish_button"). */
+  name: string;
+  /** The step's kind ("fill", "click", "publish"). */
+  kind: string;
+  /** The selectors the step looked for. */
+  lookedFor: string;
+  /** The page's address when the step gave up. */
+  url: string;
+  /** The version of the recipe that ran. */
+  recipeVersion: string;
+  /** A picture and an accessibility snapshot of the page, in the data folder; empty when none. */
+  screenshot: string;
+  snapshot: string;
+}
+
 export interface PublishTarget {
   id: string;
   platform: string;
@@ -47,6 +64,8 @@ export interface PublishTarget {
   clicked: boolean;
   /** The post's address on the platform, when its confirmation or the person gave one. */
   postUrl: string | null;
+  /** The step the last try stopped at, when it ended before any publishing click. */
+  missedStep: MissedStep | null;
 }
 
 export interface PublishEvent {

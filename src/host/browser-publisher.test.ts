@@ -352,9 +352,13 @@ describe("the publishing browser", () => {
           output,
         ),
       ).toBe(0);
-      expect(printed.join("")).toMatch(
-        /ok {3}file .*\n.*ok {3}fill .*\n.*ok {3}ready .*\n.*ok {3}publish /s,
-      );
+      const report = printed.join("");
+      expect(report).toMatch(/ok +file .*\n.*ok +fill .*\n.*ok +ready .*\n.*ok +publish /s);
+      // The page as the check left it is kept, and the report says where.
+      for (const saved of [/Screenshot: (\S+)/, /Accessibility snapshot: (\S+)/]) {
+        const path = saved.exec(report)?.[1] ?? "";
+        expect(statSync(path, { throwIfNoEntry: false })?.size ?? 0).toBeGreaterThan(0);
+      }
 
       standin.state.fieldRenamed = true;
       try {
@@ -363,18 +367,19 @@ describe("the publishing browser", () => {
           env: standin.env,
           stepLimitMs: 2_000,
         }).check("x", movie);
-        expect(check.steps.map(({ matched }) => matched)).toEqual([true, false, false, false]);
-        // Without a movie the upload never completes: that step is named, the rest still looked at.
+        // The renamed field is the miss; what comes after it could not be tried.
+        expect(check.steps.map(({ state }) => state)).toEqual(["ok", "miss", "skipped", "skipped"]);
+        // Without a movie nothing after the file can be tried: skipped, never a miss.
         const bare = await new BrowserPublisher({
           dataFolder: folder,
           env: standin.env,
           stepLimitMs: 2_000,
         }).check("x", null);
-        expect(bare.steps.map(({ step, matched }) => [step.split(" ")[0], matched])).toEqual([
-          ["file", true],
-          ["fill", false],
-          ["ready", false],
-          ["publish", false],
+        expect(bare.steps.map(({ step, state }) => [step.split(" ")[0], state])).toEqual([
+          ["file", "ok"],
+          ["fill", "skipped"],
+          ["ready", "skipped"],
+          ["publish", "skipped"],
         ]);
       } finally {
         standin.state.fieldRenamed = false;

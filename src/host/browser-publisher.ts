@@ -6,21 +6,28 @@
 // the day a platform changes its pages.
 //
 // A post counts only when the platform's own confirmation appears after a publishing click (the
-// recipe's or the person's). The answer says whether such a click was made, so the application
-// never clicks a second time on its own.
+// recipe's or the person's). The publishing control is watched from the moment the window opens,
+// so a click the person makes while the steps still run is counted too: the steps then stop and
+// the answer says a click was made, so the application never clicks a second time on its own.
+// A try that stops at a step names it, with a picture of the page, and the person then gets the
+// whole wait to finish the post, told on the page what is left.
 import { chmodSync, mkdirSync, readlinkSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import { type HostArgs, HostError } from "../core/host-channel.js";
 import type { BrowserAnswer, PageReport, PublishRequest } from "../core/local-io.js";
 import { findCommand } from "../core/process-runner.js";
+import type { MissedStep } from "../core/rows.js";
 import { isPlatform, type Platform, publishHostAllowed } from "../publish/platforms.js";
 import { postText } from "../publish/post-text.js";
 import type { HostHandlers } from "./desktop-host.js";
+import { handOverText, showNote, writeClipboard } from "./hand-over.js";
 import { UNFOLLOWED } from "./host-call.js";
+import { saveEvidence } from "./miss-evidence.js";
+import { desktopLanguage } from "./notices.js";
 import {
   type Baseline,
-  dismissPopups,
+  dismissDialogs,
   findConfirmation,
   locate,
   markPublishControl,
@@ -31,7 +38,8 @@ import {
   takeBaseline,
   visible,
 } from "./page-watch.js";
-import { RECIPES, type Recipe, type RecipeStep } from "./publish-recipes.js";
+import type { Find, Recipe, RecipeStep } from "./publish-recipes.js";
+import { type LoadedRecipe, loadRecipe } from "./recipe-file.js";
 
 export interface BrowserSettings {
   dataFolder: string;
@@ -52,30 +60,50 @@ const NO_PAGE: PageReport = {
   postUrl: "",
 };
 
-/** One step of a dry run and whether the page had what it needs. */
+/** One step of a dry run: the page had what it needs, lacked it, or the step could not be tried. */
 export interface CheckedStep {
   step: string;
-  matched: boolean;
+  name: string;
+  state: "ok" | "miss" | "skipped";
+  optional: boolean;
+}
+
+/** One selector the dry run can check without posting, and how many elements it matches now. */
+export interface CheckedSelector {
+  role: "dismiss" | "publish" | "confirm" | "error";
+  selector: string;
+  /** Elements it matches on the page now; null when the selector itself is broken. */
+  matches: number | null;
 }
 
 /** What a dry run of a recipe found, up to the publishing button, which it never clicks. */
 export interface RecipeCheck {
   platform: Platform;
+  recipeVersion: string;
+  recipeFile: string;
+  /** Why the user's recipe file was refused, when it was; the shipped recipe ran instead. */
+  recipeRefused: string | null;
   /** The page reached the upload form without a sign-in or a captcha in the way. */
   reachedUpload: boolean;
   steps: CheckedStep[];
+  selectors: CheckedSelector[];
   /** The last address of the window. */
   url: string;
+  /** The picture and the accessibility snapshot of the page where the check ended. */
+  screenshot: string;
+  snapshot: string;
 }
 
 const DEFAULT_WAIT_S = 15 * 60;
 const DEFAULT_STEP_LIMIT_MS = 20_000;
 const NAVIGATION_LIMIT_MS = 45_000;
 const POLL_MS = 400;
-/** One try of a step; pop-ups are closed between tries. */
+/** One try of a step; dialogs are closed between tries. */
 const ATTEMPT_MS = 3_000;
-/** An optional click gives up this soon; the page either has the control or it does not. */
-const OPTIONAL_LIMIT_MS = 3_000;
+/** An optional step gives up this soon; the page either has the control or it does not. */
+const OPTIONAL_LIMIT_MS = 5_000;
+/** How often the publishing control is marked again, so a re-rendered one is watched too. */
+const MARK_MS = 250;
 const PROFILE_FOLDER = "browser-profile";
 const HEADLESS_VIEWPORT = { width: 1280, height: 1000 };
 /** The interface language the publishing browser asks the platforms for, unless set otherwise. */
@@ -176,11 +204,6 @@ function platformArg(args: HostArgs): Platform {
   return platform;
 }
 
-/** The part of a page's globals the clipboard hand-over uses (this module has no DOM types). */
-interface BrowserGlobal {
-  navigator: { clipboard: { writeText(text: string): Promise<void> } };
-}
-
 /** Why a wait ended: what was waited for came, the window went (closed or crashed), or time. */
 type Ending = "done" | "gone" | "timeout";
 
@@ -193,6 +216,8 @@ class Window {
   crashed = false;
   /** Clicks on the publishing control, the recipe's and the person's. */
   publishClicks = 0;
+  /** The step the recipe stopped at; it counts only while no publishing click was made. */
+  missed: MissedStep | null = null;
   #ours = false;
 
   constructor(
@@ -222,14 +247,30 @@ class Window {
   }
 
   report(outcome: Partial<Omit<PageReport, "url" | "title">> = {}): PageReport {
+    const clicked = this.publishClicks > 0;
     return {
       ...NO_PAGE,
       failed: this.closed || this.crashed,
       url: this.url,
       title: this.title,
-      clicked: this.publishClicks > 0,
+      clicked,
+      ...(clicked || this.missed === null ? {} : { missed: this.missed }),
       ...outcome,
     };
+  }
+
+  /**
+   * Marks the publishing control in `roots` until the window goes, so a click on it is counted
+   * whenever it comes, also on a control the page has just rendered anew.
+   */
+  watch(roots: readonly Root[], find: Find): void {
+    const mark = async () => {
+      while (!this.gone) {
+        for (const root of roots) await markPublishControl(root, find);
+        await sleep(MARK_MS);
+      }
+    };
+    void mark();
   }
 
   async close(): Promise<void> {
@@ -274,22 +315,35 @@ async function hasSession(window: Window, recipe: Recipe): Promise<boolean> {
   );
 }
 
+function describeFind(find: Find): string {
+  return typeof find === "string" ? find : find.join(" | ");
+}
+
 function describeStep(step: RecipeStep): string {
-  return `${step.kind} ${typeof step.find === "string" ? step.find : step.find.join(" | ")}`;
+  return `${step.kind} ${step.name}: ${describeFind(step.find)}`;
 }
 
 /** How a run of the steps ended. */
 type StepsEnd =
-  /** Every step was done, the publishing click included. */
-  | { end: "published"; baseline: Baseline }
-  /** A step could not be done: the rest is the person's. */
+  /** A publishing click was made, the recipe's or the person's: nothing more is clicked. */
+  | { end: "clicked" }
+  /** A step could not be done (the window's `missed` says which): the rest is the person's. */
   | { end: "failed" }
   /** The platform refused (daily limit, too long, its own error). */
   | { end: "refused"; reason: NonNullable<PageReport["error"]> }
-  /** A dry run reached the publishing control and left it alone. */
+  /** A dry run went as far as it could without posting. */
   | { end: "checked" };
 
 type Mode = { publish: true } | { publish: false; file: string | null; checked: CheckedStep[] };
+
+/** One window at work on one platform with one recipe. */
+interface Run {
+  window: Window;
+  root: Root;
+  loaded: LoadedRecipe;
+  recipe: Recipe;
+  platform: Platform;
+}
 
 export class BrowserPublisher {
   readonly env: NodeJS.ProcessEnv;
@@ -305,6 +359,11 @@ export class BrowserPublisher {
     return waitSeconds(this.env) * 1000;
   }
 
+  /** The recipe a platform is worked with now: the user's mended file, or the shipped one. */
+  recipe(platform: Platform): LoadedRecipe {
+    return loadRecipe(this.settings.dataFolder, platform);
+  }
+
   /**
    * The `publishBrowser` handler. One window at a time: the profile admits one browser. A
    * cancelled call closes its window and answers where it was and whether it clicked.
@@ -316,33 +375,67 @@ export class BrowserPublisher {
   /**
    * A dry run: opens the upload page with the user's profile and walks the recipe up to the
    * publishing control without clicking it. With a file the platform receives the upload and may
-   * keep it as an unpublished draft; without one the steps after the file cannot be reached.
+   * keep it as an unpublished draft; without one the steps after the file cannot be tried.
    */
   check(platform: Platform, file: string | null): Promise<RecipeCheck> {
+    const loaded = this.recipe(platform);
     return this.#one(() =>
-      this.#withWindow(async (window) => {
-        const recipe = RECIPES[platform];
+      this.#withWindow(platform, loaded.recipe, async (window) => {
+        const recipe = loaded.recipe;
         const checked: CheckedStep[] = [];
-        const reachedUpload = await this.#reachUpload(window, recipe);
-        if (reachedUpload === true) {
-          const root = await this.#root(window, recipe);
+        const selectors: CheckedSelector[] = [];
+        const reachedUpload = (await this.#reachUpload(window, recipe)) === true;
+        if (reachedUpload) {
+          const run = { window, root: await this.#root(window, recipe), loaded, recipe, platform };
           const texts = { title: "Tavisk recipe check", summary: "", tags: [] };
           await this.#steps(
-            window,
-            root,
-            recipe,
+            run,
             { platform, filePath: file ?? "", ...texts },
-            {
-              publish: false,
-              file,
-              checked,
-            },
+            { publish: false, file, checked },
           );
+          selectors.push(...(await this.#checkSelectors(run)));
         }
         await window.look();
-        return { platform, reachedUpload: reachedUpload === true, steps: checked, url: window.url };
+        const evidence = window.gone
+          ? { screenshot: "", snapshot: "" }
+          : await saveEvidence(this.settings.dataFolder, platform, window.page);
+        return {
+          platform,
+          recipeVersion: loaded.version,
+          recipeFile: loaded.file,
+          recipeRefused: loaded.refused,
+          reachedUpload,
+          steps: checked,
+          selectors,
+          url: window.url,
+          ...evidence,
+        };
       }),
     );
+  }
+
+  /** The selectors that need no post to be checked: sound, and how many match now. */
+  async #checkSelectors({ root, recipe }: Run): Promise<CheckedSelector[]> {
+    const publish = recipe.steps.find((step) => step.kind === "publish");
+    const groups: [CheckedSelector["role"], readonly Find[]][] = [
+      ["dismiss", recipe.dismiss],
+      ["publish", publish === undefined ? [] : [publish.find]],
+      ["confirm", recipe.confirm.find === undefined ? [] : [recipe.confirm.find]],
+      ["error", recipe.errors.map((error) => error.find)],
+    ];
+    const checked: CheckedSelector[] = [];
+    for (const [role, finds] of groups) {
+      for (const find of finds) {
+        for (const selector of typeof find === "string" ? [find] : find) {
+          const matches = await root
+            .locator(selector)
+            .count()
+            .catch(() => null);
+          checked.push({ role, selector, matches });
+        }
+      }
+    }
+    return checked;
   }
 
   #one<T>(work: () => Promise<T>): Promise<T> {
@@ -354,10 +447,15 @@ export class BrowserPublisher {
   async #run(args: HostArgs, signal: AbortSignal): Promise<BrowserAnswer> {
     const op = textArg(args, "op");
     const platform = platformArg(args);
-    const recipe = RECIPES[platform];
+    const loaded = this.recipe(platform);
     if (signal.aborted) return { ...NO_PAGE, cancelled: true };
     if (op === "home") {
-      return this.#stoppableWindow((window) => this.home(window, recipe, platform), signal);
+      return this.#stoppableWindow(
+        platform,
+        loaded.recipe,
+        (window) => this.home(window, loaded.recipe, platform),
+        signal,
+      );
     }
     if (op !== "publish") throw new HostError("invalid_arguments", `Unknown browser op ${op}.`);
     const tags = args.tags;
@@ -375,11 +473,20 @@ export class BrowserPublisher {
       // Nothing can reach the platform; the try counts as one that did not get through.
       return NO_PAGE;
     }
-    return this.#stoppableWindow((window) => this.publish(window, recipe, request), signal);
+    return this.#stoppableWindow(
+      platform,
+      loaded.recipe,
+      (window) => this.publish(window, loaded, request),
+      signal,
+    );
   }
 
-  async #withWindow<T>(work: (window: Window) => Promise<T>): Promise<T> {
-    const window = await this.#open();
+  async #withWindow<T>(
+    platform: Platform,
+    recipe: Recipe,
+    work: (window: Window) => Promise<T>,
+  ): Promise<T> {
+    const window = await this.#open(platform, recipe);
     try {
       return await work(window);
     } finally {
@@ -392,10 +499,12 @@ export class BrowserPublisher {
    * the answer then is the cancel's, with the clicks made before it.
    */
   #stoppableWindow(
+    platform: Platform,
+    recipe: Recipe,
     work: (window: Window) => Promise<BrowserAnswer>,
     signal: AbortSignal,
   ): Promise<BrowserAnswer> {
-    return this.#withWindow(async (window) => {
+    return this.#withWindow(platform, recipe, async (window) => {
       const stop = () => void window.close();
       signal.addEventListener("abort", stop, { once: true });
       try {
@@ -414,7 +523,7 @@ export class BrowserPublisher {
     });
   }
 
-  async #open(): Promise<Window> {
+  async #open(platform: Platform, recipe: Recipe): Promise<Window> {
     const executablePath = findBrowser(this.env);
     if (executablePath === null) {
       throw new HostError(
@@ -458,10 +567,53 @@ export class BrowserPublisher {
     const page = first ?? (await context.newPage());
     page.setDefaultTimeout(this.stepLimitMs);
     const window = new Window(context, page);
-    await reportPublishClicks(context, page, () => {
-      window.publishClicks += 1;
-    });
+    await reportPublishClicks(
+      context,
+      page,
+      (frame) => this.#ownFrame(window, platform, recipe, frame),
+      () => {
+        window.publishClicks += 1;
+      },
+    );
+    const publishStep = recipe.steps.find((step) => step.kind === "publish");
+    if (publishStep !== undefined) {
+      const roots: Root[] = [page];
+      if (recipe.frame !== undefined) roots.push(page.frameLocator(recipe.frame));
+      window.watch(roots, publishStep.find);
+    }
     return window;
+  }
+
+  /**
+   * Whether a click report may come from `frame`: the window's main frame on the platform's own
+   * pages, or the recipe's own frame of an older upload page. Any other frame (an advert, an
+   * embedded player, a page the platform framed) is refused.
+   */
+  async #ownFrame(
+    window: Window,
+    platform: Platform,
+    recipe: Recipe,
+    frame: Frame,
+  ): Promise<boolean> {
+    const onPlatform = (address: string) => {
+      try {
+        return publishHostAllowed(platform, new URL(address).hostname);
+      } catch {
+        return false;
+      }
+    };
+    if (!onPlatform(frame.url())) return false;
+    if (frame === window.page.mainFrame()) return true;
+    if (recipe.frame === undefined || frame.parentFrame() !== window.page.mainFrame()) return false;
+    const element = await frame.frameElement();
+    try {
+      return await element.evaluate(
+        (node, selector) => (node as unknown as { matches(s: string): boolean }).matches(selector),
+        recipe.frame,
+      );
+    } finally {
+      await element.dispose();
+    }
   }
 
   /** Opens the page at `address`; false when the browser reached no page (offline, crashed). */
@@ -554,85 +706,95 @@ export class BrowserPublisher {
     return framed ? window.page.frameLocator(recipe.frame) : window.page;
   }
 
-  async publish(window: Window, recipe: Recipe, request: PlatformRequest): Promise<BrowserAnswer> {
+  async publish(
+    window: Window,
+    loaded: LoadedRecipe,
+    request: PlatformRequest,
+  ): Promise<BrowserAnswer> {
+    const recipe = loaded.recipe;
     const reached = await this.#reachUpload(window, recipe);
     if (reached === "offline") return window.report({ failed: true });
     if (reached !== true) return this.#ended(window, recipe, reached);
-    const root = await this.#root(window, recipe);
-    const deadline = Date.now() + this.waitMs;
-    const steps = await this.#steps(window, root, recipe, request, { publish: true });
-    if (steps.end === "refused") return window.report({ error: steps.reason });
-    const publishStep = recipe.steps.find((step) => step.kind === "publish");
-    let baseline: Baseline;
-    if (steps.end === "published") {
-      baseline = steps.baseline;
-      const confirmMs = Math.min(recipe.confirmS * 1000, this.waitMs);
-      const seen = await this.#confirmation(window, root, recipe, request, baseline, confirmMs, {
-        prompts: true,
-      });
-      if (seen !== null) return seen;
-    } else {
-      // The recipe is off the page: the file and texts are in place, the rest is the person's.
-      if (window.gone) return window.report();
-      if (publishStep !== undefined) await markPublishControl(root, publishStep.find);
-      baseline = await takeBaseline(window.page, root, recipe.confirm, recipe.scope);
-    }
-    if (window.gone) return window.report();
-    // Nothing confirmed a post yet: the window is the person's until the deadline.
-    await this.#handOver(window, request);
-    const seen = await this.#confirmation(
+    const run: Run = {
       window,
-      root,
+      root: await this.#root(window, recipe),
+      loaded,
       recipe,
-      request,
-      baseline,
-      Math.max(0, deadline - Date.now()),
-      { prompts: false, mark: publishStep?.find },
-    );
+      platform: request.platform,
+    };
+    // Before the first step: a confirmation the person's early click brings is new to it.
+    const baseline = await takeBaseline(window.page, run.root, recipe.confirm, recipe.scope);
+    const steps = await this.#steps(run, request, { publish: true });
+    if (steps.end === "refused") return window.report({ error: steps.reason });
+    if (window.gone) return window.report();
+    if (window.publishClicks > 0) {
+      const confirmMs = Math.min(recipe.confirmS * 1000, this.waitMs);
+      const seen = await this.#confirmation(run, baseline, confirmMs, { prompts: true });
+      if (seen !== null || window.gone) return seen ?? window.report();
+    }
+    // Nothing confirmed a post yet: the window is the person's for the whole wait from now.
+    await this.#handOver(run, request);
+    const seen = await this.#confirmation(run, baseline, this.waitMs, {
+      prompts: false,
+      note: true,
+    });
     return seen ?? this.#ended(window, recipe, window.gone ? "gone" : "timeout");
   }
 
   /**
    * Watches for the platform's confirmation after a publishing click, up to `limitMs`: the
    * answer once it shows, or once the platform shows a refusal; null when neither came. Only a
-   * confirmation that follows a click counts; `prompts` carries on the prompts that follow the
-   * recipe's own click ("Post now"), `mark` keeps marking the control the person may click.
+   * confirmation that follows a click counts, and it is looked for before any dialog is closed;
+   * `prompts` carries on the prompts that follow the recipe's own click ("Post now"), `note`
+   * keeps the hand-over note on the page the person works on.
    */
   async #confirmation(
-    window: Window,
-    root: Root,
-    recipe: Recipe,
-    request: PlatformRequest,
+    run: Run,
     baseline: Baseline,
     limitMs: number,
-    how: { prompts: boolean; mark?: RecipeStep["find"] },
+    how: { prompts: boolean; note?: boolean },
   ): Promise<BrowserAnswer | null> {
+    const { window, root, recipe, platform } = run;
     let answer: BrowserAnswer | null = null;
+    const note = how.note === true ? this.#noteText(run) : null;
     await this.#until(window, limitMs, async () => {
-      if (how.mark !== undefined) await markPublishControl(root, how.mark);
-      if (how.prompts) await dismissPopups(root, [...recipe.afterPublish, ...recipe.popups]);
-      if (window.publishClicks === 0) return false;
-      const confirmed = await findConfirmation(
-        window.page,
+      if (window.publishClicks > 0) {
+        const confirmed = await findConfirmation(
+          window.page,
+          root,
+          platform,
+          recipe.confirm,
+          baseline,
+        );
+        if (confirmed !== null) {
+          await window.look();
+          answer = window.report({ confirmed: true, postUrl: confirmed.postUrl });
+          return true;
+        }
+        const refused = await pageError(root, recipe.errors);
+        if (refused !== null) {
+          await window.look();
+          answer = window.report({ error: refused });
+          return true;
+        }
+      }
+      await dismissDialogs(
         root,
-        request.platform,
-        recipe.confirm,
-        baseline,
+        how.prompts ? [...recipe.afterPublish, ...recipe.dismiss] : recipe.dismiss,
       );
-      if (confirmed !== null) {
-        await window.look();
-        answer = window.report({ confirmed: true, postUrl: confirmed.postUrl });
-        return true;
-      }
-      const refused = await pageError(root, recipe.errors);
-      if (refused !== null) {
-        await window.look();
-        answer = window.report({ error: refused });
-        return true;
-      }
+      if (note !== null) await showNote(window.page, note);
       return false;
     });
     return answer;
+  }
+
+  #noteText(run: Run): string {
+    return handOverText({
+      platform: run.platform,
+      language: desktopLanguage(this.env),
+      step: run.window.missed?.name ?? null,
+      clicked: run.window.publishClicks > 0,
+    });
   }
 
   async #ended(window: Window, recipe: Recipe, ending: Ending): Promise<BrowserAnswer> {
@@ -640,109 +802,149 @@ export class BrowserPublisher {
     return window.report();
   }
 
+  /** Records the step the recipe stopped at, with a picture of the page as it was. */
+  async #miss(run: Run, step: RecipeStep): Promise<void> {
+    const { window } = run;
+    if (window.missed !== null) return;
+    await window.look();
+    const evidence = window.gone
+      ? { screenshot: "", snapshot: "" }
+      : await saveEvidence(this.settings.dataFolder, run.platform, window.page);
+    window.missed = {
+      name: step.name,
+      kind: step.kind,
+      lookedFor: describeFind(step.find),
+      url: window.url,
+      recipeVersion: run.loaded.version,
+      ...evidence,
+    };
+  }
+
   /**
-   * Runs the recipe's steps. Pop-ups are closed and the platform's refusals looked for between
-   * steps. After a failed step only files and texts are still put in place, so the person finds
-   * them ready; a dry run notes every step and never makes the publishing click.
+   * Runs the recipe's steps. Dialogs are closed and the platform's refusals looked for before
+   * each step. A publishing click, whoever made it, ends the steps. After a failed step only
+   * files and texts are still put in place, so the person finds them ready; an optional step the
+   * page lacks is skipped. A dry run notes every step and never makes the publishing click.
    */
-  async #steps(
-    window: Window,
-    root: Root,
-    recipe: Recipe,
-    request: PlatformRequest,
-    mode: Mode,
-  ): Promise<StepsEnd> {
-    let failed = false;
+  async #steps(run: Run, request: PlatformRequest, mode: Mode): Promise<StepsEnd> {
+    const { window, root, recipe } = run;
+    const note = (step: RecipeStep, state: CheckedStep["state"]) => {
+      if (!mode.publish) {
+        mode.checked.push({
+          step: describeStep(step),
+          name: step.name,
+          state,
+          optional: step.optional,
+        });
+      }
+    };
+    let fileSkipped = false;
     for (const step of recipe.steps) {
       if (window.gone) return { end: "failed" };
-      if (failed && step.kind !== "file" && step.kind !== "fill") {
-        if (!mode.publish) mode.checked.push({ step: describeStep(step), matched: false });
+      if (window.publishClicks > 0) return { end: "clicked" };
+      const stopped = window.missed !== null && step.kind !== "file" && step.kind !== "fill";
+      if (stopped || fileSkipped) {
+        note(step, "skipped");
         continue;
       }
-      await dismissPopups(root, recipe.popups);
+      await dismissDialogs(root, recipe.dismiss);
       const refused = await pageError(root, recipe.errors);
       if (refused !== null) return { end: "refused", reason: refused };
       if (step.kind === "publish") {
         if (!mode.publish) {
           const there = await shows(locate(root, step.find).first(), "visible", this.stepLimitMs);
-          mode.checked.push({ step: describeStep(step), matched: there });
+          note(step, there ? "ok" : "miss");
           return { end: "checked" };
         }
-        const baseline = await takeBaseline(window.page, root, recipe.confirm, recipe.scope);
         await markPublishControl(root, step.find);
         const clicked = await locate(root, step.find)
           .first()
-          .click({ timeout: this.stepLimitMs })
+          .click({ timeout: this.#limit(this.stepLimitMs) })
           .then(() => true)
-          .catch(() => window.publishClicks > 0);
-        if (clicked) return { end: "published", baseline };
-        failed = true;
+          .catch(() => false);
+        if (clicked || window.publishClicks > 0) {
+          // The click counts through the page's own report; a click the page swallowed is one.
+          window.publishClicks = Math.max(window.publishClicks, 1);
+          return { end: "clicked" };
+        }
+        await this.#miss(run, step);
         continue;
       }
-      if (step.kind === "ready" && !mode.publish && mode.file === null) {
-        // Without a movie no upload completes; the dry run still looks for the publishing control.
-        mode.checked.push({ step: `${describeStep(step)} (needs --file)`, matched: false });
+      if (step.kind === "file" && !mode.publish && mode.file === null) {
+        // Without a movie no upload starts, and the steps after it cannot be tried.
+        const there = await shows(locate(root, step.find).first(), "attached", this.stepLimitMs);
+        note(step, there ? "ok" : "miss");
+        fileSkipped = true;
         continue;
       }
-      const limitMs = failed ? OPTIONAL_LIMIT_MS : this.stepLimitMs;
+      const limitMs =
+        window.missed !== null || step.optional ? OPTIONAL_LIMIT_MS : this.#limit(this.stepLimitMs);
       const done =
         step.kind === "ready"
-          ? await this.#ready(window, root, recipe, step)
-          : await this.#persist(window, root, recipe, limitMs, (timeout) =>
-              this.#step(window, root, step, request, mode, timeout),
+          ? await this.#ready(run, step)
+          : await this.#persist(run, limitMs, (timeout) =>
+              this.#step(run, step, request, mode, timeout),
             );
-      if (!mode.publish) mode.checked.push({ step: describeStep(step), matched: done === true });
       if (typeof done === "object") return done;
-      if (!done) failed = true;
+      note(step, done ? "ok" : step.optional ? "skipped" : "miss");
+      if (!done && !step.optional) await this.#miss(run, step);
     }
-    return { end: "failed" };
+    return { end: window.publishClicks > 0 ? "clicked" : "failed" };
+  }
+
+  /** No single wait is longer than the whole wait the person is given. */
+  #limit(ms: number): number {
+    return Math.min(ms, this.waitMs);
   }
 
   /**
-   * Tries a step in short attempts until `limitMs` passes, closing pop-ups between them: a
+   * Tries a step in short attempts until `limitMs` passes, closing dialogs between them: a
    * banner or a prompt that shows up over the page would otherwise take every click.
    */
   async #persist(
-    window: Window,
-    root: Root,
-    recipe: Recipe,
+    run: Run,
     limitMs: number,
     attempt: (timeout: number) => Promise<boolean>,
   ): Promise<boolean> {
+    const { window, root, recipe } = run;
     const deadline = Date.now() + limitMs;
     for (;;) {
       const left = deadline - Date.now();
       const done = await attempt(Math.max(1, Math.min(ATTEMPT_MS, left))).catch(() => false);
-      if (done || window.gone || Date.now() >= deadline) return done;
-      await dismissPopups(root, recipe.popups);
+      if (done || window.gone || window.publishClicks > 0 || Date.now() >= deadline) return done;
+      await dismissDialogs(root, recipe.dismiss);
     }
   }
 
-  /** Waits for the upload to be complete, closing pop-ups and watching for a refusal meanwhile. */
+  /**
+   * Waits for the post to be ready to go, closing dialogs and watching for a refusal meanwhile.
+   * A publishing click the person makes before the signal shows ends the wait.
+   */
   async #ready(
-    window: Window,
-    root: Root,
-    recipe: Recipe,
+    run: Run,
     step: Extract<RecipeStep, { kind: "ready" }>,
   ): Promise<boolean | StepsEnd> {
+    const { window, root, recipe } = run;
     let refused: PageReport["error"] | null = null;
-    const ending = await this.#until(window, step.limitS * 1000, async () => {
-      await dismissPopups(root, recipe.popups);
+    const ending = await this.#until(window, this.#limit(step.limitS * 1000), async () => {
+      if (window.publishClicks > 0) return true;
+      await dismissDialogs(root, recipe.dismiss);
       refused = await pageError(root, recipe.errors);
       return refused !== null || (await visible(root, step.find));
     });
     if (refused !== null) return { end: "refused", reason: refused };
+    if (window.publishClicks > 0) return { end: "clicked" };
     return ending === "done";
   }
 
   async #step(
-    window: Window,
-    root: Root,
+    run: Run,
     step: Exclude<RecipeStep, { kind: "ready" | "publish" }>,
     request: PlatformRequest,
     mode: Mode,
     timeout: number,
   ): Promise<boolean> {
+    const { window, root } = run;
     const target = locate(root, step.find).first();
     switch (step.kind) {
       case "file": {
@@ -767,9 +969,6 @@ export class BrowserPublisher {
       case "click":
         await target.click({ timeout });
         return true;
-      case "dismiss":
-        if (await shows(target, "visible", OPTIONAL_LIMIT_MS)) await target.click({ timeout });
-        return true;
       case "clickUntil": {
         for (let tries = 0; tries < step.max; tries++) {
           if (await visible(root, step.until)) return true;
@@ -792,21 +991,13 @@ export class BrowserPublisher {
     }
   }
 
-  /** Brings the window forward with the texts on the clipboard, for the user to finish. */
-  async #handOver(window: Window, request: PlatformRequest): Promise<void> {
+  /** Brings the window forward with the note on the page and the text on the clipboard. */
+  async #handOver(run: Run, request: PlatformRequest): Promise<void> {
+    const { window } = run;
     if (window.gone) return;
-    const page = window.page;
-    await page.bringToFront().catch(() => undefined);
-    try {
-      const origin = new URL(page.url()).origin;
-      await window.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-      await page.evaluate(
-        (text) => (globalThis as unknown as BrowserGlobal).navigator.clipboard.writeText(text),
-        postText("caption", request),
-      );
-    } catch {
-      // A page that refuses the clipboard still has the texts in its fields where they fitted.
-    }
+    await window.page.bringToFront().catch(() => undefined);
+    await showNote(window.page, this.#noteText(run));
+    await writeClipboard(window.context, window.page, run.platform, postText("caption", request));
   }
 }
 

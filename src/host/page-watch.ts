@@ -3,7 +3,8 @@
 // the person's), and the platform's own confirmation of a new post. Confirmations and links
 // that were on the page before the publishing click never count: a feed, a list of the user's
 // videos or an upload form that shows the video's address early proves nothing about a post.
-import type { BrowserContext, FrameLocator, Locator, Page } from "playwright-core";
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, Frame, FrameLocator, Locator, Page } from "playwright-core";
 import { isPostAddress } from "../publish/post-address.js";
 import type { Confirmation, Find, PageError } from "./publish-recipes.js";
 
@@ -53,8 +54,8 @@ export async function visible(root: Root, find: Find): Promise<boolean> {
     .catch(() => false);
 }
 
-/** Closes the pop-ups that are showing now; a pop-up that does not close is left to the person. */
-export async function dismissPopups(root: Root, popups: readonly Find[]): Promise<void> {
+/** Closes the dialogs that are showing now; one that does not close is left to the person. */
+export async function dismissDialogs(root: Root, popups: readonly Find[]): Promise<void> {
   for (const popup of popups) {
     const target = locate(root, popup).first();
     if (await target.isVisible().catch(() => false)) {
@@ -171,31 +172,44 @@ export async function markPublishControl(root: Root, find: Find): Promise<void> 
     .catch(() => undefined);
 }
 
-const REPORTER = "taviskPublishClick";
-
 /**
- * Reports every click (or Enter, or Space) on a marked publishing control, the person's too, to
- * `onClick` at once: the report reaches this process even when the page leaves right after.
+ * Reports every trusted click (or Enter, or Space) on a marked publishing control, the
+ * person's too, to `onClick` at once: the report reaches this process even when the page
+ * leaves right after. The binding's name is new for each window and every call carries a token
+ * only the listener holds; calls from another page or from a frame `accepts` refuses are
+ * dropped, so no third-party frame or page script can report a click that never happened.
  */
 export async function reportPublishClicks(
   context: BrowserContext,
   page: Page,
+  accepts: (frame: Frame) => Promise<boolean>,
   onClick: () => void,
 ): Promise<void> {
-  await context.exposeBinding(REPORTER, () => onClick());
-  const listen = ({ mark, reporter }: { mark: string; reporter: string }) => {
-    const page = globalThis as unknown as Record<string, unknown> & {
+  const reporter = `tavisk${randomBytes(12).toString("hex")}`;
+  const token = randomBytes(24).toString("hex");
+  await context.exposeBinding(reporter, async (source, given: unknown) => {
+    if (given !== token || source.page !== page) return;
+    if (await accepts(source.frame).catch(() => false)) onClick();
+  });
+  const listen = ({ mark, reporter, token }: { mark: string; reporter: string; token: string }) => {
+    const scope = globalThis as unknown as Record<string, unknown> & {
       addEventListener(type: string, listener: (event: unknown) => void, capture: boolean): void;
     };
     const report = (event: unknown) => {
-      const { target, key, type } = event as { target: DomNode | null; key?: string; type: string };
+      const { target, key, type, isTrusted } = event as {
+        target: DomNode | null;
+        key?: string;
+        type: string;
+        isTrusted: boolean;
+      };
+      if (!isTrusted) return;
       if (type === "keydown" && key !== "Enter" && key !== " ") return;
-      if (target?.closest?.(`[${mark}]`)) (page[reporter] as () => void)();
+      if (target?.closest?.(`[${mark}]`)) (scope[reporter] as (token: string) => void)(token);
     };
-    page.addEventListener("click", report, true);
-    page.addEventListener("keydown", report, true);
+    scope.addEventListener("click", report, true);
+    scope.addEventListener("keydown", report, true);
   };
-  const args = { mark: PUBLISH, reporter: REPORTER };
+  const args = { mark: PUBLISH, reporter, token };
   await context.addInitScript(listen, args);
   // The pages open now were loaded before the script was added.
   for (const frame of page.frames()) await frame.evaluate(listen, args).catch(() => undefined);

@@ -9,16 +9,14 @@ export interface PublishTexts {
   tags: readonly string[];
 }
 
-/** Which of the request's texts a field receives. */
-export type PostText =
-  /** The title alone. */
-  | "title"
-  /** The summary, then the tags as hashtags. */
-  | "summary"
-  /** The tags, comma-separated, for a platform with a field of its own for them. */
-  | "tags"
-  /** Title, summary and hashtags in one text, for platforms whose post has no title. */
-  | "caption";
+/**
+ * Which of the request's texts a field receives: the title alone; the summary, then the tags as
+ * hashtags; the tags comma-separated, for a platform with a field of its own for them; or title,
+ * summary and hashtags in one caption, for platforms whose post has no title.
+ */
+export const POST_TEXTS = ["title", "summary", "tags", "caption"] as const;
+
+export type PostText = (typeof POST_TEXTS)[number];
 
 /** Tags as hashtags: one word each, the way every platform links them. */
 export function hashtags(tags: readonly string[]): string {

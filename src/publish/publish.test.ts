@@ -250,12 +250,14 @@ describe("ChannelBrowser", () => {
       page: "published",
       clicked: true,
       postUrl: "https://x.com/me/status/9?s=20",
+      missed: null,
     });
     // Only a post of the platform is kept as its address.
     expect(await new ChannelBrowser(host.io).publish(request)).toEqual({
       page: "unconfirmed",
       clicked: true,
       postUrl: null,
+      missed: null,
     });
     expect(host.of("publishBrowser")[0]).toEqual({ op: "publish", ...request });
     const bare = new ChannelBrowser(recordingHost([], { publishBrowser: undefined }).io);
@@ -343,6 +345,7 @@ describe("PublishDesk", () => {
         failure: null,
         clicked: false,
         postUrl: null,
+        missedStep: null,
       },
       expect.objectContaining({ id: zoned, scheduledAt: "2026-05-02T07:00:00.000Z" }),
     ]);
@@ -527,16 +530,58 @@ describe("PublishDesk", () => {
     expect(await desk.continueTarget("later")).toEqual({
       targetId: "due",
       platform: "x",
-      reason: "unconfirmed",
+      reason: "recipe_step_missing",
       human: true,
     });
     expect(row(desk, "later").status).toBe("published");
-    expect(row(desk, "due")).toEqual({ status: "needs_human", failure: "unconfirmed", retries: 0 });
+    expect(row(desk, "due")).toEqual({
+      status: "needs_human",
+      failure: "recipe_step_missing",
+      retries: 0,
+    });
     expect(host.of("publishBrowser").map((args) => args.title)).toEqual([
       "Title d1",
       "Title d1",
       "Title d2",
     ]);
+  });
+
+  const missed = {
+    name: "caption_field",
+    kind: "fill",
+    lookedFor: ".ql-editor",
+    url: "https://dzen.ru/profile/editor/id/1/publications",
+    recipeVersion: "2027-01-03",
+    screenshot: "/data/publish-misses/dzen/1.png",
+    snapshot: "/data/publish-misses/dzen/1.aria.yml",
+  };
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ["names the step a try stopped at", { ...unfinishedPage, missed }, missed],
+    ["has no step to name when none was found", unfinishedPage, null],
+    ["ignores a malformed step", { ...unfinishedPage, missed: { name: 3 } }, null],
+    [
+      "never names a step once a click is on record",
+      { ...unfinishedPage, clicked: true, missed },
+      null,
+    ],
+  ])("%s, kept on the target's row until it is tried again", async (_, page, step) => {
+    const { ledger, desk } = setUp([page, confirmedPost]);
+    addMovie(ledger, "d1");
+    addTarget(ledger, "t1", "d1");
+    const clicked = page.clicked === true;
+    await desk.runDue();
+    // A fresh desk on the same store: what the row shows survives a reload and a restart.
+    const reloaded = deskOn(ledger, recordingHost([]).io);
+    expect(reloaded.targets()[0]).toMatchObject({
+      status: "needs_human",
+      failure: clicked ? "unconfirmed" : "recipe_step_missing",
+      clicked,
+      missedStep: step,
+    });
+    if (clicked) return;
+    // Try again: nothing went out, so the target runs at once and the old step is gone.
+    await desk.continueTarget("t1");
+    expect(desk.targets()[0]).toMatchObject({ status: "published", missedStep: null });
   });
 
   it("records the platform's confirmation with the post's address", async () => {
@@ -574,7 +619,10 @@ describe("PublishDesk", () => {
       expect(host.of("publishBrowser")).toHaveLength(1);
 
       // "No, try again": the click is forgotten and the target runs once more, at once.
-      expect(await desk.answerPost("t1", false)).toEqual({ ...event, reason: "unconfirmed" });
+      expect(await desk.answerPost("t1", false)).toEqual({
+        ...event,
+        reason: "recipe_step_missing",
+      });
       expect(host.of("publishBrowser")).toHaveLength(2);
       expect(desk.targets()[0]?.clicked).toBe(false);
       expect(await desk.continueTarget("t1")).toBeNull();

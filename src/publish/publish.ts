@@ -10,7 +10,7 @@ import {
   type PublishRequest,
   type ReceivedReport,
 } from "../core/local-io.js";
-import type { PublishEvent, PublishTarget, TargetStatus } from "../core/rows.js";
+import type { MissedStep, PublishEvent, PublishTarget, TargetStatus } from "../core/rows.js";
 import { decodeTags } from "../describe/describe.js";
 import { ChannelNotifier } from "./background.js";
 import { type MovieFacts, movieFacts, movieRefusal } from "./platform-limits.js";
@@ -49,6 +49,8 @@ export interface PublishOutcome {
   clicked: boolean;
   /** The new post's address read from the platform's confirmation, when it shows one. */
   postUrl: string | null;
+  /** The step the recipe stopped at, when it stopped before any publishing click. */
+  missed: MissedStep | null;
 }
 
 /** Failure reasons kept on a target and in its history. */
@@ -61,6 +63,8 @@ export type PublishReason =
   | "upload_limit"
   | "text_too_long"
   | "platform_error"
+  /** The recipe stopped at a step and no publishing click was made: nothing went out. */
+  | "recipe_step_missing"
   | "stopped"
   /** The publishing browser could not be started: no try was made. */
   | "browser_unavailable"
@@ -123,6 +127,40 @@ export function classifyBrowse(
   return report.confirmed === true && report.clicked === true ? "published" : "unconfirmed";
 }
 
+const MISSED_TEXT_LIMIT = 2_000;
+
+/** The missed step of a report, when the host sent a well-formed one; anything else is none. */
+export function missedStep(value: unknown): MissedStep | null {
+  if (typeof value !== "object" || value === null) return null;
+  const fields = value as Record<string, unknown>;
+  const keys = ["name", "kind", "lookedFor", "url", "recipeVersion", "screenshot", "snapshot"];
+  const texts = keys.map((key) => fields[key]);
+  if (!texts.every((text) => typeof text === "string" && text.length <= MISSED_TEXT_LIMIT)) {
+    return null;
+  }
+  const [name, kind, lookedFor, url, recipeVersion, screenshot, snapshot] = texts as string[];
+  if (name === "" || name === undefined) return null;
+  return {
+    name,
+    kind: kind ?? "",
+    lookedFor: lookedFor ?? "",
+    url: url ?? "",
+    recipeVersion: recipeVersion ?? "",
+    screenshot: screenshot ?? "",
+    snapshot: snapshot ?? "",
+  };
+}
+
+/** The stored missed step of a target; a column that is not one reads as none. */
+function storedMissedStep(text: string | null): MissedStep | null {
+  if (text === null) return null;
+  try {
+    return missedStep(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
 /** The host's browser publisher: asks it to drive a platform's pages and judges the result. */
 export class ChannelBrowser {
   constructor(readonly io: LocalIo) {}
@@ -134,12 +172,12 @@ export class ChannelBrowser {
       answer = await this.io.publish(request, control);
     } catch (error) {
       if (error instanceof QuotaException && error.code === CANCELLED) {
-        return { page: "stopped", clicked: false, postUrl: null };
+        return { page: "stopped", clicked: false, postUrl: null, missed: null };
       }
       throw error;
     }
     if (answer === null || answer === "captcha") {
-      return { page: shortPage(answer), clicked: false, postUrl: null };
+      return { page: shortPage(answer), clicked: false, postUrl: null, missed: null };
     }
     const postUrl = textOf(answer.postUrl);
     return {
@@ -149,6 +187,7 @@ export class ChannelBrowser {
           : classifyBrowse(answer, "publish", { platform: request.platform }),
       clicked: answer.clicked === true,
       postUrl: isPostAddress(request.platform, postUrl) ? postUrl : null,
+      missed: answer.clicked === true ? null : missedStep(answer.missed),
     };
   }
 
@@ -374,7 +413,7 @@ export class PublishDesk {
   targets(): PublishTarget[] {
     const rows = this.db
       .prepare(
-        "SELECT id, platform, scheduled_local, scheduled_at, status, failure, clicked_at, post_url FROM publish_targets " +
+        "SELECT id, platform, scheduled_local, scheduled_at, status, failure, clicked_at, post_url, missed_step FROM publish_targets " +
           "ORDER BY scheduled_at, created_at",
       )
       .all() as {
@@ -386,6 +425,7 @@ export class PublishDesk {
       failure: string | null;
       clicked_at: string | null;
       post_url: string | null;
+      missed_step: string | null;
     }[];
     return rows.map((row) => ({
       id: row.id,
@@ -396,6 +436,7 @@ export class PublishDesk {
       failure: row.failure,
       clicked: row.clicked_at !== null,
       postUrl: row.post_url,
+      missedStep: storedMissedStep(row.missed_step),
     }));
   }
 
@@ -646,6 +687,22 @@ export class PublishDesk {
       await this.#needsPerson(targetId, platform, reason, retries, true);
       return;
     }
+    if (page === "unconfirmed") {
+      // No click: nothing went out. The target names the step the recipe stopped at, and the
+      // person can try again; the post question is only for a click on record.
+      await this.#needsPerson(
+        targetId,
+        platform,
+        "recipe_step_missing",
+        retries,
+        false,
+        "needs_human",
+        {
+          missed: outcome.missed,
+        },
+      );
+      return;
+    }
     switch (page) {
       case "stopped":
         // The user's own stop: the target waits for them, with no notice and no try counted.
@@ -653,7 +710,6 @@ export class PublishDesk {
         return;
       case "captcha":
       case "login":
-      case "unconfirmed":
       case "upload_limit":
       case "text_too_long":
         await this.#needsPerson(targetId, platform, page, retries, false);
@@ -676,8 +732,9 @@ export class PublishDesk {
     retries: number,
     clicked: boolean,
     status: "needs_human" | "failed" = "needs_human",
+    record: { missed?: MissedStep | null } = {},
   ): Promise<void> {
-    this.#mark(targetId, status, reason, retries, { clicked });
+    this.#mark(targetId, status, reason, retries, { clicked, ...record });
     await this.#notify({ targetId, platform, reason, human: true });
   }
 
@@ -708,7 +765,12 @@ export class PublishDesk {
     status: TargetStatus,
     failure: string | null,
     retries: number,
-    record: { clicked?: boolean; postUrl?: string | null; dueAt?: string } = {},
+    record: {
+      clicked?: boolean;
+      postUrl?: string | null;
+      dueAt?: string;
+      missed?: MissedStep | null;
+    } = {},
   ): void {
     const now = this.#now();
     this.ledger.transaction(() => {
@@ -720,6 +782,10 @@ export class PublishDesk {
           .prepare("UPDATE publish_targets SET clicked_at = ? WHERE id = ? AND clicked_at IS NULL")
           .run(now, targetId);
       }
+      // A step named by an earlier try no longer holds once the target moves on.
+      this.db
+        .prepare("UPDATE publish_targets SET missed_step = ? WHERE id = ?")
+        .run(record.missed ? JSON.stringify(record.missed) : null, targetId);
       if (record.postUrl !== undefined) {
         this.db
           .prepare("UPDATE publish_targets SET post_url = ? WHERE id = ?")

@@ -230,9 +230,35 @@ function TargetControls({ target }: { target: PublishTarget }) {
   );
 }
 
+/**
+ * The step a try stopped at before any publishing click, in words: nothing went out, and what
+ * Tavisk looked for is there for whoever mends the recipe.
+ */
+function MissedStepNote({ target }: { target: PublishTarget }) {
+  const { copy, language } = useScreen();
+  const texts = publishingTexts[language];
+  const missed = target.missedStep;
+  if (missed === null) return null;
+  return (
+    <Box data-testid={`target-missed-${target.id}`} sx={{ display: "grid", gap: 0.5 }}>
+      <Typography component="span" sx={{ color: colors.error, fontSize: rem(14) }}>
+        {copy.stepMissingNotice(platformLabel(target.platform), missed.name)}
+      </Typography>
+      <Typography
+        component="span"
+        sx={{ color: colors.secondary, fontSize: rem(13), overflowWrap: "anywhere" }}
+      >
+        {fill(texts.missLookedFor, { selectors: missed.lookedFor, address: missed.url })}{" "}
+        {fill(texts.recipeVersion, { version: missed.recipeVersion })}
+      </Typography>
+    </Box>
+  );
+}
+
 function useCells({ target, accounts, onContinue, movie }: TargetCells) {
   const { copy, language, run, texts } = useScreen();
-  const failure = copy.publishFailure(target.failure);
+  const missed = target.failure === "recipe_step_missing" && target.missedStep !== null;
+  const failure = missed ? null : copy.publishFailure(target.failure);
   return [
     <Box key="platform" sx={{ display: "grid", gap: 0.75, minWidth: 0 }}>
       <MovieBadge movie={movie} testId={`target-movie-${target.id}`} />
@@ -264,6 +290,7 @@ function useCells({ target, accounts, onContinue, movie }: TargetCells) {
           {failure}
         </Typography>
       )}
+      {missed ? <MissedStepNote target={target} /> : null}
       {target.status === "running" ? (
         <StopButton
           testId={`stop-publish-${target.id}`}
@@ -278,7 +305,9 @@ function useCells({ target, accounts, onContinue, movie }: TargetCells) {
           data-testid={`continue-${target.id}`}
           onClick={() => onContinue(target.id)}
         >
-          {copy.continueLabel}
+          {target.failure === "recipe_step_missing"
+            ? publishingTexts[language].tryAgain
+            : copy.continueLabel}
         </Button>
       ) : null}
       {target.status === "failed" && !target.clicked ? (

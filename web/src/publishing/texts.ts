@@ -44,6 +44,10 @@ export interface PublishingTexts {
   lengthCheck: string;
   sizeCheck: string;
   aspectCheck: string;
+  /** Contains "{selectors}" and "{address}". */
+  missLookedFor: string;
+  /** Contains "{version}". */
+  recipeVersion: string;
 }
 
 export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
@@ -58,6 +62,8 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
       "Tavisk clicked to publish on {platform} but did not see {platform} confirm it. Look at your profile there: Tavisk will not click again unless you say so.",
     yesPosted: "Yes, it is on the platform",
     noTryAgain: "No, try again",
+    missLookedFor: "It looked for {selectors} on {address}.",
+    recipeVersion: "Recipe {version}",
     postAddress: "Post address (optional)",
     viewPost: "View the post",
     signInUnsure: "Tavisk could not tell whether you are signed in on {platform}.",
@@ -93,6 +99,8 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
       "Tavisk pulsó publicar en {platform}, pero no vio la confirmación de {platform}. Revisa tu perfil allí: Tavisk no volverá a pulsar salvo que lo digas.",
     yesPosted: "Sí, está en la plataforma",
     noTryAgain: "No, intentar de nuevo",
+    missLookedFor: "Buscó {selectors} en {address}.",
+    recipeVersion: "Receta {version}",
     postAddress: "Dirección de la publicación (opcional)",
     viewPost: "Ver la publicación",
     signInUnsure: "Tavisk no pudo saber si iniciaste sesión en {platform}.",
@@ -129,6 +137,8 @@ export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
       "Tavisk нажал «Опубликовать» на {platform}, но не увидел подтверждения от {platform}. Проверьте свой профиль там: Tavisk не нажмёт снова без вашего ответа.",
     yesPosted: "Да, она на платформе",
     noTryAgain: "Нет, попробовать снова",
+    missLookedFor: "Искал {selectors} на {address}.",
+    recipeVersion: "Рецепт {version}",
     postAddress: "Адрес публикации (необязательно)",
     viewPost: "Открыть публикацию",
     signInUnsure: "Tavisk не смог определить, выполнен ли вход на {platform}.",
