@@ -335,6 +335,58 @@ describe("publishing", () => {
     // Nothing was posted for it.
     expect(standin.state.posts).toHaveLength(2);
   }, 180_000);
+
+  it("names the step a try stopped at on the target's row, across a reload and in three languages, and tries again", async () => {
+    const [description] = (await state()).descriptions;
+    if (description === undefined) throw new Error("no description");
+    const id = description.id;
+    const before = standin.state.posts.length;
+    const known = new Set((await state()).publishTargets.map((t) => t.id));
+    standin.state.fieldRenamed = true;
+    try {
+      await page.getByTestId(`time-picker-${id}`).fill(currentMinute());
+      await page.getByTestId(`schedule-${id}`).click();
+      await until(
+        async () =>
+          (await state()).publishTargets.some(
+            (t) => !known.has(t.id) && t.failure === "recipe_step_missing",
+          ),
+        120_000,
+      );
+    } finally {
+      standin.state.fieldRenamed = false;
+    }
+    const target = (await state()).publishTargets.find((t) => !known.has(t.id));
+    if (target === undefined) throw new Error("no new target");
+    expect(target.missedStep).toMatchObject({ name: "caption_field", kind: "fill" });
+    expect(standin.state.posts).toHaveLength(before);
+
+    await page.reload();
+    const missed = page.getByTestId(`target-missed-${target.id}`);
+    await missed.getByText(en.stepMissingNotice("X", "caption_field")).waitFor();
+    // Nothing was clicked: no question whether it went out, and Try again instead of Continue.
+    expect(await page.getByTestId(`post-question-${target.id}`).count()).toBe(0);
+    const again = page.getByTestId(`continue-${target.id}`);
+    await again.getByText(publishingTexts.en.tryAgain).waitFor();
+    await page.setViewportSize({ width: 390, height: 844 });
+    for (const language of ["es", "ru"] as const) {
+      await page.getByTestId(`language-${language}`).click();
+      await missed
+        .getByText(copyTables[language].stepMissingNotice("X", "caption_field"))
+        .waitFor();
+      await again.getByText(publishingTexts[language].tryAgain).waitFor();
+      await shoot(page, `publishing-missed-step-390-${language}.png`);
+    }
+    await page.getByTestId("language-en").click();
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    await again.click();
+    await page.getByTestId(`target-status-${target.id}`).getByText(en.statusPublished).waitFor({
+      timeout: 90_000,
+    });
+    await expect.poll(() => missed.count()).toBe(0);
+    expect(standin.state.posts).toHaveLength(before + 1);
+  }, 240_000);
 });
 
 /** The current minute on Berlin's clock, as the date and time control holds it. */

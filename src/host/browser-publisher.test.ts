@@ -3,10 +3,11 @@
 // so each test checks what the user would see: the target's status and failure.
 import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { publishCheckCommand } from "../commands/publish-check.js";
 import type { Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
+import { personAt } from "../test-support/person.js";
 import { addMovie, addTarget, deskOn, storeAt } from "../test-support/publishing.js";
 import {
   browserEnv,
@@ -17,6 +18,7 @@ import {
 import { tempFolder } from "../test-support/temp.js";
 import { BrowserPublisher, browserHandlers, profileBrowserPid } from "./browser-publisher.js";
 import { DesktopHost } from "./desktop-host.js";
+import { noteOn } from "./hand-over.js";
 import type { NoticeEvent } from "./host-events.js";
 import { publishingHandlers, publishingHost } from "./publishing-host.js";
 
@@ -173,17 +175,36 @@ describe("the publishing browser", () => {
       );
       const before = standin.state.posts.length;
       standin.state.fieldRenamed = true;
+      const caption = "Title d1\n\nA summary.\n\n#cats #dogs";
       try {
-        await hurried.runDue();
+        const run = hurried.runDue();
+        // The person at the window: the note says what is left; they paste the text Tavisk put
+        // on the clipboard into the field the recipe did not find, and post.
+        const person = await personAt(folder);
+        onTestFinished(() => person.close());
+        const page = await person.page(/x\.com\/compose/);
+        await expect.poll(() => noteOn(page), { timeout: 60_000 }).toContain("the caption box");
+        await page.context().grantPermissions(["clipboard-read"], { origin: "https://x.com" });
+        const pasted = await page.evaluate(() =>
+          (
+            globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+          ).navigator.clipboard.readText(),
+        );
+        expect(pasted).toBe(caption);
+        await page.locator('[data-testid="postTextarea"]').click();
+        await page.keyboard.insertText(pasted);
+        const post = page.locator('[data-testid="tweetButton"][aria-disabled="false"]');
+        await post.click({ timeout: 60_000 });
+        await run;
       } finally {
         standin.state.fieldRenamed = false;
       }
       expect(status(ledger, "t1").status).toBe("published");
-      const caption = "Title d1\n\nA summary.\n\n#cats #dogs";
-      expect(standin.state.clipboard.at(-1)).toBe(caption);
-      expect(standin.state.posts.slice(before).map((post) => post.mediaBytes)).toEqual([
-        MOVIE_BYTES,
-      ]);
+      // An editable field turns each pasted line into a block of its own: the lines are the same.
+      const lines = (text: string) => text.split(/\n+/);
+      expect(
+        standin.state.posts.slice(before).map(({ text, mediaBytes }) => [lines(text), mediaBytes]),
+      ).toEqual([[lines(caption), MOVIE_BYTES]]);
     },
     BROWSER_TEST_MS,
   );

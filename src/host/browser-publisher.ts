@@ -887,9 +887,20 @@ export class BrowserPublisher {
             );
       if (typeof done === "object") return done;
       note(step, done ? "ok" : step.optional ? "skipped" : "miss");
-      if (!done && !step.optional) await this.#miss(run, step);
+      if (!done && !step.optional) await this.#miss(run, await this.#missedAt(run, step));
     }
     return { end: window.publishClicks > 0 ? "clicked" : "failed" };
+  }
+
+  /**
+   * The step to name for a miss. A ready signal that never showed is often the publishing
+   * control itself, enabled: when that control is not on the page at all, it is what is missing.
+   */
+  async #missedAt(run: Run, step: RecipeStep): Promise<RecipeStep> {
+    if (step.kind !== "ready") return step;
+    const publish = run.recipe.steps.find((other) => other.kind === "publish");
+    if (publish === undefined || (await visible(run.root, publish.find))) return step;
+    return publish;
   }
 
   /** No single wait is longer than the whole wait the person is given. */

@@ -3,7 +3,12 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "./browser-publisher.js";
-import { findConfirmation, takeBaseline } from "./page-watch.js";
+import {
+  findConfirmation,
+  markPublishControl,
+  reportPublishClicks,
+  takeBaseline,
+} from "./page-watch.js";
 
 const TOAST = '[data-testid="toast"]';
 const OLD = "https://x.com/someone/status/111";
@@ -67,5 +72,56 @@ describe("the confirmation reader", () => {
     expect(await findConfirmation(page, page, "dzen", confirm, baseline)).toBeNull();
     await page.goto("data:text/html,<p>done</p>");
     expect(await findConfirmation(page, page, "dzen", confirm, baseline)).toEqual({ postUrl: "" });
+  });
+
+  it("counts only a trusted click on the publishing control, from a frame it accepts", async () => {
+    const context = await browser.newContext();
+    try {
+      const watched = await context.newPage();
+      let clicks = 0;
+      await reportPublishClicks(
+        context,
+        watched,
+        async (frame) => frame === watched.mainFrame(),
+        () => {
+          clicks += 1;
+        },
+      );
+      // A page loaded as the platform's are (a page written in place drops its listeners).
+      await watched.goto(
+        `data:text/html,${encodeURIComponent(`<button id="post">Post</button><iframe srcdoc="<button id='inner'>Post</button>"></iframe>`)}`,
+      );
+      const frame = watched.frameLocator("iframe");
+      await markPublishControl(watched, "#post");
+      await markPublishControl(frame, "#inner");
+      // A page script clicking the control is no person; one calling the report by its name has
+      // no token; a third-party frame's own control is no publishing control of the page.
+      await watched.evaluate(() => {
+        const scope = globalThis as unknown as Record<string, unknown> & {
+          document: { getElementById(id: string): { click(): void } };
+        };
+        scope.document.getElementById("post").click();
+        for (const name of Object.getOwnPropertyNames(scope)) {
+          if (name.startsWith("tavisk")) (scope[name] as (token: string) => void)("guess");
+        }
+      });
+      await frame.locator("#inner").click();
+      await frame
+        .locator("#inner")
+        .evaluate(() => {
+          const scope = globalThis as unknown as Record<string, unknown>;
+          for (const name of Object.getOwnPropertyNames(scope)) {
+            if (name.startsWith("tavisk")) (scope[name] as (token: string) => void)("guess");
+          }
+        })
+        .catch(() => undefined);
+      // The person's own clicks, each counted once; nothing before them was.
+      await watched.locator("#post").click();
+      await expect.poll(() => clicks).toBe(1);
+      await watched.locator("#post").click();
+      await expect.poll(() => clicks).toBe(2);
+    } finally {
+      await context.close();
+    }
   });
 });

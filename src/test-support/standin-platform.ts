@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { selfSignedCertificate } from "./certificate.js";
+import { PERSON_BROWSER_ARG } from "./person.js";
 
 export const STANDIN_USER = "tavisk_user";
 
@@ -35,8 +36,6 @@ export interface StandinState {
   uploadDelayMs: number;
   /** The compose page's text field has a new name, as on the day the platform changes it. */
   fieldRenamed: boolean;
-  /** What the user found on the clipboard when finishing a post by hand. */
-  clipboard: string[];
 }
 
 export interface Standin {
@@ -66,6 +65,7 @@ export function browserEnv(port: number, waitSeconds = 8): NodeJS.ProcessEnv {
       "--disable-component-update",
       "--no-first-run",
       "--disable-sync",
+      PERSON_BROWSER_ARG,
       `--host-resolver-rules="${rules}"`,
     ].join(" "),
   };
@@ -79,7 +79,7 @@ function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${htmlText(title)}</title></head><body>${body}</body></html>`;
 }
 
-const COMPOSE = (field: string, userFinishes: boolean) => `
+const COMPOSE = (field: string) => `
 <main>
   <input type="file" data-testid="fileInput" style="display:none">
   <div data-testid="${field}" role="textbox" contenteditable="true" style="min-height:3em;border:1px solid #999"></div>
@@ -125,20 +125,6 @@ const COMPOSE = (field: string, userFinishes: boolean) => `
     toast.innerHTML = 'Your post was sent. <a href="/${STANDIN_USER}/status/' + id + '">View</a>';
     document.body.append(toast);
   });
-  ${
-    userFinishes
-      ? `// The user, finishing by hand: pastes what Tavisk put on the clipboard, then posts.
-  const user = setInterval(async () => {
-    if (button.getAttribute("aria-disabled") === "true") return;
-    const pasted = await navigator.clipboard.readText().catch(() => "");
-    if (pasted === "") return;
-    clearInterval(user);
-    await fetch("/i/clipboard", { method: "POST", body: pasted });
-    document.querySelector('[data-testid="${field}"]').innerText = pasted;
-    button.click();
-  }, 300);`
-      : ""
-  }
 </script>`;
 
 const SIGN_IN = (auto: boolean) => `
@@ -168,7 +154,6 @@ export async function startStandin(): Promise<Standin> {
     holdConfirmation: false,
     uploadDelayMs: 0,
     fieldRenamed: false,
-    clipboard: [],
   };
   let nextId = 1790000000000000000n;
   const held: ServerResponse[] = [];
@@ -216,7 +201,7 @@ export async function startStandin(): Promise<Standin> {
       html(
         200,
         "Post / X",
-        state.fieldRenamed ? COMPOSE("postTextarea", true) : COMPOSE("tweetTextarea_0", false),
+        state.fieldRenamed ? COMPOSE("postTextarea") : COMPOSE("tweetTextarea_0"),
       );
     } else if (path === "/account/access") {
       html(
@@ -224,10 +209,6 @@ export async function startStandin(): Promise<Standin> {
         "X",
         '<p>Verify you are human.</p><iframe title="Captcha challenge" src="about:blank"></iframe>',
       );
-    } else if (path === "/i/clipboard" && request.method === "POST") {
-      state.clipboard.push((await body(request)).toString("utf8"));
-      response.writeHead(204);
-      response.end();
     } else if (path === "/i/media/upload" && request.method === "POST") {
       state.uploadsStarted += 1;
       const bytes = (await body(request)).byteLength;

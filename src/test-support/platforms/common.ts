@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 export type StandinPlatform =
   "youtube" | "instagram" | "threads" | "x" | "tiktok" | "rutube" | "dzen";
 
-export type Language = "en" | "es" | "ru";
+/** German stands for an account whose language no recipe names its controls in. */
+export type Language = "en" | "es" | "ru" | "de";
 
 export interface Scenario {
   /** The pages' interface language: visible texts and accessible names as the site words them. */
@@ -21,6 +22,18 @@ export interface Scenario {
   feedBehind: boolean;
   /** Cookie banners and the platform's own prompts stand in the way. */
   popups: boolean;
+  /**
+   * The platform's own dialogs over the page as the real sites show them: onboarding and
+   * announcements, a notifications prompt, a "what's new" window, and YouTube's extra step
+   * on a monetised channel.
+   */
+  dialogs: boolean;
+  /** A field the recipe fills is not on this page (a title on a vertical video, a category). */
+  fieldAbsent: boolean;
+  /** The publishing control is named and built otherwise than the platform had it. */
+  publishRenamed: boolean;
+  /** The platform's checks never report done, though publishing works (YouTube). */
+  checksPending: boolean;
   /** The upload fails with the platform's own message; nothing can be published. */
   uploadError: boolean;
   /** The platform shows its daily upload limit and accepts no publish. */
@@ -45,6 +58,10 @@ export const DEFAULT_SCENARIO: Scenario = {
   otherPosts: false,
   feedBehind: false,
   popups: false,
+  dialogs: false,
+  fieldAbsent: false,
+  publishRenamed: false,
+  checksPending: false,
   uploadError: false,
   dailyLimit: false,
   publishError: false,
@@ -61,8 +78,15 @@ export interface ReceivedPost {
   mediaBytes: number;
 }
 
-/** A text as the site words it in each interface language. */
-export type Words = Readonly<Record<Language, string>>;
+/**
+ * A text as the site words it in each interface language; a German page shows English where
+ * a stand-in has no German word for it.
+ */
+export type Words = Readonly<Record<Exclude<Language, "de">, string>> & { readonly de?: string };
+
+export function say(words: Words, language: Language): string {
+  return language === "de" ? (words.de ?? words.en) : words[language];
+}
 
 /** Uploads and publishes as the platforms' servers received them. */
 export class Ledger {
@@ -159,7 +183,7 @@ export function scenarioForLoad(
       : null) ??
     "";
   const language = asked.slice(0, 2).toLowerCase();
-  return language === "en" || language === "es" || language === "ru"
+  return language === "en" || language === "es" || language === "ru" || language === "de"
     ? { ...scenario, language }
     : scenario;
 }
@@ -198,7 +222,7 @@ export function wordsFor<K extends string>(
   language: Language,
 ): Record<K, string> {
   const picked = {} as Record<K, string>;
-  for (const key of Object.keys(table) as K[]) picked[key] = table[key][language];
+  for (const key of Object.keys(table) as K[]) picked[key] = say(table[key], language);
   return picked;
 }
 

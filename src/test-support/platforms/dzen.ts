@@ -1,10 +1,11 @@
 // Dzen: the editor at dzen.ru/profile/editor/... sends a signed-out visitor to the Yandex
 // passport (#passp-field-login, #passp:sign-in, #passp-field-passwd), which sets Session_id on
 // .yandex.ru and hands the session to sso.dzen.ru, which sets Session_id and zen_session_id on
-// .dzen.ru. The studio's add-publication-button opens a menu with «Загрузить видео», whose
-// dialog picks the file with «Выбрать видео»; publish-btn «Опубликовать» asks to confirm
+// .dzen.ru. The studio's add-publication-button opens a menu whose «Загрузить видео» is a label
+// that opens the file chooser. The publication dialog has a title field (none for a vertical
+// video) and a Quill caption editor (.ql-editor); publish-btn «Опубликовать» asks to confirm
 // «Опубликовать после обработки», then the address gains state=pending and a toast says the
-// video will be published.
+// video will be published. The studio opens a "what's new" window over the page now and then.
 import {
   type Context,
   clientScript,
@@ -23,10 +24,27 @@ import {
 const CHANNEL = "67fe5ca67c0c2872e1590bec";
 
 const WORDS = {
-  create: { en: "Create", es: "Crear", ru: "Создать" },
+  create: { en: "Create", es: "Crear", ru: "Создать", de: "Erstellen" },
+  whatsNew: {
+    en: "What's new in the studio",
+    es: "Novedades del estudio",
+    ru: "Что нового в студии",
+    de: "Neu im Studio",
+  },
+  whatsNewText: {
+    en: "Shorts now get their own statistics.",
+    es: "Los vídeos cortos ahora tienen sus propias estadísticas.",
+    ru: "У коротких роликов теперь своя статистика.",
+    de: "Kurzvideos haben jetzt eigene Statistiken.",
+  },
   article: { en: "Write an article", es: "Escribir un artículo", ru: "Написать статью" },
   post: { en: "Write a post", es: "Escribir una publicación", ru: "Написать пост" },
-  uploadVideo: { en: "Upload video", es: "Subir video", ru: "Загрузить видео" },
+  uploadVideo: {
+    en: "Upload video",
+    es: "Subir video",
+    ru: "Загрузить видео",
+    de: "Video hochladen",
+  },
   videoUpload: { en: "Video upload", es: "Subida de video", ru: "Загрузка видео" },
   chooseVideo: { en: "Choose video", es: "Elegir video", ru: "Выбрать видео" },
   dragHere: {
@@ -42,13 +60,15 @@ const WORDS = {
     es: "Ya puedes publicar",
     ru: "Уже можно публиковать",
   },
-  title: { en: "Title", es: "Título", ru: "Заголовок" },
-  description: { en: "Description", es: "Descripción", ru: "Описание" },
-  publish: { en: "Publish", es: "Publicar", ru: "Опубликовать" },
+  title: { en: "Title", es: "Título", ru: "Заголовок", de: "Titel" },
+  description: { en: "Description", es: "Descripción", ru: "Описание", de: "Beschreibung" },
+  publish: { en: "Publish", es: "Publicar", ru: "Опубликовать", de: "Veröffentlichen" },
+  release: { en: "Release", es: "Lanzar", ru: "Выпустить", de: "Freigeben" },
   afterProcessing: {
     en: "Publish after processing",
     es: "Publicar después del procesamiento",
     ru: "Опубликовать после обработки",
+    de: "Nach der Verarbeitung veröffentlichen",
   },
   stillProcessing: {
     en: "The video is still being processed",
@@ -60,6 +80,7 @@ const WORDS = {
     en: "The video will be published after processing",
     es: "El video se publicará después del procesamiento",
     ru: "Видео будет опубликовано после обработки",
+    de: "Das Video wird nach der Verarbeitung veröffentlicht",
   },
   publications: { en: "Publications", es: "Publicaciones", ru: "Публикации" },
   uploadFailed: {
@@ -88,7 +109,7 @@ const WORDS = {
     ru: "Дзен использует файлы cookie, чтобы сайт работал хорошо.",
   },
   accept: { en: "Accept", es: "Aceptar", ru: "Принять" },
-  close: { en: "Close", es: "Cerrar", ru: "Закрыть" },
+  close: { en: "Close", es: "Cerrar", ru: "Закрыть", de: "Schließen" },
   robot: { en: "I'm not a robot", es: "No soy un robot", ru: "Я не робот" },
 } as const;
 
@@ -114,14 +135,23 @@ function editor(context: Context): string {
 <div role="menu" id="add-menu" hidden>
   <div role="menuitem" tabindex="0">${escapeHtml(words.article)}</div>
   <div role="menuitem" tabindex="0">${escapeHtml(words.post)}</div>
-  <div role="menuitem" tabindex="0" id="upload-item" aria-label="${escapeHtml(words.uploadVideo)}">${escapeHtml(words.uploadVideo)}</div>
+  <label role="menuitem" tabindex="0" id="upload-item">${escapeHtml(words.uploadVideo)}<input type="file" accept="video/*" hidden></label>
 </div></header>
 <main><h1>${escapeHtml(words.publications)}</h1><ul>${rows}${older}</ul></main>
 ${context.scenario.popups ? cookieBanner(words.cookies, words.cookiesText, words.accept, words.close) : ""}
+${
+  context.scenario.dialogs
+    ? `<div id="whats-new" style="position:fixed;inset:0;background:rgba(0,0,0,.5);z-index:20"><div role="dialog" aria-modal="true" aria-label="${escapeHtml(words.whatsNew)}" style="background:#fff;margin:10% auto;width:50%;padding:16px">
+  <button type="button" aria-label="${escapeHtml(words.close)}" onclick="document.getElementById('whats-new').remove()" style="float:right">×</button>
+  <h2>${escapeHtml(words.whatsNew)}</h2><p>${escapeHtml(words.whatsNewText)}</p></div></div>`
+    : ""
+}
 ${clientScript(context.scenario)}
 <script>
   const WORDS = ${scriptValue(words)};
   const PENDING_TOAST = ${scriptValue(state === "pending" ? words.willPublish : "")};
+  const VERTICAL = ${context.scenario.fieldAbsent};
+  const RENAMED = ${context.scenario.publishRenamed};
   const $ = (selector, root = document) => root.querySelector(selector);
   const toast = (text) => {
     const box = document.createElement("div");
@@ -140,28 +170,28 @@ ${clientScript(context.scenario)}
     return overlay;
   };
   $('[data-testid="add-publication-button"]').addEventListener("click", () => { $("#add-menu").hidden = !$("#add-menu").hidden; });
-  $("#upload-item").addEventListener("click", () => {
+  const input = $('#upload-item input[type="file"]');
+  input.addEventListener("change", () => {
     $("#add-menu").hidden = true;
-    const overlay = modal(WORDS.videoUpload);
-    const dialog = $('[role="dialog"]', overlay);
-    dialog.innerHTML = "<h2>" + WORDS.videoUpload + "</h2><p>" + WORDS.dragHere + '</p><label role="button" tabindex="0">' + WORDS.chooseVideo + '<input type="file" accept="video/*" hidden></label>';
-    const input = $('input[type="file"]', dialog);
-    input.addEventListener("change", () => chosen(overlay, input.files[0]));
+    chosen(modal(WORDS.publication), input.files[0]);
   });
   function chosen(overlay, file) {
     const dialog = $('[role="dialog"]', overlay);
     dialog.setAttribute("aria-label", WORDS.publication);
-    dialog.innerHTML = "<h2>" + WORDS.publication + '</h2><div id="status" role="status"></div>' +
-      '<label>' + WORDS.title + '<div contenteditable="true" role="textbox" aria-label="' + WORDS.title + '" id="title" style="border:1px solid #ccc"></div></label>' +
-      '<label>' + WORDS.description + '<div contenteditable="true" role="textbox" aria-multiline="true" aria-label="' + WORDS.description + '" id="description" style="border:1px solid #ccc;min-height:3em"></div></label>' +
-      '<p id="ready"></p><button type="button" data-testid="publish-btn">' + WORDS.publish + "</button>";
-    $("#title", dialog).innerText = file.name.replace(/\\.[^.]+$/, "");
+    const titleField = VERTICAL ? "" : '<label>' + WORDS.title + '<div contenteditable="true" role="textbox" aria-label="' + WORDS.title + '" id="title" style="border:1px solid #ccc"></div></label>';
+    const button = RENAMED
+      ? '<div role="button" tabindex="0" data-testid="release-video" class="publish">' + WORDS.release + "</div>"
+      : '<button type="button" data-testid="publish-btn" class="publish">' + WORDS.publish + "</button>";
+    dialog.innerHTML = "<h2>" + WORDS.publication + '</h2><div id="status" role="status"></div>' + titleField +
+      '<div class="ql-container ql-snow"><div class="ql-editor ql-blank" contenteditable="true" role="textbox" aria-multiline="true" data-placeholder="' + WORDS.description + '" id="description" style="border:1px solid #ccc;min-height:3em"><p><br></p></div></div>' +
+      '<p id="ready"></p>' + button;
+    if (!VERTICAL) $("#title", dialog).innerText = file.name.replace(/\\.[^.]+$/, "");
     let upload = null, failed = false;
     STANDIN.upload(file, "/editor-api/v2/videos/upload", (percent) => { $("#status", dialog).textContent = WORDS.uploading + " " + percent + "%"; }).then(
       (answer) => { upload = answer.upload; $("#status", dialog).textContent = WORDS.uploaded; $("#ready", dialog).textContent = WORDS.readyToPublish; },
       (failure) => { failed = true; $("#status", dialog).textContent = ""; toast(failure.error || WORDS.uploadFailed); },
     );
-    $('[data-testid="publish-btn"]', dialog).addEventListener("click", () => {
+    $(".publish", dialog).addEventListener("click", () => {
       if (failed) { toast(WORDS.uploadFailed); return; }
       const confirm = modal(WORDS.stillProcessing);
       $('[role="dialog"]', confirm).innerHTML = "<h2>" + WORDS.stillProcessing + '</h2><button type="button" class="cancel">' + WORDS.cancel + '</button><button type="button" class="go">' + WORDS.afterProcessing + "</button>";
@@ -172,7 +202,8 @@ ${clientScript(context.scenario)}
         await wait();
         if (failed) return;
         try {
-          await STANDIN.publish("/editor-api/v2/publish", { upload, title: $("#title", dialog).innerText.trim(), text: $("#description", dialog).innerText.trim() });
+          const caption = $("#description", dialog).innerText.trim();
+          await STANDIN.publish("/editor-api/v2/publish", { upload, title: VERTICAL ? caption.split("\\n")[0] : $("#title", dialog).innerText.trim(), text: caption });
           location.assign("/profile/editor/id/${CHANNEL}/publications?state=pending");
         } catch (failure) {
           toast(failure.error || WORDS.failed);

@@ -19,6 +19,7 @@ import {
   readBody,
   type Scenario,
   type StandinPlatform,
+  say,
   scenarioForLoad,
 } from "./common.js";
 import { dzen } from "./dzen.js";
@@ -106,7 +107,7 @@ export async function startPlatformStandins(): Promise<PlatformStandins> {
       scenario,
       ledger,
       cookies: parseCookies(request.headers.cookie),
-      t: (words) => words[scenario.language],
+      t: (words) => say(words, scenario.language),
       html: (status, title, body) => {
         response.writeHead(status, {
           "Content-Type": "text/html; charset=utf-8",

@@ -1,8 +1,10 @@
 // Instagram: sign-in at /accounts/login/ (cookie sessionid on .instagram.com); the home
-// feed's Create (svg "New post") opens a menu whose Post item opens the "Create new post"
+// feed's Create (svg "New post") opens a menu whose Post item (an icon labelled "Post" beside
+// its text) opens the "Create new post"
 // dialog. Everything happens inside that div[role=dialog]: its file input, the reels notice,
 // Crop → Next, Edit → Next, the caption box "Write a caption...", Share, and the confirmation
-// "Your reel has been shared." (no link).
+// "Your reel has been shared." (no link). A "Turn on Notifications" prompt ("Not Now") often
+// covers the feed.
 import {
   BASE64URL,
   type Context,
@@ -20,6 +22,18 @@ import {
 
 const WORDS = {
   create: { en: "Create", es: "Crear", ru: "Создать" },
+  notifications: {
+    en: "Turn on Notifications",
+    es: "Activar notificaciones",
+    ru: "Включите уведомления",
+  },
+  notificationsText: {
+    en: "Know right away when people follow you or like and comment on your photos.",
+    es: "Entérate al instante cuando alguien te siga o indique que le gustan tus fotos.",
+    ru: "Сразу узнавайте, когда на вас подписываются или ставят отметки «Нравится».",
+  },
+  turnOn: { en: "Turn On", es: "Activar", ru: "Включить" },
+  notNow: { en: "Not Now", es: "Ahora no", ru: "Не сейчас" },
   newPost: { en: "New post", es: "Nueva publicación", ru: "Новая публикация" },
   post: { en: "Post", es: "Publicación", ru: "Публикация" },
   createNew: { en: "Create new post", es: "Crear nueva publicación", ru: "Создание публикации" },
@@ -129,10 +143,18 @@ function home(context: Context): string {
   return `
 <nav>
   <a href="#" role="link" id="create-link">${NEW_POST_ICON(words.newPost)}<span>${escapeHtml(words.create)}</span></a>
-  <div id="create-menu" role="menu" hidden><a href="#" role="menuitem" id="create-post">${escapeHtml(words.post)}</a></div>
+  <div id="create-menu" role="menu" hidden><a href="#" role="menuitem" id="create-post">${NEW_POST_ICON(words.post)}<span>${escapeHtml(words.post)}</span></a></div>
   <a href="/${USER}/"><img alt="${escapeHtml(`${USER}'s profile picture`)}" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">${escapeHtml(words.profile)}</a>
 </nav>
 <main>${feed}</main>
+${
+  context.scenario.dialogs
+    ? `<div id="notifications" style="position:fixed;inset:0;background:rgba(0,0,0,.65);z-index:40;display:flex;align-items:center;justify-content:center"><div role="dialog" aria-modal="true" aria-labelledby="notifications-title" style="background:#fff;padding:24px;max-width:400px">
+  <h2 id="notifications-title">${escapeHtml(words.notifications)}</h2><p>${escapeHtml(words.notificationsText)}</p>
+  <button type="button" onclick="document.getElementById('notifications').remove()">${escapeHtml(words.turnOn)}</button>
+  <button type="button" onclick="document.getElementById('notifications').remove()">${escapeHtml(words.notNow)}</button></div></div>`
+    : ""
+}
 ${context.scenario.popups ? cookieBanner(words.cookies, words.cookiesText, words.allow, words.decline) : ""}
 ${clientScript(context.scenario)}
 <script>

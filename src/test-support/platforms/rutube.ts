@@ -2,8 +2,9 @@
 // (#phone-or-email-login, «Продолжить», #login-password, «Войти»), which sets the session
 // cookie on .rutube.ru. The uploader at /uploader/ takes the file, shows the video's link
 // rutube.ru/video/ID/ in the form while uploading (that is no confirmation), asks for
-// [name=title], textarea[name=description] and a required category (a role=combobox holding
-// [name=categories]), and publishes with «Опубликовать».
+// [name=title], textarea[name=description] and, on most channels, a category (a combobox
+// [data-control-name="category"] holding [name=categories]), and publishes with
+// «Опубликовать». The studio opens a "what's new" window over the page now and then.
 import {
   type Context,
   clientScript,
@@ -42,15 +43,29 @@ const WORDS = {
   uploading: { en: "Uploaded", es: "Subido", ru: "Загружено" },
   uploadDone: { en: "Video uploaded", es: "Video subido", ru: "Видео загружено" },
   videoLink: { en: "Video link", es: "Enlace del video", ru: "Ссылка на видео" },
-  title: { en: "Title", es: "Título", ru: "Название" },
-  description: { en: "Description", es: "Descripción", ru: "Описание" },
-  category: { en: "Category", es: "Categoría", ru: "Категория" },
+  title: { en: "Title", es: "Título", ru: "Название", de: "Titel" },
+  description: { en: "Description", es: "Descripción", ru: "Описание", de: "Beschreibung" },
+  category: { en: "Category", es: "Categoría", ru: "Категория", de: "Kategorie" },
   pickCategory: { en: "Choose a category", es: "Elige una categoría", ru: "Выберите категорию" },
   entertainment: { en: "Entertainment", es: "Entretenimiento", ru: "Развлечения" },
   humor: { en: "Humor", es: "Humor", ru: "Юмор" },
   blogs: { en: "Blogs", es: "Blogs", ru: "Блоги" },
-  publish: { en: "Publish", es: "Publicar", ru: "Опубликовать" },
-  published: { en: "Video published", es: "Video publicado", ru: "Видео опубликовано" },
+  publish: { en: "Publish", es: "Publicar", ru: "Опубликовать", de: "Veröffentlichen" },
+  release: { en: "Send for release", es: "Enviar a publicación", ru: "Отправить в эфир" },
+  published: {
+    en: "Video published",
+    es: "Video publicado",
+    ru: "Видео опубликовано",
+    de: "Video veröffentlicht",
+  },
+  whatsNew: { en: "What's new", es: "Novedades", ru: "Что нового", de: "Neuigkeiten" },
+  whatsNewText: {
+    en: "Now you can schedule videos for later.",
+    es: "Ahora puedes programar videos para más tarde.",
+    ru: "Теперь ролики можно публиковать по расписанию.",
+    de: "Jetzt kannst du Videos planen.",
+  },
+  close: { en: "Close", es: "Cerrar", ru: "Закрыть", de: "Schließen" },
   myVideos: { en: "Videos", es: "Videos", ru: "Видео" },
   statusPublished: { en: "Published", es: "Publicado", ru: "Опубликовано" },
   required: { en: "Required field", es: "Campo obligatorio", ru: "Обязательное поле" },
@@ -76,7 +91,6 @@ const WORDS = {
     ru: "Мы используем файлы cookie, чтобы сайт работал лучше.",
   },
   ok: { en: "OK, let's go on", es: "De acuerdo, continuemos", ru: "Хорошо, продолжим" },
-  close: { en: "Close", es: "Cerrar", ru: "Закрыть" },
   captcha: {
     en: "Confirm that you are not a robot",
     es: "Confirma que no eres un robot",
@@ -143,15 +157,26 @@ function uploader(context: Context): string {
     <textarea id="title" name="title" maxlength="100"></textarea>
     <label for="description">${escapeHtml(words.description)}</label>
     <textarea id="description" name="description" maxlength="5000"></textarea>
-    <span id="category-label">${escapeHtml(words.category)}</span>
-    <div role="combobox" tabindex="0" aria-expanded="false" aria-haspopup="listbox" aria-labelledby="category-label" aria-required="true" id="category">
+    ${
+      context.scenario.fieldAbsent
+        ? ""
+        : `<span id="category-label">${escapeHtml(words.category)}</span>
+    <div role="combobox" data-control-name="category" tabindex="0" aria-expanded="false" aria-haspopup="listbox" aria-labelledby="category-label" aria-required="true" id="category">
       <input name="categories" readonly placeholder="${escapeHtml(words.pickCategory)}" tabindex="-1"></div>
     <div role="listbox" id="categories" hidden>${options}</div>
-    <div id="category-error" role="alert"></div>
-    <button type="button" id="publish"><span>${escapeHtml(words.publish)}</span></button>
+    <div id="category-error" role="alert"></div>`
+    }
+    <button type="button" id="publish"><span>${escapeHtml(context.scenario.publishRenamed ? words.release : words.publish)}</span></button>
   </form>
 </main>
 ${context.scenario.popups ? cookieBanner(words.cookies, words.cookiesText, words.ok, words.close) : ""}
+${
+  context.scenario.dialogs
+    ? `<div id="whats-new" style="position:fixed;inset:0;background:rgba(0,0,0,.5);z-index:20"><div role="dialog" aria-modal="true" aria-label="${escapeHtml(words.whatsNew)}" style="background:#fff;margin:10% auto;width:50%;padding:16px">
+  <button type="button" aria-label="${escapeHtml(words.close)}" onclick="document.getElementById('whats-new').remove()" style="float:right">×</button>
+  <h2>${escapeHtml(words.whatsNew)}</h2><p>${escapeHtml(words.whatsNewText)}</p></div></div>`
+    : ""
+}
 ${clientScript(context.scenario)}
 <script>
   const WORDS = ${scriptValue(words)};
@@ -159,10 +184,10 @@ ${clientScript(context.scenario)}
   const input = $('input[type="file"]');
   let upload = null, video = null, failed = false, waiting = null;
   $("#choose").addEventListener("click", () => input.click());
-  const category = $("#category"), list = $("#categories"), chosen = $('[name="categories"]');
+  const category = $("#category"), list = $("#categories"), chosen = $('[name="categories"]') ?? { value: "" };
   const toggle = () => { list.hidden = !list.hidden; category.setAttribute("aria-expanded", String(!list.hidden)); };
-  category.addEventListener("click", toggle);
-  for (const option of list.querySelectorAll('[role="option"]')) {
+  category?.addEventListener("click", toggle);
+  for (const option of list?.querySelectorAll('[role="option"]') ?? []) {
     option.addEventListener("click", () => {
       chosen.value = option.textContent;
       option.setAttribute("aria-selected", "true");
@@ -208,7 +233,7 @@ ${clientScript(context.scenario)}
     }
   };
   $("#publish").addEventListener("click", () => {
-    if (chosen.value === "") { $("#category-error").textContent = WORDS.pickCategory; return; }
+    if (category !== null && chosen.value === "") { $("#category-error").textContent = WORDS.pickCategory; return; }
     if ($("#title").value.trim() === "") { toast(WORDS.required); return; }
     if (failed) { toast(WORDS.uploadFailed); return; }
     if (upload) send(); else waiting = send;

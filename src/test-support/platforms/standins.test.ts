@@ -203,10 +203,8 @@ const FLOWS: Record<StandinPlatform, Flow> = {
         })
         .click();
       await page
-        .getByRole("menuitem", {
-          name: say({ en: "Post", es: "Publicación", ru: "Публикация" }),
-          exact: true,
-        })
+        // The item's icon carries its own label beside the text.
+        .getByRole("menuitem", { name: say({ en: "Post", es: "Publicación", ru: "Публикация" }) })
         .click();
       const dialog = page.getByRole("dialog", {
         name: say({
@@ -453,15 +451,11 @@ const FLOWS: Record<StandinPlatform, Flow> = {
       await page
         .getByRole("button", { name: say({ en: "Create", es: "Crear", ru: "Создать" }) })
         .click();
-      await page
-        .getByRole("menuitem", {
-          name: say({ en: "Upload video", es: "Subir video", ru: "Загрузить видео" }),
-        })
-        .click();
+      // «Загрузить видео» is a label: a click on it opens the file chooser.
       await choose(
         page,
-        page.getByRole("button", {
-          name: say({ en: "Choose video", es: "Elegir video", ru: "Выбрать видео" }),
+        page.getByRole("menuitem", {
+          name: say({ en: "Upload video", es: "Subir video", ru: "Загрузить видео" }),
         }),
         clip,
       );
@@ -475,11 +469,8 @@ const FLOWS: Record<StandinPlatform, Flow> = {
       await dialog
         .getByRole("textbox", { name: say({ en: "Title", es: "Título", ru: "Заголовок" }) })
         .fill(TITLE);
-      await dialog
-        .getByRole("textbox", {
-          name: say({ en: "Description", es: "Descripción", ru: "Описание" }),
-        })
-        .fill(text);
+      // The caption is a Quill editor with a placeholder and no name of its own.
+      await dialog.getByRole("textbox").last().fill(text);
       await dialog
         .getByRole("button", {
           name: say({ en: "Publish", es: "Publicar", ru: "Опубликовать" }),

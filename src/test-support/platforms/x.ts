@@ -20,13 +20,28 @@ import {
 const USER = "tavisk_user";
 
 const WORDS = {
-  post: { en: "Post", es: "Postear", ru: "Опубликовать" },
-  postText: { en: "Post text", es: "Texto del post", ru: "Текст поста" },
-  placeholder: { en: "What is happening?!", es: "¿Qué está pasando?", ru: "Что происходит?" },
-  media: { en: "Add photos or video", es: "Agregar fotos o video", ru: "Добавить фото или видео" },
-  uploading: { en: "Uploading", es: "Subiendo", ru: "Загрузка" },
-  sent: { en: "Your post was sent.", es: "Se envió tu post.", ru: "Ваш пост отправлен." },
-  view: { en: "View", es: "Ver", ru: "Посмотреть" },
+  post: { en: "Post", es: "Postear", ru: "Опубликовать", de: "Posten" },
+  postText: { en: "Post text", es: "Texto del post", ru: "Текст поста", de: "Text des Posts" },
+  placeholder: {
+    en: "What is happening?!",
+    es: "¿Qué está pasando?",
+    ru: "Что происходит?",
+    de: "Was gibt's Neues?",
+  },
+  media: {
+    en: "Add photos or video",
+    es: "Agregar fotos o video",
+    ru: "Добавить фото или видео",
+    de: "Fotos oder Video hinzufügen",
+  },
+  uploading: { en: "Uploading", es: "Subiendo", ru: "Загрузка", de: "Wird hochgeladen" },
+  sent: {
+    en: "Your post was sent.",
+    es: "Se envió tu post.",
+    ru: "Ваш пост отправлен.",
+    de: "Dein Post wurde gesendet.",
+  },
+  view: { en: "View", es: "Ver", ru: "Посмотреть", de: "Anzeigen" },
   uploadFailed: {
     en: "Something went wrong, but don’t fret — let’s give it another shot.",
     es: "Algo salió mal, pero no te preocupes, vamos a intentarlo otra vez.",

@@ -3,7 +3,9 @@
 // youtube.com/signin setting SAPISID and __Secure-3PSID on .youtube.com. The dialog
 // (ytcp-uploads-dialog) takes the file, shows the share link while the upload runs, steps
 // Details → Video elements → Checks → Visibility with #next-button, reports progress in its
-// label and publishes with #done-button; "Video published" then holds the link.
+// label and publishes with #done-button; "Video published" then holds the link. A monetised
+// channel has a Monetization step after Details; Studio opens onboarding and announcement
+// dialogs over the page; Publish works while the checks still run.
 import {
   BASE64URL,
   type Context,
@@ -30,6 +32,23 @@ const WORDS = {
   },
   selectFiles: { en: "Select files", es: "Seleccionar archivos", ru: "Выбрать файлы" },
   details: { en: "Details", es: "Detalles", ru: "Сведения" },
+  monetization: { en: "Monetization", es: "Monetización", ru: "Монетизация" },
+  checking: {
+    en: "Checking for issues...",
+    es: "Buscando problemas...",
+    ru: "Идет проверка...",
+  },
+  welcome: {
+    en: "Welcome to YouTube Studio",
+    es: "Te damos la bienvenida a YouTube Studio",
+    ru: "Добро пожаловать в Творческую студию YouTube",
+  },
+  welcomeText: {
+    en: "Here you can manage your channel, see your analytics and upload videos.",
+    es: "Aquí puedes gestionar tu canal, ver tus estadísticas y subir vídeos.",
+    ru: "Здесь вы можете управлять каналом, смотреть статистику и загружать видео.",
+  },
+  gotIt: { en: "Got it", es: "Entendido", ru: "Понятно" },
   elements: { en: "Video elements", es: "Elementos de vídeo", ru: "Дополнительные функции" },
   checks: { en: "Checks", es: "Comprobaciones", ru: "Проверки" },
   visibility: { en: "Visibility", es: "Visibilidad", ru: "Параметры доступа" },
@@ -168,8 +187,22 @@ function studio(context: Context): string {
     : "";
   const radio = (name: string, label: string, group: string) =>
     `<tp-yt-paper-radio-button name="${name}" role="radio" aria-checked="false" tabindex="0" data-group="${group}"><div id="radioLabel">${escapeHtml(label)}</div></tp-yt-paper-radio-button>`;
+  // A monetised channel sets its ads between the details and the video elements.
+  const middle = [
+    ...(context.scenario.dialogs ? [words.monetization] : []),
+    words.elements,
+    words.checks,
+  ];
+  const last = middle.length + 1;
+  const welcome = context.scenario.dialogs
+    ? `<div id="welcome-backdrop" style="position:fixed;inset:0;background:rgba(0,0,0,.5);z-index:50">
+  <tp-yt-paper-dialog role="dialog" aria-modal="true" aria-labelledby="welcome-title" style="display:block;background:#fff;margin:10% auto;width:50%;padding:16px">
+  <h2 id="welcome-title">${escapeHtml(words.welcome)}</h2><p>${escapeHtml(words.welcomeText)}</p>
+  <ytcp-button id="dismiss-button" role="button" tabindex="0" onclick="document.getElementById('welcome-backdrop').remove()">${escapeHtml(words.gotIt)}</ytcp-button>
+  </tp-yt-paper-dialog></div>`
+    : "";
   return `
-<ytcp-app><h1>${escapeHtml(words.channelContent)}</h1>${list}</ytcp-app>
+<ytcp-app><h1>${escapeHtml(words.channelContent)}</h1>${list}</ytcp-app>${welcome}
 <ytcp-uploads-dialog>
 <tp-yt-paper-dialog role="dialog" aria-modal="true" aria-labelledby="dialog-title" style="display:block;border:1px solid #aaa;padding:12px">
   <h1 id="dialog-title">${escapeHtml(words.uploadVideos)}</h1>
@@ -180,7 +213,12 @@ function studio(context: Context): string {
     <input type="file" name="Filedata" accept="video/*" style="display:none">
   </section>
   <section id="details" hidden>
-    <nav role="tablist"><button role="tab" id="step-badge-0" aria-selected="true">${escapeHtml(words.details)}</button><button role="tab" id="step-badge-1">${escapeHtml(words.elements)}</button><button role="tab" id="step-badge-2">${escapeHtml(words.checks)}</button><button role="tab" id="step-badge-3">${escapeHtml(words.visibility)}</button></nav>
+    <nav role="tablist">${[words.details, ...middle, words.visibility]
+      .map(
+        (name, index) =>
+          `<button role="tab" id="step-badge-${index}" aria-selected="${index === 0}">${escapeHtml(name)}</button>`,
+      )
+      .join("")}</nav>
     <div data-step="0">
       <h2>${escapeHtml(words.details)}</h2>
       <ytcp-social-suggestions-textbox id="title-textarea"><div id="label">${escapeHtml(words.title)}</div>
@@ -193,9 +231,8 @@ function studio(context: Context): string {
         ${radio("VIDEO_MADE_FOR_KIDS_MFK", words.forKids, "kids")}${radio("VIDEO_MADE_FOR_KIDS_NOT_MFK", words.notForKids, "kids")}
       </tp-yt-paper-radio-group><div class="error" id="audience-error"></div>
     </div>
-    <div data-step="1" hidden><h2>${escapeHtml(words.elements)}</h2></div>
-    <div data-step="2" hidden><h2>${escapeHtml(words.checks)}</h2></div>
-    <div data-step="3" hidden><h2>${escapeHtml(words.visibility)}</h2>
+    ${middle.map((name, index) => `<div data-step="${index + 1}" hidden><h2>${escapeHtml(name)}</h2></div>`).join("")}
+    <div data-step="${last}" hidden><h2>${escapeHtml(words.visibility)}</h2>
       <tp-yt-paper-radio-group role="radiogroup" aria-label="${escapeHtml(words.visibility)}">
         ${radio("PRIVATE", words.private, "privacy")}${radio("UNLISTED", words.unlisted, "privacy")}${radio("PUBLIC", words.public, "privacy")}
       </tp-yt-paper-radio-group>
@@ -206,7 +243,7 @@ function studio(context: Context): string {
     <ytcp-video-upload-progress><span class="progress-label style-scope ytcp-video-upload-progress"></span></ytcp-video-upload-progress>
     <ytcp-button id="back-button" role="button" tabindex="0" hidden>${escapeHtml(words.back)}</ytcp-button>
     <ytcp-button id="next-button" role="button" tabindex="0" hidden>${escapeHtml(words.next)}</ytcp-button>
-    <ytcp-button id="done-button" role="button" tabindex="0" hidden>${escapeHtml(words.save)}</ytcp-button>
+    <ytcp-button id="${context.scenario.publishRenamed ? "publish-button" : "done-button"}" role="button" tabindex="0" hidden>${escapeHtml(words.save)}</ytcp-button>
   </footer>
 </tp-yt-paper-dialog>
 </ytcp-uploads-dialog>
@@ -221,7 +258,9 @@ ${clientScript(context.scenario)}
   const label = $(".progress-label");
   const title = $("#title-textarea #textbox");
   const description = $("#description-textarea #textbox");
-  const next = $("#next-button"), back = $("#back-button"), done = $("#done-button");
+  const LAST = ${last};
+  const CHECKS_PENDING = ${context.scenario.checksPending};
+  const next = $("#next-button"), back = $("#back-button"), done = $("#done-button, #publish-button");
   let step = 0, video = null, upload = null, complete = false, failed = false, sent = false, pending = null;
   const click = (element, action) => {
     element.addEventListener("click", action);
@@ -254,11 +293,11 @@ ${clientScript(context.scenario)}
     step = to;
     for (const part of document.querySelectorAll("[data-step]")) part.hidden = Number(part.dataset.step) !== step;
     for (const tab of document.querySelectorAll('[role="tab"]')) tab.setAttribute("aria-selected", String(tab.id === "step-badge-" + step));
-    next.hidden = step === 3;
+    next.hidden = step === LAST;
     back.hidden = step === 0;
-    done.hidden = step !== 3;
+    done.hidden = step !== LAST;
   };
-  click(next, () => { if (step === 0 && !detailsValid()) return; if (step < 3) show(step + 1); });
+  click(next, () => { if (step === 0 && !detailsValid()) return; if (step < LAST) show(step + 1); });
   click(back, () => { if (step > 0) show(step - 1); });
   input.addEventListener("change", async () => {
     const file = input.files[0];
@@ -279,6 +318,13 @@ ${clientScript(context.scenario)}
         if (percent < 100) label.textContent = WORDS.uploading + " " + percent + "% ...";
       });
       upload = answer.upload;
+      if (CHECKS_PENDING) {
+        // The checks run on; publishing does not wait for them.
+        label.textContent = WORDS.checking;
+        complete = true;
+        if (pending) pending();
+        return;
+      }
       label.textContent = WORDS.uploadComplete;
       setTimeout(() => {
         label.textContent = WORDS.checksComplete;
