@@ -641,6 +641,16 @@ export class Copy extends CopyFields {
 
   /** What a publish event tells the person, worded for its reason. */
   eventNotice(platform: string, reason: string, human: boolean): string {
+    if (reason === "recipe_refused") {
+      return withPlatform(
+        this.#localNotice(
+          "Your recipe file for {platform} was refused, so Tavisk used its own:",
+          "Se rechazó tu archivo de receta de {platform}; Tavisk usó la suya:",
+          "Ваш файл рецепта для {platform} отклонён, Tavisk использовал свой:",
+        ),
+        platform,
+      );
+    }
     if (!human) return this.failedNotice(platform);
     switch (reason) {
       case "captcha":

@@ -70,6 +70,8 @@ export interface NoticeEvent {
   platform: string;
   reason: string;
   human: boolean;
+  /** What the notice is about in the host's words (a refused recipe file and its field). */
+  detail?: string;
 }
 
 /** The targets held in a visible service span: the screen shows them as being published. */

@@ -47,6 +47,8 @@ export interface BrowserSettings {
   env?: NodeJS.ProcessEnv;
   /** How long one step may wait for its element; pages of the platforms load slowly. */
   stepLimitMs?: number;
+  /** Told when a user's recipe file is refused (the file, the field, why); the shipped one runs. */
+  onRecipeRefused?: (platform: Platform, detail: string) => void;
 }
 
 /** The answer of a try that reached no page at all. */
@@ -448,6 +450,7 @@ export class BrowserPublisher {
     const op = textArg(args, "op");
     const platform = platformArg(args);
     const loaded = this.recipe(platform);
+    if (loaded.refused !== null) this.settings.onRecipeRefused?.(platform, loaded.refused);
     if (signal.aborted) return { ...NO_PAGE, cancelled: true };
     if (op === "home") {
       return this.#stoppableWindow(

@@ -18,6 +18,7 @@ export interface Notice {
   platform: string;
   reason: string;
   human: boolean;
+  detail?: string;
 }
 
 export interface NoticeSettings {
@@ -59,7 +60,7 @@ export function noticeWords(notice: Notice, env: NodeJS.ProcessEnv): [string, st
   const body = copy.eventNotice(label, notice.reason, notice.human);
   // The worded notices of the other reasons already say what happened.
   const worded = notice.human && !["captcha", "login"].includes(notice.reason);
-  const reason = worded ? null : copy.publishFailure(notice.reason);
+  const reason = worded ? null : (notice.detail ?? copy.publishFailure(notice.reason));
   return ["Tavisk", reason === null ? body : `${body} ${reason}`];
 }
 
@@ -88,6 +89,11 @@ export class Notices {
   post(notice: Notice): void {
     this.events.notice({ type: "notice", id: randomUUID(), ...notice });
     void this.#desktop(notice).catch(() => undefined);
+  }
+
+  /** A user's recipe file failed its checks: the shipped recipe runs, and the user hears why. */
+  recipeRefused(platform: string, detail: string): void {
+    this.post({ targetId: "", platform, reason: "recipe_refused", human: false, detail });
   }
 
   /** The user clicked a notice: Tavisk resumes on its target (none for a sign-in notice). */

@@ -27,7 +27,11 @@ export function publishingHandlers(
   env: NodeJS.ProcessEnv = process.env,
 ): HostHandlers {
   return {
-    ...browserHandlers({ dataFolder, env }),
+    ...browserHandlers({
+      dataFolder,
+      env,
+      onRecipeRefused: (platform, detail) => host.notices.recipeRefused(platform, detail),
+    }),
     ...backgroundHandlers(host.alarms, host.events),
     ...noticeHandlers(host.notices),
   };

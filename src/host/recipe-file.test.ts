@@ -5,6 +5,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PLATFORMS } from "../publish/platforms.js";
 import { tempFolder } from "../test-support/temp.js";
+import type { NoticeEvent } from "./host-events.js";
+import { noticeWords } from "./notices.js";
+import { publishingHandlers, publishingHost } from "./publishing-host.js";
 import { compileFind, loadRecipe, overrideRecipeFile, shippedRecipeFile } from "./recipe-file.js";
 
 function shipped(platform: (typeof PLATFORMS)[number]): Record<string, unknown> {
@@ -105,5 +108,30 @@ describe("recipe files", () => {
     ],
   ])("compiles %s", (_, find, selectors) => {
     expect(compileFind(find as Parameters<typeof compileFind>[0])).toEqual(selectors);
+  });
+
+  it("tells the person at the next try that their file was refused, naming file and field", async () => {
+    const folder = withOverride("rutube", JSON.stringify({ ...shipped("rutube"), confirmS: 0 }));
+    const host = publishingHost(folder, {});
+    const notices: NoticeEvent[] = [];
+    host.events.follow((event) => {
+      if (event.type === "notice") notices.push(event);
+    });
+    const stopped = new AbortController();
+    stopped.abort();
+    const handlers = publishingHandlers(folder, host, {});
+    const answer = await handlers.publishBrowser?.(
+      { op: "home", platform: "rutube" },
+      { signal: stopped.signal, progress: () => undefined },
+    );
+    expect(answer).toMatchObject({ cancelled: true });
+    const detail = `${overrideRecipeFile(folder, "rutube")}: confirmS:`;
+    expect(notices).toEqual([
+      expect.objectContaining({ platform: "rutube", reason: "recipe_refused" }),
+    ]);
+    expect(notices[0]?.detail).toContain(detail);
+    const [, words] = noticeWords(notices[0] as NoticeEvent, { LANG: "ru_RU.UTF-8" });
+    expect(words).toContain("Ваш файл рецепта для Rutube отклонён");
+    expect(words).toContain(detail);
   });
 });

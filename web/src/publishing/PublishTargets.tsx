@@ -18,9 +18,10 @@ import { MovieBadge } from "./MovieBadge.js";
 import { controlValue, publishingTexts, shownTime, timeLocale } from "./texts.js";
 
 /** The words of a publish event: a person must act, or the publish finally failed. */
-export function eventText(copy: Copy, event: PublishEvent): string {
+export function eventText(copy: Copy, event: PublishEvent & { detail?: string }): string {
   const label = platformLabel(event.platform);
-  return copy.eventNotice(label, event.reason, event.human);
+  const text = copy.eventNotice(label, event.reason, event.human);
+  return event.detail === undefined ? text : `${text} ${event.detail}`;
 }
 
 function statusColor(status: string): string {
