@@ -106,6 +106,11 @@ const ATTEMPT_MS = 3_000;
 const OPTIONAL_LIMIT_MS = 5_000;
 /** How often the publishing control is marked again, so a re-rendered one is watched too. */
 const MARK_MS = 250;
+/**
+ * Every control a person may press. Once the recipe missed a step before its publishing click,
+ * Tavisk cannot tell the page's publishing control: a press on any of these may be the post.
+ */
+const ANY_CONTROL = 'button, [role="button"], input[type="submit"]';
 const PROFILE_FOLDER = "browser-profile";
 const HEADLESS_VIEWPORT = { width: 1280, height: 1000 };
 /** The interface language the publishing browser asks the platforms for, unless set otherwise. */
@@ -760,6 +765,9 @@ export class BrowserPublisher {
     const { window, root, recipe, platform } = run;
     let answer: BrowserAnswer | null = null;
     const note = how.note === true ? this.#noteText(run) : null;
+    // The person works the page: Tavisk closes nothing under their hands, and when its recipe
+    // lost the publishing control, every press counts as one that may have posted.
+    const unknownControl = note !== null && window.missed !== null;
     await this.#until(window, limitMs, async () => {
       if (window.publishClicks > 0) {
         const confirmed = await findConfirmation(
@@ -781,10 +789,14 @@ export class BrowserPublisher {
           return true;
         }
       }
-      await dismissDialogs(
-        root,
-        how.prompts ? [...recipe.afterPublish, ...recipe.dismiss] : recipe.dismiss,
-      );
+      if (unknownControl) {
+        await markPublishControl(root, ANY_CONTROL);
+      } else {
+        await dismissDialogs(
+          root,
+          how.prompts ? [...recipe.afterPublish, ...recipe.dismiss] : recipe.dismiss,
+        );
+      }
       if (note !== null) await showNote(window.page, note);
       return false;
     });

@@ -117,9 +117,11 @@ const ROWS: readonly Row[] = [
     only: ["x"],
   },
   {
+    // Tavisk cannot tell which control posts, so the person's press may have: it asks.
     name: "a German page: the window is handed over with a note, and the person posts",
     scenario: { language: "de" },
-    published: true,
+    published: false,
+    failure: "unconfirmed",
     only: ["rutube"],
     personLanguage: "es",
     person: async (page, expect) => {

@@ -95,7 +95,7 @@ describe("recipe files", () => {
     [
       "an enabled control whose name may hold an icon label",
       { role: "menuitem", names: ["Post"], enabled: true, beside: true },
-      "role=menuitem[name=/^\\s*(Post)(\\s|$)|(^|\\s)(Post)\\s*$/i][disabled=false]",
+      "role=menuitem[name=/^\\s*(Post)|(Post)\\s*$/i][disabled=false]",
     ],
     [
       "elements holding words, with either apostrophe",

@@ -61,7 +61,7 @@ const findPart = z.union([
     names: words,
     /** Only a control that is not disabled. */
     enabled: z.boolean().optional(),
-    /** The name may hold an icon's label beside the word ("Post Post"), before or after it. */
+    /** The name may hold an icon's label beside the word ("PostPost"), before or after it. */
     beside: z.boolean().optional(),
     /** A CSS selector of the part of the page the control is inside. */
     within: text.optional(),
@@ -186,7 +186,7 @@ function compilePart(part: FindPart): string[] {
   if ("role" in part) {
     const alternatives = part.names.map(literal).join("|");
     const name = part.beside
-      ? `/^\\s*(${alternatives})(\\s|$)|(^|\\s)(${alternatives})\\s*$/i`
+      ? `/^\\s*(${alternatives})|(${alternatives})\\s*$/i`
       : `/^\\s*(${alternatives})\\s*$/i`;
     const control = `role=${part.role}[name=${name}]${part.enabled ? "[disabled=false]" : ""}`;
     return [part.within === undefined ? control : `${part.within} >> ${control}`];
