@@ -184,6 +184,22 @@ describe("the publishing browser", () => {
         onTestFinished(() => person.close());
         const page = await person.page(/x\.com\/compose/);
         await expect.poll(() => noteOn(page), { timeout: 60_000 }).toContain("the caption box");
+        // The page was never allowed to read the clipboard.
+        const permission = (name: string) =>
+          page.evaluate(
+            (name) =>
+              (
+                globalThis as unknown as {
+                  navigator: {
+                    permissions: { query(p: { name: string }): Promise<{ state: string }> };
+                  };
+                }
+              ).navigator.permissions
+                .query({ name })
+                .then((status) => status.state),
+            name,
+          );
+        expect(await permission("clipboard-read")).not.toBe("granted");
         await page.context().grantPermissions(["clipboard-read"], { origin: "https://x.com" });
         const pasted = await page.evaluate(() =>
           (

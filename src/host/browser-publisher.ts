@@ -1017,13 +1017,16 @@ export class BrowserPublisher {
     }
   }
 
-  /** Brings the window forward with the note on the page and the text on the clipboard. */
+  /**
+   * Brings the window forward with the text on the clipboard, then the note on the page: once
+   * the note shows, the clipboard permission is already taken back.
+   */
   async #handOver(run: Run, request: PlatformRequest): Promise<void> {
     const { window } = run;
     if (window.gone) return;
     await window.page.bringToFront().catch(() => undefined);
-    await showNote(window.page, this.#noteText(run));
     await writeClipboard(window.context, window.page, run.platform, postText("caption", request));
+    await showNote(window.page, this.#noteText(run));
   }
 }
 

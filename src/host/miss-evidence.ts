@@ -16,8 +16,12 @@ export interface Evidence {
   snapshot: string;
 }
 
+let saves = 0;
+
+/** A name that sorts by time, unique within the process however fast the tries come. */
 function stamp(): string {
-  return new Date().toISOString().replace(/[:.]/g, "-");
+  saves += 1;
+  return `${new Date().toISOString().replace(/[:.]/g, "-")}-${String(saves).padStart(6, "0")}`;
 }
 
 /** Removes all but the newest `keep` tries of the folder (the names sort by time). */
