@@ -344,7 +344,7 @@ describe("publishing", () => {
     const known = new Set((await state()).publishTargets.map((t) => t.id));
     standin.state.fieldRenamed = true;
     try {
-      await page.getByTestId(`time-picker-${id}`).fill(currentMinute());
+      await page.getByTestId(`time-${id}`).fill(currentMinute());
       await page.getByTestId(`schedule-${id}`).click();
       await until(
         async () =>
