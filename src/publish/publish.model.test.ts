@@ -104,7 +104,8 @@ function step(model: Model, target: ModelTarget, outcome: Outcome): void {
       needsPerson("captcha");
       break;
     case "unfinished":
-      needsPerson("unconfirmed");
+      // No click: nothing went out, and the row names the step the recipe stopped at.
+      needsPerson("recipe_step_missing");
       break;
     case "clickedUnseen":
       target.clicked = true;
