@@ -344,12 +344,13 @@ describe("publishing", () => {
     const known = new Set((await state()).publishTargets.map((t) => t.id));
     standin.state.fieldRenamed = true;
     try {
+      await page.getByTestId(`platform-${id}`).selectOption("x");
       await page.getByTestId(`time-${id}`).fill(currentMinute());
       await page.getByTestId(`schedule-${id}`).click();
       await until(
         async () =>
           (await state()).publishTargets.some(
-            (t) => !known.has(t.id) && t.failure === "recipe_step_missing",
+            (t) => !known.has(t.id) && ["needs_human", "failed"].includes(t.status),
           ),
         120_000,
       );
@@ -358,6 +359,7 @@ describe("publishing", () => {
     }
     const target = (await state()).publishTargets.find((t) => !known.has(t.id));
     if (target === undefined) throw new Error("no new target");
+    expect(target).toMatchObject({ status: "needs_human", failure: "recipe_step_missing" });
     expect(target.missedStep).toMatchObject({ name: "caption_field", kind: "fill" });
     expect(standin.state.posts).toHaveLength(before);
 
