@@ -335,6 +335,78 @@ describe("tavisk render", () => {
   }, 60_000);
 });
 
+describe("saved designs on the command line", () => {
+  it("lists a design saved in the studio, renders and exports it by name, and reads a bare document", async () => {
+    const dataDir = tempFolder();
+    const token = "e2e-render-designs-4be1";
+    const app = await startApp({ dataDir, env: { TAVISK_TOKEN: token } });
+    try {
+      const client = appClient(() => app.address, token);
+      await client.importFiles([landscape]);
+      const document = designDocument({ logo: null });
+      document.texts[0].value = "Brand line";
+      await client.operation("saveStudio", JSON.stringify(document));
+      await client.operation("saveDesignAs", "Brand");
+    } finally {
+      await stopApp(app.child);
+    }
+
+    const listed = await tavisk(["design", "list", "--data-dir", dataDir, "--json"]);
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.stdout.trim())).toMatchObject({ name: "Brand", logo: null });
+    const table = await tavisk(["design", "list", "--data-dir", dataDir]);
+    expect(table.stdout).toMatch(/^Brand\t\d{4}-\d{2}-\d{2}T/);
+
+    const exported = await tavisk(["design", "export", "Brand", "--data-dir", dataDir]);
+    expect(exported.code).toBe(0);
+    expect(JSON.parse(exported.stdout)).toMatchObject({
+      version: 1,
+      design: { texts: [{ value: "Brand line" }] },
+      logo: null,
+    });
+
+    const out = join(tempFolder(), "movies");
+    const byName = await render([
+      portrait,
+      ...["--design", "Brand", "--quality", "Optimal", "--out", out, "--data-dir", dataDir],
+      "--json",
+    ]);
+    expect(byName.stderr).toBe("");
+    expect(byName.code).toBe(0);
+    expect(existsSync(join(out, "city.mp4"))).toBe(true);
+    const unknown = await render([
+      portrait,
+      ...["--design", "Nothing saved", "--out", out, "--data-dir", dataDir],
+    ]);
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toMatch(/no design file and no saved design named "Nothing saved"/);
+
+    const bare = join(tempFolder(), "bare.json");
+    writeFileSync(bare, JSON.stringify(designDocument()));
+    const fromBare = await render([
+      landscape,
+      ...["--design", bare, "--out", join(tempFolder(), "bare"), "--data-dir", dataDir, "--json"],
+    ]);
+    expect(fromBare.code).toBe(0);
+    expect(fromBare.stderr).toMatch(/logo file is missing; the clips get the rest of the design/);
+    const notes = join(tempFolder(), "notes.json");
+    writeFileSync(notes, JSON.stringify({ shopping: ["milk"] }));
+    const refused = await render([
+      landscape,
+      "--design",
+      notes,
+      "--out",
+      out,
+      "--data-dir",
+      dataDir,
+    ]);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toMatch(
+      /invalid_design\ntavisk render: the file should hold a Tavisk design/,
+    );
+  }, 180_000);
+});
+
 describe("the start", () => {
   it("resumes a render a crash cut short with no page open, its progress in the state", async () => {
     const dataDir = tempFolder();
