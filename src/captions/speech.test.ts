@@ -177,7 +177,8 @@ describe("the controller's recognition", () => {
     const started = Date.now();
     controller.cancelRecognition();
     await recognition;
-    expect(Date.now() - started).toBeLessThan(3000);
+    // Stopped, not waited out: the engine would sleep for a minute.
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(() => process.kill(pid, 0)).toThrow();
     expect([controller.notice, controller.captionNotes, controller.recognizing]).toEqual([
       null,

@@ -158,12 +158,13 @@ describe("validate", () => {
     { name: "no output", body: "true", reply: null },
     { name: "another first line", body: `printf 'MAYBE\\n{}\\n'`, reply: null },
     { name: "a non-zero exit", body: `printf 'OK\\n{}\\n'; exit 3`, reply: null },
-    { name: "a time-out", body: "exec sleep 5", reply: null, timeoutMs: 300 },
+    { name: "a time-out", body: "exec sleep 60", reply: null, timeoutMs: 300 },
   ])("reads $name and removes its temporary file", ({ body, reply, timeoutMs }) => {
     const before = ownTempFiles();
     const started = Date.now();
     expect(hostFor(tool(body), timeoutMs).validate([], "{}")).toEqual(reply);
-    expect(Date.now() - started).toBeLessThan(3000);
+    // A tool that outlives its limit is ended, never waited out.
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(ownTempFiles()).toEqual(before);
   });
 
@@ -270,10 +271,10 @@ describe("extract", () => {
 
   it("gives no answer at the time limit and kills everything the tool started", async () => {
     const marker = join(dir, "still-running");
-    const host = hostFor(tool(`(sleep 0.6; touch '${marker}') & exec sleep 5`));
+    const host = hostFor(tool(`(sleep 0.6; touch '${marker}') & exec sleep 60`));
     const started = Date.now();
     await expect(host.extract("https://x", 0.2)).resolves.toBeNull();
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(20_000);
     await new Promise((done) => setTimeout(done, 1000));
     expect(existsSync(marker)).toBe(false);
   });

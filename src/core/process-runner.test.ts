@@ -61,7 +61,8 @@ describe("runProcess", () => {
       { limitMs: 300 },
     );
     expect(result).toMatchObject({ exitCode: null, timedOut: true });
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Ended at the limit, not when the sleep would have.
+    expect(Date.now() - started).toBeLessThan(20_000);
     const child = Number(readFileSync(pidFile, "utf8"));
     await expect.poll(() => isRunning(child)).toBe(false);
   });

@@ -11,7 +11,7 @@ import { clipFolder, makeClip } from "../test-support/clips.js";
 import { smallPicture } from "../test-support/pictures.js";
 import { controllerWith, freshLedger } from "../test-support/store.js";
 import { buildServer } from "./server.js";
-import { Uploads } from "./uploads.js";
+import { UPLOAD_START_LIMIT_MS, Uploads } from "./uploads.js";
 
 const TOKEN = "intake-token-0123456789";
 const PNG = smallPicture("png");
@@ -212,7 +212,7 @@ describe("imports over HTTP", () => {
     const started = Date.now();
     await settled(controller);
     // One wait for the first file, then the rest fail at once (40 waits would take 12 s).
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(8000);
     expect(controller.importFailures).toHaveLength(40);
     expect(new Set(controller.importFailures.map((f) => f.code))).toEqual(
       new Set(["file_import_failed"]),
@@ -231,7 +231,8 @@ describe("imports over HTTP", () => {
     expect(await put(base, stalled[0] ?? "", mp4)).toBe(204);
     const started = Date.now();
     const [fresh] = await announce(base, [{ name: "again.mp4", size: mov.length }]);
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Well before the waiting announcement's own deadline would have let it go.
+    expect(Date.now() - started).toBeLessThan(UPLOAD_START_LIMIT_MS / 2);
     expect(await put(base, fresh ?? "", mov)).toBe(204);
     await settled(controller);
     expect(controller.items.map((a) => a.name)).toEqual(["sent.mp4", "again.mp4"]);

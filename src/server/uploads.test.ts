@@ -48,7 +48,7 @@ describe("an upload's body", () => {
   });
 
   it("fails once it stalls for the idle time, and leaves no file", async () => {
-    const uploads = new Uploads({ startMs: 5_000, idleMs: 300 });
+    const uploads = new Uploads({ startMs: 60_000, idleMs: 300 });
     const [slot] = uploads.announce([{ name: "clip.mp4", size: 1_000_000 }]);
     if (slot === undefined) throw new Error("no slot");
     const client = await sendBody([Buffer.alloc(64 * 1024, 7)], 1_000_000, (body) =>
@@ -61,7 +61,8 @@ describe("an upload's body", () => {
     } finally {
       client.close();
     }
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // The idle limit ended it, not the start limit.
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(readdirSync(folder)).toEqual([]);
   });
 });

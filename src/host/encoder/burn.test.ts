@@ -401,7 +401,7 @@ describe("encodeOnce", () => {
       stallMs: 300,
     });
     expect(attempt).toMatchObject({ ok: false, code: "stalled" });
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(LIMIT.timeout / 2);
   });
 
   it("fails the movie when its captions cannot be painted", LIMIT, async () => {
