@@ -63,11 +63,10 @@ describe("alarms", () => {
     alarms.start(() => {
       wakes += 1;
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.poll(() => alarms.list().map((alarm) => alarm.targetId)).toEqual(["c"]);
     alarms.stop();
     expect(wakes).toBeGreaterThanOrEqual(1);
     expect(wakes).toBeLessThanOrEqual(2);
-    expect(alarms.list().map((alarm) => alarm.targetId)).toEqual(["c"]);
   });
 
   it("follow the wall clock: after a suspend or a clock set forward a due alarm rings within a minute", async () => {

@@ -244,7 +244,7 @@ describe("imports over HTTP", () => {
     const { controller, base } = await start();
     const [upload] = await announce(base, [{ name: "big.mp4", size: mp4.length }]);
     const finish = await startUpload(base, upload ?? "", mp4, Math.floor(mp4.length / 2));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => controller.importCopied).toBeGreaterThan(0);
     expect((await announcing(base, [{ name: "other.mp4", size: 4 }])).status).toBe(409);
     finish();
     await settled(controller);
