@@ -69,6 +69,15 @@ import {
   withRecognizedText,
 } from "./editor.js";
 import { CAPTION_SWATCHES } from "./geometry.js";
+import {
+  type DesignHistory,
+  EMPTY_HISTORY,
+  loadHistory,
+  recorded,
+  redone,
+  saveHistory,
+  undone,
+} from "./history.js";
 import { LogoFileButton } from "./LogoFileButton.js";
 import { LatestSender } from "./latest.js";
 import { MergeSettings } from "./MergeSettings.js";
@@ -81,11 +90,21 @@ import {
   timedSpan,
 } from "./preview-clip.js";
 import { buttonPresetNames, loudnessTexts, qualityTexts, studioTexts } from "./texts.js";
+import { UndoButtons } from "./UndoButtons.js";
 import { VisualScenePreview } from "./VisualScenePreview.js";
 
 const MARKED_KINDS = new Set(["png_transparent", "raster_opaque", "video_overlay"]);
 const WHITE: StudioColor = { r: 1, g: 1, b: 1 };
 const BLACK: StudioColor = { r: 0, g: 0, b: 0 };
+
+/** The browser's lasting storage, or none where the page may not use it. */
+function browserStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 /** The preview's chosen clip is kept for the tab, so a reload shows the same clip. */
 const PREVIEW_CLIP_KEY = "tavisk.previewClip";
@@ -204,12 +223,55 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
     setState(latest.current);
   }, []);
 
+  // Every design edit is a step of the batch's history, which the browser keeps.
+  const historyBatch = useRef<string | null>(null);
+  const history = useRef<DesignHistory>(EMPTY_HISTORY);
+  const [steps, setSteps] = useState({ back: 0, forth: 0 });
+  const keepHistory = useCallback((next: DesignHistory, store: boolean) => {
+    history.current = next;
+    setSteps({ back: next.past.length, forth: next.future.length });
+    if (store && historyBatch.current !== null) {
+      saveHistory(browserStorage(), historyBatch.current, next);
+    }
+  }, []);
+  useEffect(() => {
+    const batchId = snapshot.openBatchId;
+    historyBatch.current = batchId;
+    const load = () =>
+      keepHistory(batchId === null ? EMPTY_HISTORY : loadHistory(browserStorage(), batchId), false);
+    load();
+    // Another tab's steps on the same batch are this tab's too, and the design that tab saves
+    // next is taken here even where this tab once saved the same.
+    const elsewhere = () => {
+      ownSaves.current = [];
+      load();
+    };
+    window.addEventListener("storage", elsewhere);
+    return () => window.removeEventListener("storage", elsewhere);
+  }, [snapshot.openBatchId, keepHistory]);
+
   const update = useCallback(
     (change: (current: EditorState) => EditorState) => {
+      const before = designKey(latest.current, mode.current);
       apply(change);
+      const after = designKey(latest.current, mode.current);
+      if (after !== before) keepHistory(recorded(history.current, before, after, Date.now()), true);
       emit();
     },
-    [apply, emit],
+    [apply, emit, keepHistory],
+  );
+
+  const step = useCallback(
+    (move: typeof undone) => {
+      const moved = move(history.current, designKey(latest.current, mode.current));
+      if (moved === null) return;
+      const next = storedState(moved.design, latest.current.quality, latest.current);
+      if (next === null) return;
+      keepHistory(moved.history, true);
+      apply(() => next);
+      emit();
+    },
+    [apply, emit, keepHistory],
   );
 
   // A newer logo choice (another default logo request, or a picked file) outranks an older answer.
@@ -323,6 +385,13 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
         {copy.watermark}
       </Typography>
       <DesignMenu snapshot={snapshot} />
+      <UndoButtons
+        locale={language}
+        back={steps.back}
+        forth={steps.forth}
+        onUndo={() => step(undone)}
+        onRedo={() => step(redone)}
+      />
       <Box
         sx={{
           display: "grid",

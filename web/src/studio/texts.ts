@@ -57,6 +57,8 @@ export function studioTexts(locale: string) {
     liveLayout: t("Live layout", "Vista del diseño", "Предпросмотр оформления"),
     previewClip: t("Clip shown", "Clip mostrado", "Показан клип"),
     previewMoment: t("Moment", "Momento", "Момент"),
+    undo: t("Undo", "Deshacer", "Отменить"),
+    redo: t("Redo", "Rehacer", "Повторить"),
     dragHint: t(
       "Drag the logo or caption to place it.",
       "Arrastra el logo o el texto.",
