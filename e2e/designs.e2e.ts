@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyTables, type Language } from "../src/core/copy.js";
+import { encodePng, Raster } from "../src/render/picture.js";
 import { makeClip } from "../src/test-support/clips.js";
 import { designMenuTexts } from "../web/src/studio/design-texts.js";
 import { appClient, launchBrowser, requireBuild, shoot, startApp, stopApp } from "./support/app.js";
@@ -230,5 +231,45 @@ describe("designs", () => {
     await row(page, "Marca").getByRole("button", { name: texts.delete }).click();
     await expect.poll(() => row(page, "Marca").count()).toBe(0);
     await expect.poll(async () => (await state()).designs.length).toBe(0);
+  });
+
+  it("applies the rest of a saved design whose logo file is gone, and says so beside it", async () => {
+    const en = copyTables.en;
+    const texts = designMenuTexts("en");
+    const page = await tab("en", 390);
+    const studio = page.getByTestId("studio");
+    await studio.waitFor();
+    await studio.getByTestId(`studio-menu-${en.logo}`).click();
+    await page.getByRole("option", { name: en.logoPng, exact: true }).click();
+    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+    const picture = new Raster(8, 8);
+    picture.fill(0, 0, 8, 8, 200, 40, 40, 255);
+    await studio.getByTestId("logo-input").setInputFiles({
+      name: "brand.png",
+      mimeType: "image/png",
+      buffer: encodePng(picture),
+    });
+    await expect.poll(() => openDesign()?.logo?.assetId ?? null).not.toBeNull();
+    await typeCaption(page, "With a logo");
+
+    await openDialog(page);
+    await page.getByTestId("design-name").fill("Logo design");
+    await page.getByTestId("design-save").click();
+    await row(page, "Logo design").waitFor();
+    const db = new Database(join(dataDir, "tavisk.sqlite"), { readonly: true });
+    const { logo_path: logoPath } = db
+      .prepare("SELECT logo_path FROM designs WHERE name = 'Logo design'")
+      .get() as { logo_path: string };
+    db.close();
+    rmSync(logoPath);
+    await typeCaption(page, "Something else");
+
+    await row(page, "Logo design").getByRole("button", { name: texts.apply }).click();
+    await expect
+      .poll(() => row(page, "Logo design").getByRole("alert").innerText())
+      .toBe(en.noticeFor("design_logo_missing"));
+    await expect.poll(caption).toBe("With a logo");
+    expect(openDesign()?.logo).toBeNull();
+    await expect.poll(() => row(page, "Logo design").innerText()).toContain(texts.logoMissing);
   });
 });
