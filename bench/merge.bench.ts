@@ -1,92 +1,100 @@
-// The merged encoder's cost. First three 10-second 1920 × 1080 clips with sound become one
-// "high" portrait film (608 × 1080, trims of 0.5 s, fades of 0.5 s), in rounds that alternate
-// the three single renders with the merge; goal: the merge within 1.25 × the three singles.
-// Then a film of twelve 8-second 1080p clips, with the resident memory of the application and
-// of every ffmpeg it starts sampled as the film is made; goal: under 1 GB together. Run with:
+// The merged film against its floor: one ffmpeg command a person would type for the same film
+// (each clip cut by its trims, scaled and padded into the frame, joined with `xfade` and
+// `acrossfade`, the layer over the whole film, the application's output settings), at ffmpeg's
+// own thread defaults. Three 10-second and then twelve 8-second 1920 × 1080 clips with sound
+// become a "high" portrait film (608 × 1080, trims of 0.5 s, fades of 0.5 s). Each round runs
+// both sides, in alternating order, and samples the resident memory of this process and every
+// ffmpeg it starts. Printed: medians and ranges of the per-round ratios, wall and CPU time (the
+// steadier figure on a busy machine), peak memory, and the load while the rounds ran. Goals:
+// each film within 1.15 × its command, the twelve-clip film under 1 GB. Run with:
 //
-//   npx vitest run --config bench/vitest.config.ts bench/merge.bench.ts
-//
-// With MERGE_BENCH=memory only the twelve-clip film is made.
+//   BENCH_ROUNDS=3 npx vitest run --config bench/vitest.config.ts bench/merge.bench.ts
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { it } from "vitest";
 import { type JsonMap, readJson } from "../src/design/json-value.js";
 import { captionDocument, encodeJson } from "../src/design/spec.js";
-import { burnOverlay } from "../src/host/encoder/burn.js";
 import { burnMerge } from "../src/host/encoder/merge.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { encodePng } from "../src/render/picture.js";
-import { makeClip } from "../src/test-support/clips.js";
-import { residentBytes, seconds, timed } from "./support.js";
+import {
+  LoadSeen,
+  makeSource,
+  measured,
+  mib,
+  movieOutput,
+  peakWhile,
+  ratioLines,
+  run,
+  seconds,
+  spread,
+} from "./support.js";
 
-const ROUNDS = 2;
-/** Only the memory figure: `MERGE_BENCH=memory`. */
-const ONLY_MEMORY = process.env.MERGE_BENCH === "memory";
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const FRAME = { width: 608, height: 1080 };
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
-
-/** A 1080p clip at 30 frames a second with a tone, as phones record them. */
-const makeSource = (path: string, length: number) =>
-  makeClip(path, { width: 1920, height: 1080, seconds: length, fps: 30 });
-
-/** Resident bytes of this process and of every process started under it, now. */
-function residentTree(): { own: number; started: number } {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // The command name may hold spaces: the fields after it follow its closing parenthesis.
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parents.set(Number(name), ppid);
-    } catch {
-      // gone between the listing and the read
-    }
-  }
-  const tree = new Set([process.pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (!tree.has(pid) && tree.has(ppid)) {
-        tree.add(pid);
-        grew = true;
-      }
-    }
-  }
-  let started = 0;
-  for (const pid of tree) {
-    if (pid !== process.pid) started += residentBytes(pid);
-  }
-  return { own: process.memoryUsage.rss(), started };
-}
+const TRIM = 0.5;
+const FADE = 0.5;
+const FPS = 30;
+/** libx264's quality for "high" frames in the application. */
+const HIGH_CRF = 20;
 
 /**
- * The highest resident memory while `work` runs, sampled every 50 ms: of this process (the
- * application, and the test runner around it) and the processes it started, together and of
- * those it started alone.
+ * The film as one hand-written command: `clips` of `length` seconds, each kept from its start
+ * trim for its length less both trims, and each fade starting one fade before the film so far
+ * ends.
  */
-async function peakWhile(
-  work: () => Promise<unknown>,
-): Promise<{ total: number; started: number }> {
-  const peak = { total: 0, started: 0 };
-  const sample = () => {
-    const now = residentTree();
-    peak.total = Math.max(peak.total, now.own + now.started);
-    peak.started = Math.max(peak.started, now.started);
-  };
-  sample();
-  const timer = setInterval(sample, 50);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
+function bareFilm(clips: readonly string[], length: number, layer: string, output: string) {
+  const kept = length - 2 * TRIM;
+  const { width: W, height: H } = FRAME;
+  const inputs = clips.flatMap((clip) => ["-ss", String(TRIM), "-t", String(kept), "-i", clip]);
+  const chains = clips.flatMap((_, i) => [
+    `[${i}:v]fps=${FPS},scale=${W}:${H}:force_original_aspect_ratio=decrease,` +
+      `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,format=yuv420p[v${i}]`,
+    `[${i}:a]aresample=48000,aformat=channel_layouts=stereo[a${i}]`,
+  ]);
+  let video = "v0";
+  let audio = "a0";
+  for (let i = 1; i < clips.length; i++) {
+    const offset = i * (kept - FADE);
+    chains.push(
+      `[${video}][v${i}]xfade=transition=fade:duration=${FADE}:offset=${offset}[vx${i}]`,
+      `[${audio}][a${i}]acrossfade=d=${FADE}[ax${i}]`,
+    );
+    video = `vx${i}`;
+    audio = `ax${i}`;
   }
-  return peak;
+  chains.push(`[${video}][${clips.length}:v]overlay=0:0[vout]`);
+  return [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    "-y",
+    ...inputs,
+    "-i",
+    layer,
+    "-filter_complex",
+    chains.join(";"),
+    "-map",
+    "[vout]",
+    "-map",
+    `[${audio}]`,
+    ...movieOutput(HIGH_CRF),
+    output,
+  ];
 }
 
-it("merges three 10 s 1080p clips, and twelve 8 s ones within a gigabyte", async () => {
+interface Side {
+  wall: number[];
+  cpu: number[];
+  peak: number[];
+}
+
+const side = (): Side => ({ wall: [], cpu: [], peak: [] });
+
+it("merges 3 × 10 s and 12 × 8 s 1080p clips against one hand-written ffmpeg command", async () => {
   const folder = mkdtempSync(join(tmpdir(), "tavisk-bench-"));
   try {
     const style = readJson(encodeJson(captionDocument("Watch till the end"))) as JsonMap;
@@ -98,73 +106,82 @@ it("merges three 10 s 1080p clips, and twelve 8 s ones within a gigabyte", async
       layer,
       encodePng(await captionOverlay(new Map(design).set("texts", [style]) as JsonMap)),
     );
-    const three = [0, 1, 2].map((i) => join(folder, `ten-${i}.mp4`));
-    for (const path of three) await makeSource(path, 10);
-
-    const single = (source: string, i: number) =>
-      burnOverlay({
-        design: null,
-        subtitles: [],
-        source,
-        overlay: layer,
-        dest: join(folder, `single-${i}.mp4`),
-        width: FRAME.width,
-        height: FRAME.height,
-        videoLogo: null,
-        logoBox: null,
-      });
-    const merge = (sources: readonly string[], name: string) =>
-      burnMerge({
-        design: null,
-        clips: sources.map((source) => ({ source, overlay: null, subtitles: [] })),
-        overlay: layer,
-        dest: join(folder, `${name}.mp4`),
-        width: FRAME.width,
-        height: FRAME.height,
-        videoLogo: null,
-        logoBox: null,
-        trimStart: 0.5,
-        trimEnd: 0.5,
-        transition: "fade",
-        transitionDuration: 0.5,
-      });
-
-    const singles: number[] = [];
-    const merges: number[] = [];
-    for (let round = 0; round < (ONLY_MEMORY ? 0 : ROUNDS); round++) {
-      singles.push(
-        await timed(async () => {
-          for (const [i, source] of three.entries()) await single(source, i);
-        }),
-      );
-      merges.push(await timed(() => merge(three, "three")));
+    const films = [
+      { name: "3 × 10 s", count: 3, length: 10 },
+      { name: "12 × 8 s", count: 12, length: 8 },
+    ].map((film) => ({
+      ...film,
+      clips: Array.from({ length: film.count }, (_, i) => join(folder, `${film.name}-${i}.mp4`)),
+      app: side(),
+      bare: side(),
+    }));
+    for (const film of films) {
+      for (const clip of film.clips)
+        await makeSource(clip, { width: 1920, height: 1080 }, film.length);
     }
 
-    const twelve = Array.from({ length: 12 }, (_, i) => join(folder, `eight-${i}.mp4`));
-    for (const path of twelve) await makeSource(path, 8);
-    let twelveMs = 0;
-    const peak = await peakWhile(async () => {
-      twelveMs = await timed(() => merge(twelve, "twelve"));
-    });
+    const app = (clips: readonly string[]) =>
+      burnMerge({
+        design: null,
+        clips: clips.map((source) => ({ source, overlay: null, subtitles: [] })),
+        overlay: layer,
+        dest: join(folder, "app.mp4"),
+        width: FRAME.width,
+        height: FRAME.height,
+        videoLogo: null,
+        logoBox: null,
+        trimStart: TRIM,
+        trimEnd: TRIM,
+        transition: "fade",
+        transitionDuration: FADE,
+        // The command keeps the sound as it is; the loudness pass has its own benchmark.
+        loudness: null,
+      });
+    const record = async (into: Side, work: () => Promise<unknown>) => {
+      let time = { wall: 0, cpu: 0 };
+      const peak = await peakWhile(async () => {
+        time = await measured(work);
+      });
+      into.wall.push(time.wall);
+      into.cpu.push(time.cpu);
+      into.peak.push(peak.total);
+    };
 
-    const best = (values: number[]) => Math.min(...values);
-    console.log(
-      [
-        `merge: 1920 × 1080 clips with sound → ${FRAME.width} × ${FRAME.height} high, libx264, ` +
-          `trims 0.5 s, fades 0.5 s, ${ROUNDS} rounds`,
-        ...(ONLY_MEMORY
-          ? []
-          : [
-              `  3 × 10 s singles   ${singles.map(seconds).join(", ")}`,
-              `  3 × 10 s merged    ${merges.map(seconds).join(", ")}`,
-              `  ratio (best)       ${(best(merges) / best(singles)).toFixed(3)} (goal ≤ 1.25)`,
-            ]),
-        `  12 × 8 s merged    ${seconds(twelveMs)}`,
-        `  peak resident      ${mib(peak.total)} the application (in the test runner) and ffmpeg ` +
-          `(goal < 1 GB), ${mib(peak.started)} ffmpeg alone`,
-      ].join("\n"),
-    );
+    const load = new LoadSeen();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const film of films) {
+        load.sample();
+        const sides = [
+          () => record(film.app, () => app(film.clips)),
+          () =>
+            record(film.bare, () =>
+              run("ffmpeg", bareFilm(film.clips, film.length, layer, join(folder, "bare.mp4"))),
+            ),
+        ];
+        if (round % 2 === 1) sides.reverse();
+        for (const one of sides) await one();
+      }
+    }
+    load.sample();
+
+    const lines = [
+      `merge: 1920 × 1080 clips with sound → ${FRAME.width} × ${FRAME.height} high, libx264, ` +
+        `trims ${TRIM} s, fades ${FADE} s, ${ROUNDS} paired rounds, ${load.text()}`,
+    ];
+    for (const film of films) {
+      const cpu = (ms: number) => `${(ms / 1000).toFixed(2)} CPU-s`;
+      lines.push(
+        `  ${film.name}, median (range):`,
+        `    application  wall ${spread(film.app.wall, seconds)}, ${spread(film.app.cpu, cpu)}, ` +
+          `peak ${spread(film.app.peak, mib)} (application in the runner + ffmpeg)`,
+        `    one command  wall ${spread(film.bare.wall, seconds)}, ${spread(film.bare.cpu, cpu)}, ` +
+          `peak ${spread(film.bare.peak, mib)} (runner + ffmpeg)`,
+        ...ratioLines("application / command, wall", film.app.wall, film.bare.wall, 1.15),
+        ...ratioLines("application / command, CPU", film.app.cpu, film.bare.cpu, 1.15),
+      );
+    }
+    console.log(lines.join("\n"));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
-});
+}, 3_600_000);

@@ -3,7 +3,8 @@
 // paired ratios, each side run alternately in the same round so a busy machine weighs on both.
 
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 
@@ -75,9 +76,50 @@ export async function makeSource(
 }
 
 /**
+ * The output settings the application gives every movie, typed out: libx264 at the frame's
+ * quality (`crf`), the platforms' bit rate ceiling for a "high" frame at 30 frames a second, a
+ * closed GOP with a keyframe at least every 2 s, BT.709 tags, AAC at 192 kb/s, 48 kHz stereo.
+ */
+export function movieOutput(crf: number): string[] {
+  return [
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-crf",
+    String(crf),
+    "-pix_fmt",
+    "yuv420p",
+    "-maxrate",
+    "5000k",
+    "-bufsize",
+    "10000k",
+    "-force_key_frames",
+    "expr:gte(t,n_forced*2)",
+    "-flags",
+    "+cgop",
+    "-color_primaries",
+    "bt709",
+    "-color_trc",
+    "bt709",
+    "-colorspace",
+    "bt709",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "192k",
+    "-ar",
+    "48000",
+    "-ac",
+    "2",
+    "-movflags",
+    "+faststart",
+  ];
+}
+
+/**
  * The plain burn as a person would type it: the clip scaled to fit the frame and padded on
- * black, the layer PNG laid over the whole frame, libx264 at the application's settings for
- * the frame's quality, sound as AAC.
+ * black, the layer PNG laid over the whole frame, the application's output settings.
  */
 export function bareBurn(
   source: string,
@@ -105,20 +147,7 @@ export function bareBurn(
     "[out]",
     "-map",
     "0:a:0",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "veryfast",
-    "-crf",
-    String(crf),
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "aac",
-    "-b:a",
-    "128k",
-    "-movflags",
-    "+faststart",
+    ...movieOutput(crf),
     output,
   ];
 }
@@ -161,3 +190,81 @@ export function ratioLines(
     `    per round: ${ratios.map((r) => r.toFixed(3)).join(", ")}`,
   ];
 }
+
+/** The one-minute load averages seen while a benchmark runs: sampled at each call. */
+export class LoadSeen {
+  private readonly seen: number[] = [];
+
+  sample(): void {
+    this.seen.push(loadavg()[0] as number);
+  }
+
+  /** As "load 38.2 … 121.0 on 15 cores". */
+  text(): string {
+    const low = Math.min(...this.seen).toFixed(1);
+    const high = Math.max(...this.seen).toFixed(1);
+    return `load ${low} … ${high} on ${availableParallelism()} cores`;
+  }
+}
+
+/** A median and its range, as "4.21 s (3.90 … 5.02)". */
+export function spread(values: readonly number[], show: (value: number) => string): string {
+  return `${show(median(values))} (${show(Math.min(...values))} … ${show(Math.max(...values))})`;
+}
+
+/** Resident bytes of this process and of every process started under it, now. */
+export function residentTree(): { own: number; started: number } {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name may hold spaces: the fields after it follow its closing parenthesis.
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(Number(name), ppid);
+    } catch {
+      // gone between the listing and the read
+    }
+  }
+  const tree = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (!tree.has(pid) && tree.has(ppid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let started = 0;
+  for (const pid of tree) {
+    if (pid !== process.pid) started += residentBytes(pid);
+  }
+  return { own: process.memoryUsage.rss(), started };
+}
+
+/**
+ * The highest resident memory while `work` runs, sampled every 50 ms: of this process (the
+ * application, and the test runner around it) and the processes it started together, and of
+ * those it started alone.
+ */
+export async function peakWhile(
+  work: () => Promise<unknown>,
+): Promise<{ total: number; started: number }> {
+  const peak = { total: 0, started: 0 };
+  const sample = () => {
+    const now = residentTree();
+    peak.total = Math.max(peak.total, now.own + now.started);
+    peak.started = Math.max(peak.started, now.started);
+  };
+  sample();
+  const timer = setInterval(sample, 50);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return peak;
+}
+
+export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
