@@ -1,12 +1,16 @@
-// A whole batch: 6 clips of 10 s at 1920 × 1080 with sound rendered to "high" portrait movies
-// (608 × 1080), from Submit until every job is ready, through the real controller, painter and
-// encoder. The floor is the best of the same six bare ffmpeg commands run 1, 2, 3 or 5 at a time,
-// measured in the same round. Goal: the batch within 1.25 × that floor. Also prints the peak
-// memory of this process plus its encoders while the batch renders. Run with:
+// A whole batch from the first byte: 12 clips of 10 s at 1920 × 1080 with sound imported into a
+// fresh store and rendered to "high" portrait movies (608 × 1080) through the real controller,
+// painter and encoder, timed from the start of the import until every job is ready. The floor is
+// the best of the same twelve burns as bare ffmpeg commands (the application's output settings
+// typed out) run 1 to 8 at a time from the same files on disk, measured in the same round; the
+// two sides alternate which goes first. Printed: medians and ranges of the per-round ratios, wall
+// and CPU time (the steadier figure on a busy machine), peak memory of the application and every
+// ffmpeg it starts, and the load while the rounds ran. Goal: the batch within 1.20 × the best
+// bare concurrency. Run with:
 //
-//   npx vitest run --config bench/vitest.config.ts bench/batch.bench.ts
+//   BENCH_ROUNDS=3 npx vitest run --config bench/vitest.config.ts bench/batch.bench.ts
 
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,79 +29,61 @@ import { noCoreTool } from "../src/test-support/store.js";
 import {
   bareBurn,
   inParallel,
+  LoadSeen,
   makeSource,
+  measured,
   median,
+  mib,
+  peakWhile,
   ratioLines,
-  residentBytes,
   run,
   seconds,
-  timed,
+  spread,
 } from "./support.js";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const CLIPS = 6;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const CLIPS = 12;
 const SECONDS = 10;
 const FRAME = { width: 608, height: 1080 };
-const AT_ONCE = [1, 2, 3, 5];
+const AT_ONCE = [1, 2, 3, 4, 5, 6, 7, 8];
 /** libx264's quality for "high" frames in the application. */
 const HIGH_CRF = 20;
 
-/** The ffmpeg processes writing into `folder`, by pid. */
-function encoders(folder: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      if (args[0]?.endsWith("ffmpeg") && args.some((arg) => arg.startsWith(folder))) {
-        pids.push(Number(name));
-      }
-    } catch {
-      // ended while being read
-    }
-  }
-  return pids;
+interface Timed {
+  wall: number;
+  cpu: number;
+  peak: number;
 }
 
-/** Samples this process and its encoders in `folder` until `work` ends; the peaks in bytes. */
-async function memoryDuring(work: Promise<unknown>, folder: string) {
-  let done = false;
-  void work.finally(() => {
-    done = true;
-  });
-  const peak = { app: 0, encoders: 0, together: 0, inFlight: 0 };
-  while (!done) {
-    const app = residentBytes("self");
-    const pids = encoders(folder);
-    const coders = pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
-    peak.app = Math.max(peak.app, app);
-    peak.encoders = Math.max(peak.encoders, coders);
-    peak.together = Math.max(peak.together, app + coders);
-    peak.inFlight = Math.max(peak.inFlight, pids.length);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await work;
-  return peak;
-}
-
-it("renders a batch of six 10 s 1080p clips to high portrait movies", async () => {
+it("renders a batch of twelve 10 s 1080p clips from the first byte", async () => {
   const folder = await mkdtemp(join(tmpdir(), "tavisk-bench-batch-"));
   try {
     const sources = Array.from({ length: CLIPS }, (_, i) => join(folder, `clip ${i + 1}.mp4`));
     for (const source of sources) await makeSource(source, { width: 1920, height: 1080 }, SECONDS);
-    const studio = { ...initialStudioState(), aspect: "r9x16" as const, quality: "high" as const };
+    // The bare commands keep the sound as it is; the loudness pass has its own benchmark.
+    const studio = {
+      ...initialStudioState(),
+      aspect: "r9x16" as const,
+      quality: "high" as const,
+      loudness: "off" as const,
+    };
     const designText = studioDocument(studio, "en", "shared");
     // The bare commands burn the very layer the application paints for this design.
     const layer = join(folder, "layer.png");
     const design = normaliseSpec(designText, false, []).document;
     writeFileSync(layer, encodePng(await captionOverlay(design)));
 
-    const times = { app: [] as number[], floor: [] as number[] };
-    const bare = new Map<number, number[]>(AT_ONCE.map((n) => [n, []]));
+    const timedWithPeak = async (work: () => Promise<unknown>): Promise<Timed> => {
+      let time = { wall: 0, cpu: 0 };
+      const peak = await peakWhile(async () => {
+        time = await measured(work);
+      });
+      return { ...time, peak: peak.total };
+    };
+
+    // The application: a fresh store, the clips imported, the design saved, then Submit.
     let slots = 0;
-    let memory = { app: 0, encoders: 0, together: 0, inFlight: 0 };
-    for (let round = 0; round < ROUNDS; round++) {
-      // The application: a fresh store, the clips imported, the design saved, then Submit.
+    const application = async (round: number) => {
       const store = join(folder, `store-${round}`);
       const ledger = Ledger.file(join(store, "tavisk.sqlite"));
       const host = new DesktopHost(desktopHandlers({ dataFolder: store, bridge: new UiBridge() }));
@@ -107,50 +93,89 @@ it("renders a batch of six 10 s 1080p clips to high portrait movies", async () =
         new LocalIo(host),
         noCoreTool,
       );
-      await controller.importVideos(sources.map((path) => fileSource(path, path)));
-      controller.saveStudio(designText);
-      if (controller.notice !== null) throw new Error(`design refused: ${controller.notice}`);
-      let ready: string[] = [];
-      const submitted = controller.submit().then((ids) => {
-        ready = ids;
-      });
-      const started = performance.now();
-      const peak = await memoryDuring(submitted, join(store, "exports"));
-      times.app.push(performance.now() - started);
-      if (ready.length !== CLIPS) throw new Error(`only ${ready.length} movies ready`);
-      slots = controller.machineRenderSlots ?? 1;
-      if (peak.together > memory.together) memory = peak;
-      ledger.db.close();
-      rmSync(store, { recursive: true, force: true });
-
-      // The floor: the same six encodes as bare ffmpeg commands, n at a time.
-      let best = Number.POSITIVE_INFINITY;
-      for (const n of AT_ONCE) {
-        const jobs = sources.map(
-          (source, i) => () =>
-            run("ffmpeg", bareBurn(source, layer, FRAME, HIGH_CRF, join(folder, `bare-${i}.mp4`))),
-        );
-        const ms = await timed(() => inParallel(jobs, n));
-        bare.get(n)?.push(ms);
-        best = Math.min(best, ms);
+      try {
+        const made = await timedWithPeak(async () => {
+          await controller.importVideos(sources.map((path) => fileSource(path, path)));
+          controller.saveStudio(designText);
+          if (controller.notice !== null) throw new Error(`design refused: ${controller.notice}`);
+          const ready = await controller.submit();
+          if (ready.length !== CLIPS) throw new Error(`only ${ready.length} movies ready`);
+        });
+        slots = controller.machineRenderSlots ?? 1;
+        return made;
+      } finally {
+        ledger.db.close();
+        rmSync(store, { recursive: true, force: true });
       }
-      times.floor.push(best);
-    }
+    };
+    // The floor: the same twelve burns as bare ffmpeg commands, n at a time.
+    const bareAt = (n: number) =>
+      timedWithPeak(() =>
+        inParallel(
+          sources.map(
+            (source, i) => () =>
+              run(
+                "ffmpeg",
+                bareBurn(source, layer, FRAME, HIGH_CRF, join(folder, `bare-${i}.mp4`)),
+              ),
+          ),
+          n,
+        ),
+      );
 
-    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+    const app: Timed[] = [];
+    const best: Timed[] = [];
+    const bare = new Map<number, Timed[]>(AT_ONCE.map((n) => [n, []]));
+    const load = new LoadSeen();
+    for (let round = 0; round < ROUNDS; round++) {
+      load.sample();
+      const floor = async () => {
+        let fastest: Timed | null = null;
+        for (const n of round % 2 === 0 ? AT_ONCE : [...AT_ONCE].reverse()) {
+          const one = await bareAt(n);
+          bare.get(n)?.push(one);
+          if (fastest === null || one.wall < fastest.wall) fastest = one;
+          load.sample();
+        }
+        best.push(fastest as Timed);
+      };
+      if (round % 2 === 0) {
+        app.push(await application(round));
+        await floor();
+      } else {
+        await floor();
+        app.push(await application(round));
+      }
+    }
+    load.sample();
+
+    const cpu = (ms: number) => `${(ms / 1000).toFixed(1)} CPU-s`;
+    const of = (runs: readonly Timed[], key: keyof Timed) => runs.map((one) => one[key]);
+    const bestAt = AT_ONCE.map((n) => ({ n, wall: median(of(bare.get(n) ?? [], "wall")) })).sort(
+      (x, y) => x.wall - y.wall,
+    )[0];
     const lines = [
       `batch: ${CLIPS} clips of ${SECONDS} s 1920 × 1080 with sound → ${FRAME.width} × ` +
-        `${FRAME.height} high, libx264, ${ROUNDS} rounds, ${slots} movies at once (machine's choice)`,
-      `  application, submit to all ready: median ${seconds(median(times.app))}; rounds ` +
-        times.app.map(seconds).join(", "),
-      ...AT_ONCE.map(
-        (n) =>
-          `  bare ffmpeg ${n} at a time: median ${seconds(median(bare.get(n) ?? []))}; rounds ` +
-          (bare.get(n) ?? []).map(seconds).join(", "),
+        `${FRAME.height} high, libx264, ${ROUNDS} paired rounds, ${slots} movies at once ` +
+        `(machine's choice), ${load.text()}`,
+      "  median (range):",
+      `    application, first import byte to all ready: wall ${spread(of(app, "wall"), seconds)}, ` +
+        `${spread(of(app, "cpu"), cpu)}, peak ${spread(of(app, "peak"), mib)} (application in the runner + ffmpeg)`,
+      ...AT_ONCE.map((n) => {
+        const runs = bare.get(n) ?? [];
+        return (
+          `    bare ffmpeg ${n} at once: wall ${spread(of(runs, "wall"), seconds)}, ` +
+          `${spread(of(runs, "cpu"), cpu)}, peak ${spread(of(runs, "peak"), mib)}`
+        );
+      }),
+      `  best bare concurrency by median wall: ${bestAt?.n} at once`,
+      ...ratioLines(
+        "application / best bare of the round, wall",
+        of(app, "wall"),
+        of(best, "wall"),
+        1.2,
       ),
-      ...ratioLines("application / best bare", times.app, times.floor, 1.25),
-      `  peak memory while rendering: application ${mib(memory.app)}, encoders ${mib(memory.encoders)}` +
-        ` (${memory.inFlight} at once), together ${mib(memory.together)}`,
+      ...ratioLines("application / that bare run, CPU", of(app, "cpu"), of(best, "cpu"), null),
     ];
     console.log(lines.join("\n"));
   } finally {
