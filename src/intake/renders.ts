@@ -117,14 +117,16 @@ export class Renders {
       throw new QuotaException(code);
     };
     if (clips.length < 2) release("empty_merge");
+    // Probed side by side; the first clip that cannot be read, in the batch's order, is told.
+    const probed = await Promise.allSettled(clips.map((clip) => probeDuration(clip, io)));
     const durations: number[] = [];
-    for (const clip of clips) {
-      try {
-        durations.push(await probeDuration(clip, io));
-      } catch (error) {
-        if (error instanceof QuotaException) release(error.code);
-        throw error;
+    for (const outcome of probed) {
+      if (outcome.status === "fulfilled") {
+        durations.push(outcome.value);
+        continue;
       }
+      if (outcome.reason instanceof QuotaException) release(outcome.reason.code);
+      throw outcome.reason;
     }
     const merge = spec.document.get("merge");
     const seconds = (key: string) => {

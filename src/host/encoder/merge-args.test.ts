@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SOFTWARE, vaapi } from "./encoders.js";
-import { type MergePlan, mergeAudioArgs, mergeVideoArgs } from "./merge-args.js";
+import { decoderThreads, type MergePlan, mergeAudioArgs, mergeVideoArgs } from "./merge-args.js";
 import { mergeTiming } from "./merge-timing.js";
 
 const timing = mergeTiming([4, 4, 4], 1, 0, 0.5, { num: 25, den: 1 });
@@ -8,6 +8,7 @@ if (!timing.ok) throw new Error("the timing is refused");
 const clip = (source: string, extra: Partial<MergePlan["clips"][number]> = {}) => ({
   source,
   videoOrdinal: 0,
+  decoderThreads: 2,
   fields: null,
   hasAudio: true,
   audioFilter: null,
@@ -120,5 +121,31 @@ describe("the merge's command lines", () => {
     expect(graph).toContain("[1:a:0]aresample");
     expect(graph.match(/acrossfade/g)).toHaveLength(2);
     expect(graph).toMatch(/\[aout\]$/);
+  });
+});
+
+describe("a clip decoder's threads", () => {
+  const hd = { width: 1920, height: 1080 };
+  const uhd = { width: 3840, height: 2160 };
+  it.each([
+    { case: "three 1080p clips: a thread per core", stored: hd, clips: 3, cores: 15, threads: 15 },
+    { case: "three 1080p clips on many cores", stored: hd, clips: 3, cores: 64, threads: 16 },
+    { case: "twelve 1080p clips share the budget", stored: hd, clips: 12, cores: 15, threads: 4 },
+    { case: "three 4K clips", stored: uhd, clips: 3, cores: 15, threads: 4 },
+    { case: "twelve 4K clips: one each", stored: uhd, clips: 12, cores: 15, threads: 1 },
+    {
+      case: "two small clips on two cores",
+      stored: { width: 640, height: 360 },
+      clips: 2,
+      cores: 2,
+      threads: 2,
+    },
+  ])("$case", ({ stored, clips, cores, threads }) => {
+    expect(decoderThreads(stored, "bt709", clips, cores)).toBe(threads);
+  });
+
+  it("counts the two bytes a sample of a wide-gamut clip", () => {
+    expect(decoderThreads(uhd, "bt2020", 3, 15)).toBe(2);
+    expect(decoderThreads(uhd, "bt2020", 12, 15)).toBe(1);
   });
 });

@@ -27,6 +27,8 @@ import { type ColourTags, colourArgs, platformAudio, platformVideo } from "./pla
 export interface MergeClipPlan {
   readonly source: string;
   readonly videoOrdinal: number;
+  /** Threads of the clip's decoder, from the film's decoder budget. */
+  readonly decoderThreads: number;
   /** The field shown first when the clip is interlaced, else null. */
   readonly fields: FieldOrder | null;
   readonly hasAudio: boolean;
@@ -58,14 +60,36 @@ export interface MergePlan {
 }
 
 /**
- * Threads per clip decoder, of the filter graph and of the encoder. Every clip's decoder is open
- * for the whole film though only one or two decode at a time: with a thread per core each, a
- * dozen 1080p clips hold gigabytes. The graph works on one or two branches at a time, and the
- * film's frame is small beside its sources, so more threads there only hold more frames.
+ * Threads of the filter graph and of the encoder. The graph works on one or two branches at a
+ * time, and the film's frame is small beside its sources, so more threads there only hold more
+ * frames.
  */
-const DECODER_THREADS = 2;
 const GRAPH_THREADS = 2;
 const ENCODER_THREADS = 4;
+
+/**
+ * What the film's decoders may hold between them. Every clip's decoder is open for the whole
+ * film, and each of its threads keeps frames of the clip's size: a dozen 1080p clips at a thread
+ * per core take gigabytes, while this leaves a dozen of them under one with everything else.
+ */
+const DECODER_BUDGET_BYTES = 384 * 1024 * 1024;
+/** The decoded frames one decoder thread holds, as ffmpeg's frame-threaded H.264 decoder does. */
+const FRAMES_PER_THREAD = 2.5;
+/** Past this a frame-threaded decoder gains nothing. */
+const MAX_DECODER_THREADS = 16;
+
+/**
+ * Threads of one clip's decoder in a film of `clips` clips: an even share of the decoder budget
+ * in frames of the clip's stored size (4:2:0, two bytes a sample for BT.2020's 10 bits), at least
+ * one, at most one per core.
+ */
+export function decoderThreads(stored: Size, matrix: Matrix, clips: number, cores: number): number {
+  const sampleBytes = matrix === "bt2020" ? 2 : 1;
+  const frameBytes = stored.width * stored.height * 1.5 * sampleBytes;
+  const share = DECODER_BUDGET_BYTES / Math.max(1, clips);
+  const byMemory = Math.floor(share / (frameBytes * FRAMES_PER_THREAD));
+  return Math.max(1, Math.min(byMemory, cores, MAX_DECODER_THREADS));
+}
 
 /** The part of a clip the film keeps: from its trim, for its kept frames and one more. */
 export function clipCut(timing: MergeTiming, trimStart: number, i: number): string[] {
@@ -125,8 +149,8 @@ export function mergeVideoArgs(
   output: string,
 ): string[] {
   const inputs: string[] = [];
-  for (const i of plan.clips.keys())
-    inputs.push("-threads", String(DECODER_THREADS), ...clipInput(plan, i));
+  for (const [i, clip] of plan.clips.entries())
+    inputs.push("-threads", String(clip.decoderThreads), ...clipInput(plan, i));
   let next = plan.clips.length;
   const logoIndex = plan.logo === null ? null : next++;
   if (plan.logo !== null) inputs.push(...logoInput(plan.logo.path));

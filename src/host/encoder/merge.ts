@@ -3,7 +3,7 @@
 // `dest` only when it is complete and as long as its clips make it.
 
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Size } from "../../core/geometry.js";
 import type { HostArgs } from "../../core/host-channel.js";
@@ -39,6 +39,7 @@ import { interlacing } from "./interlace.js";
 import type { LoudnessOutcome, LoudnessTarget } from "./loudness.js";
 import {
   clipCut,
+  decoderThreads,
   hasSound,
   type MergeClipPlan,
   type MergePlan,
@@ -160,34 +161,44 @@ async function planMerge(
     );
   }
   const { timing } = answer;
-  const clips: MergeClipPlan[] = [];
-  const outcomes: LoudnessOutcome[] = [];
-  for (const [i, info] of infos.entries()) {
-    const sound = await measure(i, clipCut(timing, request.trimStart, i));
-    outcomes.push(sound.loudness);
-    const clipRequest = request.clips[i] as CheckedMergeClip;
-    const clip = fitClip(info, frame, maxUpscale(frame));
-    const folder = join(work, `clip-${i}`);
-    mkdirSync(folder);
-    const keptSec = (timing.frames[i] as number) / rateValue(rate);
-    const segments = trimmedSegments(clipRequest.subtitles, request.trimStart, keptSec);
-    const captions = CaptionStream.of(segments, frame, keptSec * 1000);
-    const captionsPath = join(folder, "captions.apng");
-    await captions?.save(captionsPath);
-    clips.push({
-      source: clipRequest.source,
-      videoOrdinal: info.videoOrdinal,
-      fields: await interlacing(clipRequest.source, info, ffmpeg),
-      hasAudio: info.hasAudio,
-      audioFilter: sound.filter,
-      matrix: matrixOf(info.colorSpace, info.stored),
-      clip,
-      fill: request.looks.background === "blur" ? planFill(clip, frame, request.looks.blur) : null,
-      border: await paintBorder(request.looks, frame, clip, join(folder, "border.png")),
-      layer: clipRequest.overlay,
-      captions: captions === null ? null : { path: captionsPath, area: captions.area },
-    });
-  }
+  // Each clip's sound measure and field check is a pass of its own: the clips' passes run side by side,
+  // and all of them have ended before a failure is told, so none writes into removed work files.
+  const settled = await Promise.allSettled(
+    infos.map(async (info, i) => {
+      const sound = await measure(i, clipCut(timing, request.trimStart, i));
+      const clipRequest = request.clips[i] as CheckedMergeClip;
+      const clip = fitClip(info, frame, maxUpscale(frame));
+      const folder = join(work, `clip-${i}`);
+      mkdirSync(folder);
+      const keptSec = (timing.frames[i] as number) / rateValue(rate);
+      const segments = trimmedSegments(clipRequest.subtitles, request.trimStart, keptSec);
+      const captions = CaptionStream.of(segments, frame, keptSec * 1000);
+      const captionsPath = join(folder, "captions.apng");
+      await captions?.save(captionsPath);
+      const matrix = matrixOf(info.colorSpace, info.stored);
+      const plan: MergeClipPlan = {
+        source: clipRequest.source,
+        videoOrdinal: info.videoOrdinal,
+        decoderThreads: decoderThreads(info.stored, matrix, infos.length, availableParallelism()),
+        fields: await interlacing(clipRequest.source, info, ffmpeg),
+        hasAudio: info.hasAudio,
+        audioFilter: sound.filter,
+        matrix,
+        clip,
+        fill:
+          request.looks.background === "blur" ? planFill(clip, frame, request.looks.blur) : null,
+        border: await paintBorder(request.looks, frame, clip, join(folder, "border.png")),
+        layer: clipRequest.overlay,
+        captions: captions === null ? null : { path: captionsPath, area: captions.area },
+      };
+      return { plan, loudness: sound.loudness };
+    }),
+  );
+  const planned = settled.map((outcome) => {
+    if (outcome.status === "rejected") throw outcome.reason;
+    return outcome.value;
+  });
+  const clips = planned.map((one) => one.plan);
   const matrix = filmMatrix(clips.map((clip) => clip.matrix));
   return {
     clips,
@@ -205,7 +216,7 @@ async function planMerge(
       join(work, "backdrop.png"),
     ),
     quality: qualityOf(frame.width, frame.height),
-    loudness: filmLoudness(outcomes),
+    loudness: filmLoudness(planned.map((one) => one.loudness)),
   };
 }
 
@@ -251,8 +262,9 @@ export async function burnMerge(
   const request = readMergeRequest(args);
   mkdirSync(dirname(request.dest), { recursive: true });
   removeStale(request.dest);
-  const infos: MediaInfo[] = [];
-  for (const clip of request.clips) infos.push(await probeMedia(clip.source, settings.ffprobe));
+  const infos = await Promise.all(
+    request.clips.map((clip) => probeMedia(clip.source, settings.ffprobe)),
+  );
   const work = mkdtempSync(join(tmpdir(), "tavisk-merge-"));
   const temp = partialName(request.dest);
   try {
