@@ -5,6 +5,7 @@ import { reason } from "./commands/usage.js";
 import { dataFolder } from "./core/data-folder.js";
 import { packageRoot } from "./core/package-root.js";
 import { endChildProcesses } from "./core/process-runner.js";
+import { useWorkRoot } from "./core/work-folder.js";
 import { aiBaseUrl } from "./describe/together.js";
 import { makePrivate } from "./host/data-folder.js";
 import { DesktopHost, desktopHandlers } from "./host/desktop-host.js";
@@ -16,7 +17,7 @@ import { UiBridge } from "./host/ui-bridge.js";
 import { dataFolderToken } from "./server/kept-token.js";
 import { OpenPage, openPageAddress } from "./server/open-page.js";
 import { buildServer } from "./server/server.js";
-import { claimInstance } from "./server/single-instance.js";
+import { claimInstance, holderText } from "./server/single-instance.js";
 
 const DEFAULT_PORT = 7411;
 
@@ -93,9 +94,11 @@ async function run(): Promise<void> {
   } catch (error) {
     fail(`cannot create the data folder ${folder}: ${reason(error)}`);
   }
-  const claim = await claimInstance(folder).catch((error: unknown) =>
+  const claim = await claimInstance(folder, "app").catch((error: unknown) =>
     fail(`cannot use the data folder ${folder}: ${reason(error)}`),
   );
+  if (claim.kind === "held")
+    fail(`the data folder ${folder} is in use by ${holderText(claim.holder)}`);
   if (claim.kind === "running") {
     process.stdout.write(`Tavisk is already running at ${claim.address}\n`);
     // The running one has written its page in this data folder afresh: that page is opened.
@@ -105,6 +108,8 @@ async function run(): Promise<void> {
     return;
   }
 
+  // Work folders of a killed run are swept now, and this run's go to the same private place.
+  useWorkRoot(folder);
   const bridge = new UiBridge();
   const publishing = publishingHost(folder);
   const host = new DesktopHost(

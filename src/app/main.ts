@@ -26,6 +26,7 @@ export async function startApplication(channel: HostChannel): Promise<Entitlemen
   // Before anything else touches the jobs: finished movies kept elsewhere come home, and jobs a
   // crash cut short go back to the queue.
   const startup = new Intake(ledger, ledger.clock, core, io);
+  await startup.removeUnlistedCopies();
   await startup.retainCompletedMovies();
   await startup.requeueInterruptedJobs();
   // A publish a crash cut short may already be on the platform: a person checks, never a retry.

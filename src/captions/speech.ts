@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { QuotaException } from "../core/copy.js";
 import { findCommand } from "../core/process-runner.js";
 import type { CaptionSegment } from "../core/rows.js";
+import { makeWorkFolderAsync } from "../core/work-folder.js";
 import { POCKETSPHINX, pocketsphinxWords } from "./pocketsphinx.js";
 import { detectSpeech, extractAudio, probeSound, readWavLayout } from "./speech-audio.js";
 import type { SpeechModel } from "./speech-model.js";
@@ -59,7 +59,7 @@ export class SpeechCaptions {
     const { language = "en", signal } = options;
     const engine = this.engineFor(language);
     if (engine === null) throw new QuotaException("speech_unavailable");
-    const folder = await mkdtemp(join(tmpdir(), "tavisk-speech-"));
+    const folder = await makeWorkFolderAsync("tavisk-speech-");
     try {
       const segments = await this.#recognize(engine, clipPath, folder, { ...options, language });
       if (signal?.aborted) throw new SpeechCancelled();

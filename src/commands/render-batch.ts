@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { EntitlementController } from "../app/entitlement.js";
 import { copyFor, RENDER_STOPPED } from "../core/copy.js";
+import { makeWorkFolderAsync } from "../core/work-folder.js";
 import { type DesignFile, logoAssetId, withChanges } from "../design/design-file.js";
 import { encodeJson } from "../design/json-value.js";
 import type { Loudness, Quality } from "../design/spec.js";
@@ -137,7 +137,7 @@ export class BatchRender {
     const { design, quality, loudness, merged } = this.request;
     let assetId: string | undefined;
     if (design.logo !== null && logoAssetId(design.design) !== null) {
-      const folder = await mkdtemp(join(tmpdir(), "tavisk-logo-"));
+      const folder = await makeWorkFolderAsync("tavisk-logo-");
       try {
         const file = join(folder, design.logo.name);
         await writeFile(file, design.logo.bytes, { mode: 0o600 });

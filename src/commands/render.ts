@@ -14,7 +14,7 @@ import { expandClips, mergedOutput, planClips } from "./clip-plan.js";
 import { barView, jsonView } from "./progress-view.js";
 import { BatchRender } from "./render-batch.js";
 import { parseRenderOptions, RENDER_HELP, RENDER_USAGE } from "./render-options.js";
-import { openStore } from "./store-session.js";
+import { FolderInUse, openStore } from "./store-session.js";
 import { reason, UsageError } from "./usage.js";
 
 export const help = RENDER_HELP;
@@ -117,6 +117,10 @@ export async function run(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof DesignFileError) {
       process.stderr.write(designRefusal(error));
+      return EXIT.usage;
+    }
+    if (error instanceof FolderInUse) {
+      process.stderr.write(`tavisk render: ${error.message}\n`);
       return EXIT.usage;
     }
     if (error instanceof UsageError) {

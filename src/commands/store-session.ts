@@ -2,11 +2,15 @@ import { resolve } from "node:path";
 import type { EntitlementController } from "../app/entitlement.js";
 import { startApplication } from "../app/main.js";
 import { dataFolder } from "../core/data-folder.js";
+import { useWorkRoot } from "../core/work-folder.js";
 import { makePrivate } from "../host/data-folder.js";
 import { DesktopHost, desktopHandlers } from "../host/desktop-host.js";
 import { UiBridge } from "../host/ui-bridge.js";
-import { claimInstance } from "../server/single-instance.js";
+import { claimInstance, holderText } from "../server/single-instance.js";
 import { reason, UsageError } from "./usage.js";
+
+/** The data folder is held by another run or by the application: exit 2 at once, no usage. */
+export class FolderInUse extends UsageError {}
 
 export interface StoreSession {
   controller: EntitlementController;
@@ -27,12 +31,15 @@ export async function openStore(flag: string | undefined): Promise<StoreSession>
   } catch (error) {
     throw new Error(`cannot create the data folder ${folder}: ${reason(error)}`);
   }
-  const claim = await claimInstance(folder);
-  if (claim.kind === "running") {
-    throw new UsageError(
-      `Tavisk is running on the data folder ${folder}; close it first, or pass another --data-dir`,
+  const claim = await claimInstance(folder, "render");
+  if (claim.kind !== "first") {
+    const holder = claim.kind === "held" ? holderText(claim.holder) : "Tavisk";
+    throw new FolderInUse(
+      `the data folder ${folder} is in use by ${holder}; wait for it or close it, or pass another --data-dir`,
     );
   }
+  // Work folders of a killed run are swept now, and this run's go to the same private place.
+  useWorkRoot(folder);
   let controller: EntitlementController;
   const host = new DesktopHost(
     desktopHandlers({

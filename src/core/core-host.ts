@@ -1,9 +1,9 @@
 import { closeSync, openSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, resolve } from "node:path";
 import { type FailureCode, isFailureCode } from "./copy.js";
 import { type RunResult, runProcess, runProcessSync } from "./process-runner.js";
 import { isTrustedFile } from "./trusted-path.js";
+import { workRoot } from "./work-folder.js";
 
 /** The core tool's verdict on a design document. */
 export type ValidateReply = { ok: true; document: string } | { ok: false; code: FailureCode };
@@ -100,7 +100,7 @@ export class CoreHost {
   validate(marks: readonly { id: string; kind: string }[], specText: string): ValidateReply | null {
     const tool = this.executable();
     if (tool === null) return null;
-    const file = `${tmpdir()}/tavisk-core-${process.pid}-${epochMicros()}.txt`;
+    const file = `${workRoot()}/tavisk-core-${process.pid}-${epochMicros()}.txt`;
     // Created exclusively and private: the shared temporary folder is no place to follow a
     // planted link, and a name that is taken is not ours to remove.
     const fd = openSync(file, "wx", 0o600);

@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { tempFolder } from "../test-support/temp.js";
 import { endChildProcesses, runProcess, runProcessSync } from "./process-runner.js";
 
@@ -91,6 +93,42 @@ describe("runProcess", () => {
     endChildProcesses();
     expect((await run).exitCode).toBeNull();
   });
+});
+
+describe("a crash of the application", () => {
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+
+  it.each(["SIGKILL", "SIGSEGV"] as const)(
+    "after %s leaves no child of it running",
+    async (signal) => {
+      const pidFile = join(tempFolder(), "child.pid");
+      const script = [
+        `import { runProcess } from ${JSON.stringify(join(root, "src/core/process-runner.ts"))};`,
+        `void runProcess("/bin/sh", ["-c", 'sleep 300 & echo $! > "$1"; wait', "sh", ${JSON.stringify(pidFile)}], { limitMs: 600000 });`,
+      ].join("\n");
+      const app = spawn(
+        process.execPath,
+        [
+          "--import",
+          join(root, "src/test-support/ts-register.mjs"),
+          "--input-type=module",
+          "-e",
+          script,
+        ],
+        { stdio: "ignore" },
+      );
+      onTestFinished(() => {
+        app.kill("SIGKILL");
+      });
+      await expect
+        .poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "")
+        .toBe(true);
+      const grandchild = Number(readFileSync(pidFile, "utf8"));
+      expect(isRunning(grandchild)).toBe(true);
+      app.kill(signal);
+      await expect.poll(() => isRunning(grandchild), { timeout: 30_000 }).toBe(false);
+    },
+  );
 });
 
 describe("runProcessSync", () => {

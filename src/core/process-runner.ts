@@ -80,6 +80,68 @@ const CLOSE_GRACE_MS = 1000;
 /** Process groups still running; they are ended with the application, not left behind. */
 const liveGroups = new Set<number>();
 
+/**
+ * A watchdog in a process group of its own, told of every group this process starts and ends.
+ * It reads its input until the pipe closes, which the system does however this process ends
+ * (a crash, SIGKILL), and then kills the groups it was told of that had not ended.
+ */
+const WATCHDOG = `
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => undefined);
+const groups = new Set();
+let rest = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => {
+  const lines = (rest + chunk).split("\\n");
+  rest = lines.pop();
+  for (const line of lines) {
+    const pid = Number(line.slice(1));
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    if (line[0] === "+") groups.add(pid);
+    else groups.delete(pid);
+  }
+});
+process.stdin.on("close", () => {
+  for (const pid of groups) {
+    try { process.kill(-pid, "SIGKILL"); } catch {}
+  }
+  process.exit(0);
+});
+`;
+
+let watchdog: ChildProcessByStdio<Writable, null, null> | null | undefined;
+
+/** Tells the watchdog (started with the first child) that a group began or ended. */
+function tellWatchdog(line: string): void {
+  if (process.platform === "win32") return;
+  if (watchdog === undefined) {
+    try {
+      watchdog = spawn(process.execPath, ["-e", WATCHDOG], {
+        detached: true,
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      watchdog.on("error", () => {
+        watchdog = null;
+      });
+      watchdog.stdin.on("error", () => undefined);
+      // Neither the watchdog nor its pipe keeps this process alive.
+      watchdog.unref();
+      (watchdog.stdin as unknown as { unref?: () => void }).unref?.();
+    } catch {
+      watchdog = null;
+    }
+  }
+  if (watchdog?.stdin.writable) watchdog.stdin.write(`${line}\n`);
+}
+
+function groupStarted(pid: number): void {
+  liveGroups.add(pid);
+  tellWatchdog(`+${pid}`);
+}
+
+function groupEnded(pid: number): void {
+  if (liveGroups.delete(pid)) tellWatchdog(`-${pid}`);
+}
+
 /** Ends every process group this process started and has not seen finish. */
 export function endChildProcesses(): void {
   for (const pid of liveGroups) {
@@ -111,7 +173,7 @@ export function runProcess(
       cwd: options.cwd,
       windowsHide: true,
     }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
-    if (child.pid !== undefined) liveGroups.add(child.pid);
+    if (child.pid !== undefined) groupStarted(child.pid);
     const chunks: Buffer[] = [];
     const decoder = new StringDecoder("utf8");
     let stdoutBytes = 0;
@@ -132,7 +194,7 @@ export function runProcess(
     };
     const onAbort = () => kill();
     const cleanUp = () => {
-      if (child.pid !== undefined) liveGroups.delete(child.pid);
+      if (child.pid !== undefined) groupEnded(child.pid);
       clearTimeout(timer);
       clearTimeout(grace);
       options.signal?.removeEventListener("abort", onAbort);

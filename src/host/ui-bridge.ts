@@ -1,8 +1,8 @@
 import { createWriteStream } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { makeWorkFolderAsync } from "../core/work-folder.js";
 
 export type PickKind = "video" | "mark";
 
@@ -90,7 +90,7 @@ export class UiBridge {
     this.#staging.add(kind);
     let folder: string | null = null;
     try {
-      folder = await mkdtemp(join(tmpdir(), "tavisk-pick-"));
+      folder = await makeWorkFolderAsync("tavisk-pick-");
       const path = join(folder, stagedName(name));
       let bytes = declared;
       if (declared > limit) await writeFile(path, "", { mode: 0o600 });

@@ -21,7 +21,11 @@ import { MarkStore, type PickedFile } from "./mark-store.js";
 import type { MarkResult } from "./marks.js";
 import { NamedDesigns } from "./named-designs.js";
 import type { LinkFetch, LinkProber } from "./probe.js";
-import { requeueInterruptedJobs, retainCompletedMovies } from "./recovery.js";
+import {
+  removeUnlistedCopies,
+  requeueInterruptedJobs,
+  retainCompletedMovies,
+} from "./recovery.js";
 import { Renders } from "./renders.js";
 
 /** Without a host every host method is missing, which every caller survives. */
@@ -306,5 +310,9 @@ export class Intake {
 
   requeueInterruptedJobs(): Promise<string[]> {
     return requeueInterruptedJobs(this.#ctx);
+  }
+
+  removeUnlistedCopies(): Promise<string[]> {
+    return removeUnlistedCopies(this.#ctx);
   }
 }

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { IntakeContext } from "./intake-context.js";
 
 /** Copies finished movies kept in a "tavisk-local" folder into the exports folder. */
@@ -55,4 +55,34 @@ export async function requeueInterruptedJobs(ctx: IntakeContext): Promise<string
     ).run(ctx.now(), id);
   }
   return rows.map((row) => row.id);
+}
+
+/**
+ * A kill between a copy into the store and its row leaves a whole file nobody lists: the files
+ * of the clip and logo folders that no row names are removed before anything else runs.
+ */
+export async function removeUnlistedCopies(ctx: IntakeContext): Promise<string[]> {
+  const { db } = ctx;
+  const listed = new Set(
+    (
+      db
+        .prepare(
+          "SELECT object_key AS path FROM assets WHERE object_key IS NOT NULL UNION SELECT object_key FROM marks WHERE object_key IS NOT NULL",
+        )
+        .all() as { path: string }[]
+    ).map((row) => basename(row.path)),
+  );
+  const removed: string[] = [];
+  for (const name of ["imports", "marks"]) {
+    const folder = join(ctx.ledger.path, name);
+    if (!existsSync(folder)) continue;
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      // By name: the data folder may be reached by another path than when the row was written.
+      if (!entry.isFile() || listed.has(entry.name)) continue;
+      await rm(path, { force: true });
+      removed.push(path);
+    }
+  }
+  return removed;
 }

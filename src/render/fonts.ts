@@ -5,13 +5,13 @@
 // its label ahead, asynchronously, so a repaint of the studio starts no process and none blocks
 // the server's event loop.
 
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Rect } from "../core/geometry.js";
 import { packageRoot } from "../core/package-root.js";
 import { runProcess, runProcessSync } from "../core/process-runner.js";
 import { isTrustedFile } from "../core/trusted-path.js";
+import { makeWorkFolder } from "../core/work-folder.js";
 import { FONTS } from "../design/spec.js";
 import { blendOver, byte, type Raster } from "./picture.js";
 import { loadedSkia } from "./skia.js";
@@ -122,7 +122,7 @@ function labelRun(request: LabelRequest): { args: string[]; folder: string } | n
   if (font === null || text.trim() === "" || width <= 1 || height <= 1 || !(size > 0)) {
     return null;
   }
-  const folder = mkdtempSync(join(tmpdir(), "tavisk-font"));
+  const folder = makeWorkFolder("tavisk-font");
   const textFile = join(folder, "line.txt");
   writeFileSync(textFile, text, "utf8");
   const { r, g, b, opacity } = request;

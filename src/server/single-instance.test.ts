@@ -1,96 +1,146 @@
-import {
-  chmodSync,
-  chownSync,
-  lstatSync,
-  mkdirSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { createServer, type Server } from "node:net";
+import { spawn } from "node:child_process";
+import { chownSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { tempFolder } from "../test-support/temp.js";
-import { claimInstance, instanceSocket, readAnswer } from "./single-instance.js";
+import { type Claim, claimInstance, instanceSocket, readAnswer } from "./single-instance.js";
 
 const ADDRESS = "http://127.0.0.1:7411/?token=abc";
 const OPEN = "file:///home/me/.local/share/tavisk/open-tavisk.html";
+const root = fileURLToPath(new URL("../..", import.meta.url));
 
-/** A data folder deep enough that its socket cannot live in it. */
+/** A data folder far deeper than a socket path may be long. */
 function deepFolder(): string {
-  return join(tempFolder(), "d".repeat(110));
+  const folder = join(tempFolder(), "d".repeat(120), "e".repeat(120));
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folder;
 }
 
-const listeners: Server[] = [];
-afterEach(() => {
-  for (const listener of listeners.splice(0)) listener.close();
-});
+function released(claim: Claim): Claim {
+  onTestFinished(() => {
+    if (claim.kind === "first") claim.release();
+  });
+  return claim;
+}
 
-/** Something that is not Tavisk listening on `path` and answering `text`. */
-function squat(path: string, text: string): Promise<void> {
-  const listener = createServer((socket) => socket.end(text));
-  listeners.push(listener);
-  return new Promise((resolve) => listener.listen(path, resolve));
+/** Another process holding the folder as `role`, ended by the test with a real signal. */
+async function holderProcess(folder: string, role: "app" | "render") {
+  const script = [
+    `import { claimInstance } from ${JSON.stringify(join(root, "src/server/single-instance.ts"))};`,
+    `const claim = await claimInstance(${JSON.stringify(folder)}, ${JSON.stringify(role)});`,
+    `if (claim.kind === "first") claim.publish(${JSON.stringify(ADDRESS)}, () => ${JSON.stringify(OPEN)});`,
+    `process.stdout.write(claim.kind + "\\n");`,
+    "setInterval(() => undefined, 1000);",
+  ].join("\n");
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      join(root, "src/test-support/ts-register.mjs"),
+      "--input-type=module",
+      "-e",
+      script,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  onTestFinished(() => {
+    child.kill("SIGKILL");
+  });
+  const said = await new Promise<string>((resolve) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve(out.trim());
+    });
+    child.once("exit", () => resolve(out.trim()));
+  });
+  expect(said).toBe("first");
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  return { pid: child.pid as number, kill: () => child.kill("SIGKILL"), ended };
 }
 
 describe("claimInstance", () => {
-  it("lets one process own a data folder and points a second start at it", async () => {
-    const folder = tempFolder();
-    const first = await claimInstance(folder);
-    expect(first.kind).toBe("first");
-    if (first.kind !== "first") return;
-    let opens = 0;
-    first.publish(ADDRESS, () => {
-      opens += 1;
-      return `file://${folder}/open-tavisk.html`;
-    });
-    expect(statSync(instanceSocket(folder)).mode & 0o777).toBe(0o600);
-    expect(await claimInstance(folder)).toEqual({
+  it.each([
+    { path: "short", folder: () => tempFolder() },
+    { path: "long", folder: deepFolder },
+  ])(
+    "lets one process own a $path data folder and tells every other who has it",
+    async ({ folder: make }) => {
+      const folder = make();
+      const first = released(await claimInstance(folder, "app"));
+      expect(first.kind).toBe("first");
+      if (first.kind !== "first") return;
+      let opens = 0;
+      first.publish(ADDRESS, () => {
+        opens += 1;
+        return `file://${folder}/open-tavisk.html`;
+      });
+      expect(statSync(instanceSocket(folder)).mode & 0o777).toBe(0o600);
+      expect(await claimInstance(folder, "app")).toEqual({
+        kind: "running",
+        address: ADDRESS,
+        openAddress: `file://${folder}/open-tavisk.html`,
+      });
+      // Every start that asks has the page written afresh for it.
+      await claimInstance(folder, "app");
+      expect(opens).toBe(2);
+      // A command line run is told at once, with the holder named.
+      expect(await claimInstance(folder, "render")).toEqual({
+        kind: "held",
+        holder: { role: "app", pid: process.pid },
+      });
+      first.release();
+      const run = released(await claimInstance(folder, "render"));
+      expect(run.kind).toBe("first");
+      for (const role of ["app", "render"] as const) {
+        expect(await claimInstance(folder, role)).toEqual({
+          kind: "held",
+          holder: { role: "render", pid: process.pid },
+        });
+      }
+    },
+  );
+
+  it("is decided by the lock inside a long data folder across processes, and freed by a kill", async () => {
+    const folder = deepFolder();
+    // Another user's folder where a socket used to go when the data folder's path was too long.
+    const squatted = join(tmpdir(), `tavisk-${process.getuid?.() ?? "user"}`);
+    if (!existsSync(squatted)) {
+      mkdirSync(squatted, { mode: 0o777 });
+      if (process.getuid?.() === 0) chownSync(squatted, 65534, 65534);
+      onTestFinished(() => rmSync(squatted, { recursive: true, force: true }));
+    }
+    const before = readdirSync(squatted);
+    const other = await holderProcess(folder, "app");
+    expect(await claimInstance(folder, "app")).toEqual({
       kind: "running",
       address: ADDRESS,
-      openAddress: `file://${folder}/open-tavisk.html`,
+      openAddress: OPEN,
     });
-    // Every start that asks has the page written afresh for it.
-    await claimInstance(folder);
-    expect(opens).toBe(2);
-    first.release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const again = await claimInstance(folder);
-    expect(again.kind).toBe("first");
-    if (again.kind === "first") again.release();
-  });
-
-  it("takes over a socket left behind by a process that ended", async () => {
-    const folder = tempFolder();
-    writeFileSync(instanceSocket(folder), "");
-    const claim = await claimInstance(folder);
+    expect(await claimInstance(folder, "render")).toEqual({
+      kind: "held",
+      holder: { role: "app", pid: other.pid },
+    });
+    other.kill();
+    await other.ended;
+    // The system let go of the dead holder's lock; its socket file is taken over.
+    const claim = released(await claimInstance(folder, "app"));
     expect(claim.kind).toBe("first");
-    if (claim.kind === "first") claim.release();
+    expect(readdirSync(squatted)).toEqual(before);
   });
 
-  it("keeps socket paths short for deep data folders, in a private folder", () => {
-    const deep = join("/home/someone", "a".repeat(120));
-    const settings = { env: {}, uid: 1000 };
-    expect(instanceSocket(deep, settings).length).toBeLessThanOrEqual(100);
-    expect(instanceSocket(deep, settings)).toBe(instanceSocket(deep, settings));
-    expect(instanceSocket(deep, settings)).toMatch(/\/tavisk-1000\/[0-9a-f]{16}\.sock$/);
-    expect(instanceSocket("/data")).toBe("/data/tavisk.sock");
-  });
-
-  it("uses the user's runtime folder only when it is private", () => {
-    const runtime = tempFolder();
-    const deep = join("/home/someone", "a".repeat(120));
-    const uid = process.getuid?.() ?? null;
-    const settings = { env: { XDG_RUNTIME_DIR: runtime }, uid };
-    expect(instanceSocket(deep, settings).startsWith(`${runtime}/tavisk-`)).toBe(true);
-    chmodSync(runtime, 0o755);
-    expect(instanceSocket(deep, settings).startsWith(runtime)).toBe(false);
+  it("keeps every instance file inside the data folder", async () => {
+    const folder = deepFolder();
+    const claim = released(await claimInstance(folder, "app"));
+    expect(claim.kind).toBe("first");
+    expect(readdirSync(folder).sort()).toEqual(["tavisk.holder", "tavisk.lock", "tavisk.sock"]);
+    expect(instanceSocket(folder)).toBe(join(folder, "tavisk.sock"));
   });
 });
 
-describe("a squatted socket", () => {
-  const uid = process.getuid?.() ?? null;
-
+describe("the answer of a running instance", () => {
   it.each([
     { what: "another host", answer: `http://attacker.example:8080/?token=abc\n${OPEN}\n` },
     { what: "no second line", answer: `${ADDRESS}\n` },
@@ -99,54 +149,11 @@ describe("a squatted socket", () => {
     { what: "a page beyond the token", answer: "http://127.0.0.1:7411/?token=abc&next=//evil\n" },
     { what: "a file address", answer: `file:///etc/passwd\n${OPEN}\n` },
     { what: "more lines", answer: `${ADDRESS}\n${OPEN}\nhttp://evil.example/\n` },
-  ])("answering $what is not believed", async ({ answer }) => {
+  ])("is not believed when it gives $what", ({ answer }) => {
     expect(readAnswer(answer)).toBeNull();
-    const runtime = tempFolder();
-    const folder = deepFolder();
-    const settings = { env: { XDG_RUNTIME_DIR: runtime }, uid };
-    await squat(instanceSocket(folder, settings), answer);
-    await expect(claimInstance(folder, settings)).rejects.toThrow(/other than Tavisk/);
   });
 
-  it("reads a running instance's own answer", () => {
+  it("is read when it is Tavisk's own", () => {
     expect(readAnswer(`${ADDRESS}\n${OPEN}\n`)).toEqual({ address: ADDRESS, openAddress: OPEN });
-  });
-
-  it("is refused when the private folder under the temporary folder is another's or open", async () => {
-    const tmp = tempFolder();
-    const previous = process.env.TMPDIR;
-    process.env.TMPDIR = tmp;
-    try {
-      const settings = { env: {}, uid };
-      const folder = deepFolder();
-      const socket = instanceSocket(folder, settings);
-      const own = join(socket, "..");
-      // Made by someone else beforehand and left open to all.
-      mkdirSync(own, { mode: 0o777 });
-      chmodSync(own, 0o777);
-      await squat(socket, `${ADDRESS}\n${OPEN}\n`);
-      await expect(claimInstance(folder, settings)).rejects.toThrow(/not a private folder/);
-      // A link to a folder elsewhere is no private folder either.
-      const other = join(tmp, "elsewhere");
-      mkdirSync(other, { mode: 0o700 });
-      const linked = deepFolder();
-      const linkedSocket = instanceSocket(linked, { env: {}, uid: 4242 });
-      symlinkSync(other, join(linkedSocket, ".."));
-      await expect(claimInstance(linked, { env: {}, uid: 4242 })).rejects.toThrow(/not a private/);
-    } finally {
-      if (previous === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = previous;
-    }
-  });
-
-  it.runIf(uid === 0)("is refused when another user made the socket", async () => {
-    const runtime = tempFolder();
-    const folder = deepFolder();
-    const settings = { env: { XDG_RUNTIME_DIR: runtime }, uid };
-    const socket = instanceSocket(folder, settings);
-    await squat(socket, `${ADDRESS}\n${OPEN}\n`);
-    chownSync(socket, 65534, 65534);
-    expect(lstatSync(socket).uid).toBe(65534);
-    await expect(claimInstance(folder, settings)).rejects.toThrow(/another user/);
   });
 });

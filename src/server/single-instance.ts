@@ -1,61 +1,53 @@
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, rmSync, type Stats } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
-import { isAbsolute, join } from "node:path";
-import { currentUser } from "../core/trusted-path.js";
+import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 
-/** Unix socket paths are limited to about 104 bytes; long data folders use a hashed name. */
-const SOCKET_PATH_LIMIT = 100;
+/** The lock: a small SQLite file whose exclusive lock the system drops when its holder ends. */
+const LOCK_FILE = "tavisk.lock";
+/** Who holds the lock, for the message of a start that finds the folder taken. */
+const HOLDER_FILE = "tavisk.holder";
+/** Bound and reached by this short name from inside the data folder, whatever its path's length. */
+const SOCKET_NAME = "tavisk.sock";
 const ASK_LIMIT_MS = 3000;
 const STARTING_LIMIT_MS = 15_000;
 /** Far longer than the two addresses a running instance answers. */
 const ANSWER_LIMIT = 4096;
 
-export interface SocketSettings {
+/** What holds a data folder: the application with its server, or a command line run. */
+export type Role = "app" | "render";
+
+export interface Holder {
+  role: Role;
+  pid: number;
+}
+
+export interface ClaimSettings {
   platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  uid?: number | null;
 }
 
-/** Whether a folder exists as this user's own, closed to everyone else (not a link to one). */
-function isPrivateFolder(stats: Stats | undefined, uid: number | null): boolean {
-  return (
-    stats?.isDirectory() === true &&
-    (uid === null || stats.uid === uid) &&
-    (stats.mode & 0o077) === 0
-  );
-}
-
-/**
- * Where the instance socket lives: in the data folder (private to the user) when the path fits,
- * else in the user's runtime folder, else in a folder of this user's own under the temporary
- * folder. A shared folder is never used: whoever answers there would be believed.
- */
-export function instanceSocket(dataFolder: string, settings: SocketSettings = {}): string {
-  const platform = settings.platform ?? process.platform;
-  const digest = createHash("sha256").update(dataFolder).digest("hex").slice(0, 16);
-  if (platform === "win32") return `\\\\.\\pipe\\tavisk-${digest}`;
-  const inFolder = join(dataFolder, "tavisk.sock");
-  if (inFolder.length <= SOCKET_PATH_LIMIT) return inFolder;
-  const uid = settings.uid === undefined ? currentUser() : settings.uid;
-  const runtime = (settings.env ?? process.env).XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime)) {
-    const stats = lstatSync(runtime, { throwIfNoEntry: false });
-    const path = join(runtime, `tavisk-${digest}.sock`);
-    if (isPrivateFolder(stats, uid) && path.length <= SOCKET_PATH_LIMIT) return path;
+/** Where later starts ask the running application for its address. */
+export function instanceSocket(dataFolder: string, settings: ClaimSettings = {}): string {
+  if ((settings.platform ?? process.platform) === "win32") {
+    const digest = createHash("sha256").update(dataFolder).digest("hex").slice(0, 16);
+    return `\\\\.\\pipe\\tavisk-${digest}`;
   }
-  return join(tmpdir(), `tavisk-${uid ?? "user"}`, `${digest}.sock`);
+  return join(dataFolder, SOCKET_NAME);
 }
 
 /**
- * Makes sure the folder of a socket outside the data folder is this user's private folder,
- * creating it when missing. One made or changed by someone else is refused, never used.
+ * Runs `use` with the data folder as the working folder, so a socket is named by its short
+ * relative name: a path of any length fits. `use` binds or connects synchronously.
  */
-function preparePrivateFolder(folder: string, uid: number | null): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  if (!isPrivateFolder(lstatSync(folder, { throwIfNoEntry: false }), uid)) {
-    throw new Error(`${folder} is not a private folder of this user`);
+function insideFolder<T>(dataFolder: string, use: (name: string) => T): T {
+  if (process.platform === "win32") return use(instanceSocket(dataFolder));
+  const before = process.cwd();
+  process.chdir(dataFolder);
+  try {
+    return use(SOCKET_NAME);
+  } finally {
+    process.chdir(before);
   }
 }
 
@@ -89,19 +81,46 @@ export type Claim =
       publish(address: string, openAddress: () => string): void;
       release(): void;
     }
-  | ({ kind: "running" } & RunningAnswer);
+  | ({ kind: "running" } & RunningAnswer)
+  | { kind: "held"; holder: Holder | null };
 
-/**
- * Asks a running instance for its address: null when nobody listens on the socket, "" while the
- * instance is still starting.
- */
-function askOnce(socketPath: string): Promise<string | null> {
+/** The lock of the data folder, or null when another process holds it. */
+function takeLock(dataFolder: string): Database.Database | null {
+  const lock = new Database(join(dataFolder, LOCK_FILE), { timeout: 0 });
+  try {
+    lock.pragma("journal_mode = MEMORY");
+    lock.pragma("locking_mode = EXCLUSIVE");
+    // Kept until the connection closes or the process ends, however it ends.
+    lock.exec("BEGIN EXCLUSIVE");
+    return lock;
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code === "SQLITE_BUSY") return null;
+    throw error;
+  }
+}
+
+function readHolder(dataFolder: string): Holder | null {
+  try {
+    const value = JSON.parse(readFileSync(join(dataFolder, HOLDER_FILE), "utf8")) as Holder;
+    const known = value.role === "app" || value.role === "render";
+    return known && Number.isInteger(value.pid) ? { role: value.role, pid: value.pid } : null;
+  } catch {
+    // Not written yet by a holder that is starting.
+    return null;
+  }
+}
+
+/** Asks the running instance: null when nobody listens, "" while it is still starting. */
+function askOnce(dataFolder: string): Promise<string | null> {
   return new Promise((resolve) => {
     let answer = "";
     let connected = false;
-    const socket = createConnection(socketPath, () => {
-      connected = true;
-    });
+    const socket: Socket = insideFolder(dataFolder, (name) =>
+      createConnection(name, () => {
+        connected = true;
+      }),
+    );
     const timer = setTimeout(() => socket.destroy(), ASK_LIMIT_MS);
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
@@ -116,81 +135,106 @@ function askOnce(socketPath: string): Promise<string | null> {
   });
 }
 
-/** Whether what is at the socket's path is this user's: another user's may be a listener. */
-function ownSocket(socketPath: string, uid: number | null): boolean {
-  if (process.platform === "win32" || uid === null) return true;
-  const stats = lstatSync(socketPath, { throwIfNoEntry: false });
-  return stats === undefined || stats.uid === uid;
-}
-
-async function askRunning(socketPath: string, uid: number | null): Promise<RunningAnswer | null> {
+/** The running application's address; it may still be starting, so it is asked until it says. */
+async function askRunning(dataFolder: string): Promise<RunningAnswer | null> {
   const deadline = Date.now() + STARTING_LIMIT_MS;
   for (;;) {
-    if (!ownSocket(socketPath, uid)) throw new Error(`${socketPath} belongs to another user`);
-    const answer = await askOnce(socketPath);
-    if (answer === null) return null;
-    if (answer !== "") {
+    const answer = await askOnce(dataFolder);
+    if (answer !== null && answer !== "") {
       const running = readAnswer(answer);
-      if (running === null) throw new Error(`Something other than Tavisk answers on ${socketPath}`);
+      if (running === null)
+        throw new Error("Something other than Tavisk answers in the data folder");
       return running;
     }
+    // The holder may have ended meanwhile: then the folder is free, which the caller tries again.
+    if (takeLockProbe(dataFolder)) return null;
     if (Date.now() > deadline)
       throw new Error("another Tavisk on this data folder is still starting");
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
 
-function listen(server: Server, socketPath: string): Promise<boolean> {
+/** Whether nobody holds the lock now (it is let go again at once). */
+function takeLockProbe(dataFolder: string): boolean {
+  const lock = takeLock(dataFolder);
+  lock?.close();
+  return lock !== null;
+}
+
+function listen(server: Server, dataFolder: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    server.once("error", (error: NodeJS.ErrnoException) => {
-      if (error.code === "EADDRINUSE") resolve(false);
-      else reject(error);
-    });
-    server.listen(socketPath, () => resolve(true));
+    server.once("error", reject);
+    insideFolder(dataFolder, (name) => server.listen(name, () => resolve()));
   });
 }
 
 /**
- * Claims the data folder for this process, so one store is never opened twice. A second start
- * learns the running instance's address (token included) over a socket only this user can open.
+ * Claims the data folder for this process, so one store is never opened twice: the lock file
+ * decides. A second start of the application learns the running one's address (token included)
+ * over a socket inside the folder, which only this user can reach; a start that finds a command
+ * line run, or a command line run that finds anyone, hears who holds the folder at once.
  */
 export async function claimInstance(
   dataFolder: string,
-  settings: SocketSettings = {},
+  role: Role,
+  settings: ClaimSettings = {},
 ): Promise<Claim> {
-  const socketPath = instanceSocket(dataFolder, settings);
-  const uid = settings.uid === undefined ? currentUser() : settings.uid;
-  if ((settings.platform ?? process.platform) !== "win32" && !socketPath.startsWith(dataFolder)) {
-    preparePrivateFolder(join(socketPath, ".."), uid);
-  }
-  let answer: (() => string) | null = null;
-  const makeServer = () =>
-    createServer((socket) => {
-      socket.end(answer?.() ?? "");
-    });
-  let server = makeServer();
-  if (!(await listen(server, socketPath))) {
-    const running = await askRunning(socketPath, uid);
+  for (let tries = 0; ; tries++) {
+    const lock = takeLock(dataFolder);
+    if (lock !== null) return await hold(dataFolder, role, lock, settings);
+    const holder = readHolder(dataFolder);
+    if (role === "render" || holder?.role === "render") return { kind: "held", holder };
+    const running = await askRunning(dataFolder);
     if (running !== null) return { kind: "running", ...running };
-    // A socket left by a process that ended without cleaning up.
-    rmSync(socketPath, { force: true });
-    server = makeServer();
-    if (!(await listen(server, socketPath))) {
-      const late = await askRunning(socketPath, uid);
-      if (late !== null) return { kind: "running", ...late };
-      throw new Error(`Another process holds ${socketPath}`);
-    }
+    if (tries > 3) return { kind: "held", holder };
   }
-  // The socket hands out the address with its token: only this user may open it.
-  if (process.platform !== "win32") chmodSync(socketPath, 0o600);
-  server.unref();
-  return {
-    kind: "first",
-    publish(address, openAddress) {
-      answer = () => `${address}\n${openAddress()}\n`;
-    },
-    release() {
-      server.close();
-    },
+}
+
+async function hold(
+  dataFolder: string,
+  role: Role,
+  lock: Database.Database,
+  settings: ClaimSettings,
+): Promise<Claim> {
+  const holderFile = join(dataFolder, HOLDER_FILE);
+  const unix = (settings.platform ?? process.platform) !== "win32";
+  let server: Server | null = null;
+  const release = () => {
+    server?.close();
+    rmSync(holderFile, { force: true });
+    lock.close();
   };
+  try {
+    writeFileSync(holderFile, JSON.stringify({ role, pid: process.pid }), { mode: 0o600 });
+    let answer: (() => string) | null = null;
+    if (role === "app") {
+      // Only the lock's holder gets here: a socket file left by one that ended is stale.
+      if (unix) rmSync(join(dataFolder, SOCKET_NAME), { force: true });
+      server = createServer((socket) => {
+        socket.end(answer?.() ?? "");
+      });
+      await listen(server, dataFolder);
+      // The socket hands out the address with its token: only this user may open it.
+      if (unix) chmodSync(join(dataFolder, SOCKET_NAME), 0o600);
+      server.unref();
+    }
+    return {
+      kind: "first",
+      publish(address, openAddress) {
+        answer = () => `${address}\n${openAddress()}\n`;
+      },
+      release,
+    };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+/** Who holds a data folder, in words for a message. */
+export function holderText(holder: Holder | null): string {
+  if (holder === null) return "another Tavisk process";
+  return holder.role === "app"
+    ? `Tavisk (process ${holder.pid})`
+    : `another tavisk render (process ${holder.pid})`;
 }

@@ -3,13 +3,13 @@
 // only when it is complete.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { Rect, Size } from "../../core/geometry.js";
 import { CANCELLED, type HostArgs, HostError } from "../../core/host-channel.js";
 import type { BurnRequest } from "../../core/local-io.js";
+import { makeWorkFolder } from "../../core/work-folder.js";
 import type { Rgb } from "../../design/layout.js";
 import {
   BORDERS,
@@ -372,7 +372,7 @@ export async function burnOverlay(
   const info = await probeMedia(request.source, settings.ffprobe);
   const frame = { width: request.width, height: request.height };
   const captions = CaptionStream.of(request.subtitles, frame, info.videoMs);
-  const work = mkdtempSync(join(tmpdir(), "tavisk-burn-"));
+  const work = makeWorkFolder("tavisk-burn-");
   const temp = partialName(request.dest);
   try {
     const sound = await planSound(request.source, info.hasAudio, request.loudness, {

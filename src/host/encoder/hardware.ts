@@ -3,10 +3,10 @@
 // only a real encode through the same composition proves one; and only encodes side by side show
 // its session limit (consumer graphics cards refuse a third or fifth session at once).
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { makeWorkFolder } from "../../core/work-folder.js";
 import { encodePng, Raster } from "../../render/picture.js";
 import { runMediaTool } from "../frames.js";
 import type { BurnPlan } from "./args.js";
@@ -58,7 +58,7 @@ export async function probeHardware(
   ffmpeg = "ffmpeg",
 ): Promise<HardwareEncoder | null> {
   if (candidates.length === 0) return null;
-  const work = mkdtempSync(join(tmpdir(), "tavisk-hw-"));
+  const work = makeWorkFolder("tavisk-hw-");
   try {
     const source = join(work, "clip.mp4");
     const made = await runMediaTool(ffmpeg, testClipArgs(source), { limitMs: TEST_LIMIT_MS });

@@ -2,13 +2,14 @@
 // be, joined with cross-fades, with the shared layer over the whole film. The film appears at
 // `dest` only when it is complete and as long as its clips make it.
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import type { Size } from "../../core/geometry.js";
 import type { HostArgs } from "../../core/host-channel.js";
 import { HostError } from "../../core/host-channel.js";
 import type { MergeClip, MergeRequest } from "../../core/local-io.js";
+import { makeWorkFolder } from "../../core/work-folder.js";
 import { TRANSITIONS } from "../../design/spec.js";
 import { clipMs, type MediaInfo } from "../../render/media-probe.js";
 import { probeMedia } from "../frames.js";
@@ -265,7 +266,7 @@ export async function burnMerge(
   const infos = await Promise.all(
     request.clips.map((clip) => probeMedia(clip.source, settings.ffprobe)),
   );
-  const work = mkdtempSync(join(tmpdir(), "tavisk-merge-"));
+  const work = makeWorkFolder("tavisk-merge-");
   const temp = partialName(request.dest);
   try {
     const plan = await planMerge(
