@@ -5,7 +5,7 @@ import { reason } from "./commands/usage.js";
 import { dataFolder } from "./core/data-folder.js";
 import { packageRoot } from "./core/package-root.js";
 import { endChildProcesses } from "./core/process-runner.js";
-import { useWorkRoot } from "./core/work-folder.js";
+import { openWorkRoot } from "./core/work-folder.js";
 import { aiBaseUrl } from "./describe/together.js";
 import { makePrivate } from "./host/data-folder.js";
 import { DesktopHost, desktopHandlers } from "./host/desktop-host.js";
@@ -109,7 +109,7 @@ async function run(): Promise<void> {
   }
 
   // Work folders of a killed run are swept now, and this run's go to the same private place.
-  useWorkRoot(folder);
+  openWorkRoot(folder);
   const bridge = new UiBridge();
   const publishing = publishingHost(folder);
   const host = new DesktopHost(

@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import type { EntitlementController } from "../app/entitlement.js";
 import { startApplication } from "../app/main.js";
 import { dataFolder } from "../core/data-folder.js";
-import { useWorkRoot } from "../core/work-folder.js";
+import { openWorkRoot } from "../core/work-folder.js";
 import { makePrivate } from "../host/data-folder.js";
 import { DesktopHost, desktopHandlers } from "../host/desktop-host.js";
 import { UiBridge } from "../host/ui-bridge.js";
@@ -39,7 +39,7 @@ export async function openStore(flag: string | undefined): Promise<StoreSession>
     );
   }
   // Work folders of a killed run are swept now, and this run's go to the same private place.
-  useWorkRoot(folder);
+  openWorkRoot(folder);
   let controller: EntitlementController;
   const host = new DesktopHost(
     desktopHandlers({

@@ -13,7 +13,7 @@ let root: string | null = null;
  * removing whatever a process that was killed left in it. Only the data folder's holder calls
  * it, so no live process is working there.
  */
-export function useWorkRoot(dataFolder: string): string {
+export function openWorkRoot(dataFolder: string): string {
   const folder = join(dataFolder, WORK_ROOT_NAME);
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true, mode: 0o700 });

@@ -21,11 +21,7 @@ import { MarkStore, type PickedFile } from "./mark-store.js";
 import type { MarkResult } from "./marks.js";
 import { NamedDesigns } from "./named-designs.js";
 import type { LinkFetch, LinkProber } from "./probe.js";
-import {
-  removeUnlistedCopies,
-  requeueInterruptedJobs,
-  retainCompletedMovies,
-} from "./recovery.js";
+import { removeUnlistedCopies, requeueInterruptedJobs, retainCompletedMovies } from "./recovery.js";
 import { Renders } from "./renders.js";
 
 /** Without a host every host method is missing, which every caller survives. */
