@@ -59,13 +59,33 @@ describe("start-up", () => {
     }).toThrow(/once/);
   });
 
-  it("removes copies a crash cut short, and nothing else", async () => {
+  it("removes copies a crash cut short and copies no row lists, and nothing else", async () => {
     const folder = tempFolder();
-    mkdirSync(join(folder, "imports"));
+    for (const name of ["imports", "marks"]) mkdirSync(join(folder, name));
+    const ledger = Ledger.file(join(folder, "tavisk.sqlite"));
+    ledger.db
+      .prepare("INSERT INTO batches (id, status, created_at) VALUES ('b1', 'open', 't')")
+      .run();
+    ledger.db
+      .prepare(
+        "INSERT INTO assets (id, batch_id, position, source, status, object_key, created_at) VALUES ('a1', 'b1', 0, 'upload', 'accepted', ?, 't')",
+      )
+      .run(join(folder, "imports", "b.mp4"));
+    ledger.db
+      .prepare(
+        "INSERT INTO marks (id, batch_id, kind, name, object_key, status) VALUES ('m1', 'b1', 'png', 'logo.png', ?, 'ready')",
+      )
+      .run(join(folder, "marks", "kept.png"));
+    ledger.db.close();
     writeFileSync(join(folder, "imports", "a.mp4.part"), "half");
     writeFileSync(join(folder, "imports", "b.mp4"), "whole");
+    // Copied whole, then killed before its row was written.
+    writeFileSync(join(folder, "imports", "c.mp4"), "whole, unlisted");
+    writeFileSync(join(folder, "marks", "kept.png"), "logo");
+    writeFileSync(join(folder, "marks", "lost.png"), "logo, unlisted");
     await startApplication(new DesktopHost({ databaseDirectory: () => folder }));
     expect(readdirSync(join(folder, "imports"))).toEqual(["b.mp4"]);
+    expect(readdirSync(join(folder, "marks"))).toEqual(["kept.png"]);
   });
 
   it.runIf(process.platform === "linux")(

@@ -5,6 +5,7 @@ import { SpeechCancelled, SpeechCaptions, type SpeechEngine } from "../captions/
 import { speechModelFromEnvironment } from "../captions/speech-model.js";
 import { type FailureCode, QuotaException, RENDER_STOPPED } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
+import { diskFailure } from "../core/disk-failure.js";
 import { type EncoderInUse, HostError } from "../core/host-channel.js";
 import type { Ledger } from "../core/ledger.js";
 import type { LocalIo, PickedVideo } from "../core/local-io.js";
@@ -1072,6 +1073,11 @@ export class EntitlementController extends ChangeNotifier {
 
   /** Expected failures become the notice; anything else is a fault and travels on. */
   #takeNotice(error: unknown): void {
+    const disk = diskFailure(error);
+    if (disk !== null) {
+      this.notice = disk;
+      return;
+    }
     if (!(error instanceof QuotaException)) throw error;
     this.notice = error.code;
   }

@@ -23,12 +23,14 @@ export async function startApplication(channel: HostChannel): Promise<Entitlemen
   removeStalePartials(ledger.path);
   removeStaleFetches(ledger.path);
   const core = new CoreHost();
-  // Before anything else touches the jobs: finished movies kept elsewhere come home, and jobs a
-  // crash cut short go back to the queue.
+  // Before anything else touches the jobs: jobs a crash cut short go back to the queue, those of
+  // a command line run that was killed are stopped, copies no row lists go, and finished movies
+  // kept elsewhere come home.
   const startup = new Intake(ledger, ledger.clock, core, io);
+  await startup.requeueInterruptedJobs();
+  startup.endInterruptedRuns();
   await startup.removeUnlistedCopies();
   await startup.retainCompletedMovies();
-  await startup.requeueInterruptedJobs();
   // A publish a crash cut short may already be on the platform: a person checks, never a retry.
   await new PublishDesk(ledger, platformBrowser(io), platformNotifier(io)).holdInterrupted();
   return new EntitlementController(ledger, linkProber(core, io), io, core);

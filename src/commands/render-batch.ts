@@ -3,11 +3,13 @@ import { rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { EntitlementController } from "../app/entitlement.js";
 import { copyFor, RENDER_STOPPED } from "../core/copy.js";
+import { diskFailure } from "../core/disk-failure.js";
 import { makeWorkFolderAsync } from "../core/work-folder.js";
 import { type DesignFile, logoAssetId, withChanges } from "../design/design-file.js";
 import { encodeJson } from "../design/json-value.js";
 import type { Loudness, Quality } from "../design/spec.js";
 import { desktopLanguage } from "../host/notices.js";
+import type { JobOutcome } from "../intake/jobs.js";
 import { copyInto } from "../intake/media-import.js";
 import { fileSource } from "../intake/media-source.js";
 import type { ClipPlan } from "./clip-plan.js";
@@ -62,6 +64,13 @@ export class BatchRender {
   /** The clip of each asset the batch holds, and the assets of its jobs. */
   readonly #imported = new Map<string, ClipPlan>();
   #jobAssets = new Map<string, string | null>();
+  /** Jobs whose outcome was told; a ready movie is copied to its place as soon as it is ready. */
+  readonly #told = new Set<string>();
+  #deliveries: Promise<void> = Promise.resolve();
+  #submitted = false;
+  /** The last fraction shown of each clip's stage and of the batch: shown fractions never go back. */
+  readonly #shown = new Map<string, number>();
+  #batchShown = 0;
 
   constructor(
     readonly controller: EntitlementController,
@@ -97,6 +106,7 @@ export class BatchRender {
         await this.intake.discardScriptBatch();
         return this.#result();
       }
+      this.#submitted = true;
       await this.controller.submit();
       if (this.intake.openBatchId() !== null) {
         // Submit refused the batch: each clip fails with its reason, and the batch goes.
@@ -106,11 +116,13 @@ export class BatchRender {
         this.#failMerged(code);
         return this.#result();
       }
-      await this.#deliver(imported);
+      await this.#deliver();
       return this.#result();
     } finally {
       this.controller.removeListener(listener);
       this.signal.removeEventListener("abort", onStop);
+      // Nothing of this run waits in the queue once it ends: the application never renders it.
+      if (this.#batchId !== null) this.intake.stopJobs(this.#batchId);
     }
   }
 
@@ -180,45 +192,73 @@ export class BatchRender {
     }
   }
 
-  /** Copies every ready movie to its place and tells what each clip came to. */
-  async #deliver(imported: ReadonlyMap<string, ClipPlan>): Promise<void> {
+  /** Tells what each clip came to, once every movie that became ready is in its place. */
+  async #deliver(): Promise<void> {
+    this.#takeReady();
+    await this.#deliveries;
     for (const job of this.intake.jobOutcomes(this.#batchId as string)) {
-      const clip = job.assetId === null ? null : imported.get(job.assetId);
-      const label = this.#label(job.assetId);
-      const output = clip?.output ?? this.request.merged;
-      // The clips of a merged movie share its outcome.
-      const alsoFor = job.assetId === null ? [...imported.values()].map((each) => each.label) : [];
-      let code: string | null = job.errorCode ?? "render_failed";
-      if (job.state === "ready" && job.outputPath !== null && output !== null) {
-        code = this.signal.aborted
-          ? RENDER_STOPPED
-          : await this.#save(label, job.outputPath, output);
-      }
-      if (code !== null || output === null) {
-        for (const each of [label, ...alsoFor]) this.#failed(each, code ?? "render_failed");
-        continue;
-      }
-      for (const each of alsoFor) this.#rows.set(each, 1);
-      this.#rows.set(label, 1);
-      const description = job.description;
-      const batch = this.#batch();
-      this.view.show({ event: "ready", clip: label, output, skipped: false, description, batch });
+      if (this.#told.has(job.jobId)) continue;
+      this.#told.add(job.jobId);
+      this.#failedJob(job.assetId, job.errorCode ?? "render_failed");
     }
   }
 
-  /** Copies a movie out of the store, under a temporary name; answers a failure's code. */
+  /** Starts the copy of each movie that has become ready since the last look, one at a time. */
+  #takeReady(): void {
+    if (!this.#submitted || this.#batchId === null) return;
+    for (const job of this.intake.jobOutcomes(this.#batchId)) {
+      if (job.state !== "ready" || job.outputPath === null || this.#told.has(job.jobId)) continue;
+      this.#told.add(job.jobId);
+      this.#deliveries = this.#deliveries.then(() => this.#deliverOne(job));
+    }
+  }
+
+  async #deliverOne(job: JobOutcome): Promise<void> {
+    const clip = job.assetId === null ? null : this.#imported.get(job.assetId);
+    const label = this.#label(job.assetId);
+    const output = clip?.output ?? this.request.merged;
+    if (output === null || job.outputPath === null) {
+      this.#failedJob(job.assetId, "render_failed");
+      return;
+    }
+    const code = await this.#save(label, job.outputPath, output);
+    if (code !== null) {
+      this.#failedJob(job.assetId, code);
+      return;
+    }
+    // The clips of a merged movie share its outcome.
+    if (job.assetId === null) {
+      for (const each of this.#imported.values()) this.#rows.set(each.label, 1);
+    }
+    this.#rows.set(label, 1);
+    const description = job.description;
+    const batch = this.#batch();
+    this.view.show({ event: "ready", clip: label, output, skipped: false, description, batch });
+  }
+
+  #failedJob(assetId: string | null, code: string): void {
+    const label = this.#label(assetId);
+    const alsoFor = assetId === null ? [...this.#imported.values()].map((each) => each.label) : [];
+    for (const each of [label, ...alsoFor]) this.#failed(each, code);
+  }
+
+  /**
+   * Copies a finished movie out of the store, under a temporary name that a killed run's copy
+   * may already hold; answers a failure's code. A stop does not cut it short: it is finished.
+   */
   async #save(label: string, movie: string, output: string): Promise<string | null> {
-    const size = (await stat(movie)).size;
     try {
+      const size = (await stat(movie)).size;
       await copyInto(
         fileSource(movie, basename(output)),
         output,
         (copied) => this.#progress(label, "saving", copied / Math.max(1, size)),
-        this.signal,
+        undefined,
+        { replacePartial: true },
       );
       return null;
-    } catch {
-      return this.signal.aborted ? RENDER_STOPPED : "file_import_failed";
+    } catch (error) {
+      return diskFailure(error) ?? "file_import_failed";
     }
   }
 
@@ -230,6 +270,7 @@ export class BatchRender {
 
   /** Turns the controller's progress into the view's: the copy in, then the encode. */
   #follow(): void {
+    this.#takeReady();
     const importing = this.#importing;
     const controller = this.controller;
     if (importing !== null && controller.importSize > 0) {
@@ -249,10 +290,13 @@ export class BatchRender {
   }
 
   #progress(label: string, stage: Stage, fraction: number): void {
-    const share = Math.min(Math.max(fraction, 0), 1);
+    // An encode tried again (hardware, then software) starts over: what was shown stays shown.
+    const key = `${stage}\u0000${label}`;
+    const share = Math.max(this.#shown.get(key) ?? 0, Math.min(Math.max(fraction, 0), 1));
+    this.#shown.set(key, share);
     const [from, to] =
       this.request.merged !== null && stage === "copying" ? [0, 1] : STAGE_SPAN[stage];
-    this.#rows.set(label, from + (to - from) * share);
+    this.#rows.set(label, Math.max(this.#rows.get(label) ?? 0, from + (to - from) * share));
     this.view.show({
       event: "progress",
       clip: label,
@@ -264,7 +308,9 @@ export class BatchRender {
 
   #batch(): number {
     const all = [...this.#rows.values()];
-    return all.length === 0 ? 1 : all.reduce((sum, each) => sum + each, 0) / all.length;
+    const now = all.length === 0 ? 1 : all.reduce((sum, each) => sum + each, 0) / all.length;
+    this.#batchShown = Math.max(this.#batchShown, now);
+    return this.#batchShown;
   }
 
   /** How many clips the stop left without a movie. */

@@ -62,6 +62,8 @@ export const FAILURE_CODES = [
   "ai_addresses_removed",
   "publish_scheduled",
   "batch_busy",
+  "disk_full",
+  "folder_read_only",
 ] as const;
 
 export type FailureCode = (typeof FAILURE_CODES)[number];
@@ -500,6 +502,18 @@ export class Copy extends CopyFields {
           "This batch is rendering. Stop its render first, then delete it.",
           "Este lote se está renderizando. Detén antes el renderizado y luego elimínalo.",
           "Этот пакет сейчас рендерится. Сначала остановите рендер, затем удалите пакет.",
+        );
+      case "disk_full":
+        return this.#localNotice(
+          "The disk is full. Free space on the disk that holds Tavisk's data folder (or the folder the movie goes to): a render needs about twice its clip's size, a download the file's size. Then try again; nothing was lost.",
+          "El disco está lleno. Libera espacio en el disco que guarda la carpeta de datos de Tavisk (o la carpeta a la que va el vídeo): un renderizado necesita unas dos veces el tamaño de su clip y una descarga, el tamaño del archivo. Después vuelve a intentarlo; no se perdió nada.",
+          "Диск заполнен. Освободите место на диске с папкой данных Tavisk (или с папкой, куда сохраняется видео): сборке нужно примерно вдвое больше размера клипа, загрузке — размер файла. Затем повторите попытку; ничего не потеряно.",
+        );
+      case "folder_read_only":
+        return this.#localNotice(
+          "Tavisk may not write to its data folder (or the folder the movie goes to): it is read-only. Make it writable, then try again; nothing was lost.",
+          "Tavisk no puede escribir en su carpeta de datos (o en la carpeta a la que va el vídeo): es de solo lectura. Hazla escribible y vuelve a intentarlo; no se perdió nada.",
+          "Tavisk не может записывать в папку данных (или в папку, куда сохраняется видео): она только для чтения. Разрешите запись и повторите попытку; ничего не потеряно.",
         );
       // A lookup by id that found nothing, and a call the user stopped: nothing to tell them.
       case "not_found":

@@ -44,6 +44,7 @@ describe("Ledger", () => {
       "encoder_backend",
       "designed_at",
       "name",
+      "script",
     ]);
     expect(columns(ledger, "jobs").slice(-7)).toEqual([
       "output_path",
@@ -102,6 +103,7 @@ describe("Ledger", () => {
         encoder_backend: null,
         designed_at: null,
         name: null,
+        script: 0,
       },
     ]);
     expect(

@@ -154,6 +154,9 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, definiti
   ["jobs", "movie_width", "INTEGER"],
   ["jobs", "movie_height", "INTEGER"],
   ["publish_targets", "missed_step", "TEXT"],
+  // A batch a command line run made for itself: the screens never open it and a start never
+  // renders it.
+  ["batches", "script", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
 /** Waiting this long for another process's write lock before giving up. */

@@ -110,9 +110,9 @@ process.stdin.on("close", () => {
 
 let watchdog: ChildProcessByStdio<Writable, null, null> | null | undefined;
 
-/** Tells the watchdog (started with the first child) that a group began or ended. */
-function tellWatchdog(line: string): void {
-  if (process.platform === "win32") return;
+/** The watchdog, started before the first child so that no child is ever unknown to it. */
+function startWatchdog(): void {
+  if (process.platform === "win32") watchdog = null;
   if (watchdog === undefined) {
     try {
       watchdog = spawn(process.execPath, ["-e", WATCHDOG], {
@@ -130,6 +130,10 @@ function tellWatchdog(line: string): void {
       watchdog = null;
     }
   }
+}
+
+/** Tells the watchdog that a group began or ended. */
+function tellWatchdog(line: string): void {
   if (watchdog?.stdin.writable) watchdog.stdin.write(`${line}\n`);
 }
 
@@ -165,6 +169,7 @@ export function runProcess(
 ): Promise<RunResult> {
   const maxStdout = options.maxStdoutBytes ?? DEFAULT_MAX_STDOUT_BYTES;
   return new Promise((settle, fail) => {
+    startWatchdog();
     // Output and errors are always piped; input only when the caller writes it.
     const child = spawn(command, [...args], {
       detached: true,

@@ -147,8 +147,9 @@ export function withChanges(
   if (changes.quality !== undefined) changed.set("quality", changes.quality);
   if (changes.loudness !== undefined) changed.set("loudness", changes.loudness);
   const merge = design.get("merge");
-  if (changes.merge === true && isJsonMap(merge))
-    changed.set("merge", new Map(merge).set("enabled", true));
+  // The command line's --merge decides, whatever the exported design had on.
+  if (changes.merge !== undefined && isJsonMap(merge))
+    changed.set("merge", new Map(merge).set("enabled", changes.merge));
   const logo = design.get("logo");
   if (changes.assetId !== undefined && isJsonMap(logo)) {
     changed.set("logo", new Map(logo).set("assetId", changes.assetId));

@@ -1,3 +1,4 @@
+import { diskFailure } from "../core/disk-failure.js";
 import {
   CANCEL_METHOD,
   type HostArgs,
@@ -61,7 +62,9 @@ export class DesktopHost implements HostChannel {
       return await handler(args, call);
     } catch (error) {
       if (error instanceof HostError) throw error;
-      throw new HostError("host_failure", error instanceof Error ? error.message : String(error));
+      const message = error instanceof Error ? error.message : String(error);
+      // A full disk or a read-only folder is the user's to mend, so it keeps its own code.
+      throw new HostError(diskFailure(error) ?? "host_failure", message);
     } finally {
       calls?.delete(stop);
       if (requestId !== null && calls?.size === 0) this.#running.delete(requestId);

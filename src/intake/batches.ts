@@ -60,7 +60,9 @@ export class Batches {
       return own?.id ?? null;
     }
     const row = db
-      .prepare("SELECT id FROM batches WHERE status = 'open' ORDER BY created_at LIMIT 1")
+      .prepare(
+        "SELECT id FROM batches WHERE status = 'open' AND script = 0 ORDER BY created_at LIMIT 1",
+      )
       .get() as { id: string } | undefined;
     return row?.id ?? null;
   }
@@ -75,11 +77,13 @@ export class Batches {
     return id;
   }
 
-  #insertBatch(): string {
+  #insertBatch(script = false): string {
     const id = newId();
     this.#ctx.db
-      .prepare("INSERT INTO batches (id, status, merge_enabled, created_at) VALUES (?, ?, 0, ?)")
-      .run(id, "open", this.#ctx.now());
+      .prepare(
+        "INSERT INTO batches (id, status, merge_enabled, created_at, script) VALUES (?, ?, 0, ?, ?)",
+      )
+      .run(id, "open", this.#ctx.now(), script ? 1 : 0);
     return id;
   }
 
@@ -88,7 +92,7 @@ export class Batches {
    * screens have open stays untouched, and the script's captions come from its design alone.
    */
   openScriptBatch(): string {
-    const id = this.#insertBatch();
+    const id = this.#insertBatch(true);
     this.#scriptBatch = id;
     return id;
   }
@@ -249,7 +253,7 @@ export class Batches {
 
   /** The assets of the open batch, by position. */
   items(): StoredAsset[] {
-    return this.#assets("batches.status = 'open'", []);
+    return this.#assets("batches.status = 'open' AND batches.script = 0", []);
   }
 
   batchItems(batchId: string): StoredAsset[] {

@@ -21,7 +21,12 @@ import { MarkStore, type PickedFile } from "./mark-store.js";
 import type { MarkResult } from "./marks.js";
 import { NamedDesigns } from "./named-designs.js";
 import type { LinkFetch, LinkProber } from "./probe.js";
-import { removeUnlistedCopies, requeueInterruptedJobs, retainCompletedMovies } from "./recovery.js";
+import {
+  endInterruptedRuns,
+  removeUnlistedCopies,
+  requeueInterruptedJobs,
+  retainCompletedMovies,
+} from "./recovery.js";
 import { Renders } from "./renders.js";
 
 /** Without a host every host method is missing, which every caller survives. */
@@ -306,6 +311,10 @@ export class Intake {
 
   requeueInterruptedJobs(): Promise<string[]> {
     return requeueInterruptedJobs(this.#ctx);
+  }
+
+  endInterruptedRuns(): void {
+    endInterruptedRuns(this.#ctx);
   }
 
   removeUnlistedCopies(): Promise<string[]> {

@@ -26,9 +26,12 @@ export async function copyInto(
   target: string,
   onProgress: CopyProgress = () => undefined,
   signal?: AbortSignal,
+  options: { replacePartial?: boolean } = {},
 ): Promise<number> {
   const partial = target + PARTIAL_SUFFIX;
   await mkdir(dirname(target), { recursive: true });
+  // Outside the store a copy of a run that was killed may be left under the temporary name.
+  if (options.replacePartial) await rm(partial, { force: true });
   const out = await open(partial, "wx");
   let copied = 0;
   let closed = false;

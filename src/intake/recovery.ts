@@ -86,3 +86,27 @@ export async function removeUnlistedCopies(ctx: IntakeContext): Promise<string[]
   }
   return removed;
 }
+
+/**
+ * What a command line run that was killed left: its batch still open goes with its clips (their
+ * files are then unlisted copies), and its jobs that had not finished are stopped, so the
+ * application never renders them on its own; the user may render them again.
+ */
+export function endInterruptedRuns(ctx: IntakeContext): void {
+  const { db, ledger } = ctx;
+  ledger.transaction(() => {
+    const open = "SELECT id FROM batches WHERE script = 1 AND status = 'open'";
+    db.prepare(
+      `DELETE FROM asset_captions WHERE asset_id IN (SELECT id FROM assets WHERE batch_id IN (${open}))`,
+    ).run();
+    for (const table of ["descriptions", "assets", "marks"]) {
+      db.prepare(`DELETE FROM ${table} WHERE batch_id IN (${open})`).run();
+    }
+    db.prepare("DELETE FROM batches WHERE script = 1 AND status = 'open'").run();
+    db.prepare(
+      "UPDATE jobs SET state = 'stopped', error_code = 'render_stopped', updated_at = ? " +
+        "WHERE state IN ('accepted', 'rendering') " +
+        "AND batch_id IN (SELECT id FROM batches WHERE script = 1)",
+    ).run(ctx.now());
+  });
+}

@@ -1,6 +1,7 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type FailureCode, QuotaException, RENDER_STOPPED } from "../core/copy.js";
+import { diskFailure } from "../core/disk-failure.js";
 import { isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
 import { captionOverlay } from "../render/caption-overlay.js";
 import { type EncoderReport, encodeComposite, writeLayer } from "../render/encode.js";
@@ -15,6 +16,12 @@ import type { Descriptions } from "./descriptions.js";
 import type { IntakeContext } from "./intake-context.js";
 import type { Jobs } from "./jobs.js";
 import type { MarkStore } from "./mark-store.js";
+
+/** The reason a job failed: its own code, a disk the user can mend, else a failed render. */
+function jobFailure(error: unknown): FailureCode {
+  if (error instanceof QuotaException) return error.code;
+  return diskFailure(error) ?? "render_failed";
+}
 
 /** The layers a merged render painted beside its movie. */
 async function removeLayers(output: string, clips: number): Promise<void> {
@@ -61,6 +68,17 @@ export class Renders {
       await mkdir(dirname(output), { recursive: true });
       if (job.assetId !== null) await this.#renderClip(output, jobId, signal);
       else await this.#renderMerge(output, jobId, signal);
+    } catch (error) {
+      // Whatever went wrong, before the encode or in it, ends this job with its reason; the
+      // queue goes on with the next one.
+      const code = signal?.aborted ? RENDER_STOPPED : jobFailure(error);
+      try {
+        if (code === RENDER_STOPPED) this.#jobs.stopJob(jobId);
+        else this.#jobs.failRendered(jobId, code);
+      } catch {
+        // A store that cannot be written now: the next start puts the job right.
+      }
+      throw new QuotaException(code);
     } finally {
       this.#rendering.delete(jobId);
     }
@@ -85,11 +103,7 @@ export class Renders {
       );
       await this.#finishRender(jobId, batchId, output, report, design);
     } catch (error) {
-      const code = signal?.aborted
-        ? RENDER_STOPPED
-        : error instanceof QuotaException
-          ? error.code
-          : "render_failed";
+      const code = signal?.aborted ? RENDER_STOPPED : jobFailure(error);
       if (code === RENDER_STOPPED) jobs.stopJob(jobId);
       else jobs.failRendered(jobId, code);
       // A failed or stopped job leaves no layers behind: only a finished movie keeps its layer.
@@ -170,9 +184,9 @@ export class Renders {
         await removeLayers(output, snapshot.clips.length);
         throw new QuotaException(RENDER_STOPPED);
       }
-      jobs.failRendered(jobId);
-      if (error instanceof QuotaException) throw error;
-      throw new QuotaException("render_failed");
+      const code = jobFailure(error);
+      jobs.failRendered(jobId, code);
+      throw new QuotaException(code);
     }
   }
 

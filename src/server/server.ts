@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { EntitlementController } from "../app/entitlement.js";
 import { snapshotOf } from "../app/snapshot.js";
 import { QuotaException } from "../core/copy.js";
+import { diskFailure } from "../core/disk-failure.js";
 import type { HostEvents } from "../host/host-events.js";
 import type { UiBridge } from "../host/ui-bridge.js";
 import { isOwnOrigin, ownHosts, requestToken, sameSecret, TOKEN_COOKIE } from "./auth.js";
@@ -245,6 +246,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       } catch (error) {
         // An expected failure the operation does not keep as its notice still has a code.
         if (error instanceof QuotaException) return refuse(reply, 422, error.code);
+        // A store write on a full disk or a read-only folder is the user's to mend.
+        const disk = diskFailure(error);
+        if (disk !== null) return refuse(reply, 422, disk);
         throw error;
       }
     },

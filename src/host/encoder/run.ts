@@ -3,6 +3,7 @@
 
 import { statSync } from "node:fs";
 import type { Writable } from "node:stream";
+import { diskFailureSaid } from "../../core/disk-failure.js";
 import { CANCELLED } from "../../core/host-channel.js";
 import { lastLines, runMediaTool } from "../frames.js";
 import { type BurnPlan, burnArgs } from "./args.js";
@@ -116,7 +117,7 @@ export async function runEncode(
   if (run.exitCode !== 0) {
     return {
       ok: false,
-      code: "render_failed",
+      code: diskFailureSaid(said) ?? "render_failed",
       reason: said || `ffmpeg ended with ${run.exitCode}`,
     };
   }

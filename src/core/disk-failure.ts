@@ -1,0 +1,30 @@
+import type { FailureCode } from "./copy.js";
+
+const FULL: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "disk_full"]);
+const READ_ONLY: ReadonlySet<string> = new Set([
+  "EROFS",
+  "EACCES",
+  "EPERM",
+  "SQLITE_READONLY",
+  "folder_read_only",
+]);
+
+/**
+ * The failure code of a file-system error the user can mend (a full disk, a folder that may not
+ * be written), from the system's error, the store's or a host error carrying it; null for any
+ * other error.
+ */
+export function diskFailure(error: unknown): FailureCode | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return null;
+  if (FULL.has(code) || code.startsWith("SQLITE_FULL")) return "disk_full";
+  if (READ_ONLY.has(code) || code.startsWith("SQLITE_READONLY")) return "folder_read_only";
+  return null;
+}
+
+/** What ffmpeg's last words say of the disk it writes to. */
+export function diskFailureSaid(said: string): FailureCode | null {
+  if (/No space left on device|Disk quota exceeded/i.test(said)) return "disk_full";
+  if (/Read-only file system|Permission denied/i.test(said)) return "folder_read_only";
+  return null;
+}
