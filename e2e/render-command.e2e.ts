@@ -1,7 +1,7 @@
 // `tavisk render` and `tavisk design export` as a script runs them: the built launcher, real
 // ffmpeg on generated clips, and the store read back afterwards.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -119,7 +119,10 @@ describe("tavisk render", () => {
       new Set(["copying", "rendering", "saving"]),
     );
     expect(progress.every((e) => Number(e.fraction) >= 0 && Number(e.fraction) <= 1)).toBe(true);
-    expect(outcomes(run)).toEqual([
+    // Each movie is told as it is ready, in whichever order they finish.
+    const byClip = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+      String(a.clip).localeCompare(String(b.clip));
+    expect(outcomes(run).sort(byClip)).toEqual([
       expect.objectContaining({
         event: "ready",
         clip: landscape,
@@ -313,6 +316,133 @@ describe("tavisk render", () => {
     expect(encodesWriting(dataDir)).toEqual([]);
   }, 120_000);
 
+  it.each([
+    { point: "while copying in", at: (e: Record<string, unknown>) => e.stage === "copying" },
+    {
+      point: "while rendering",
+      at: (e: Record<string, unknown>) => e.stage === "rendering" && Number(e.fraction) > 0,
+    },
+    { point: "while saving", at: (e: Record<string, unknown>) => e.stage === "saving" },
+    { point: "after a movie is ready", at: (e: Record<string, unknown>) => e.event === "ready" },
+  ])(
+    "killed $point keeps what was finished, and the next run finishes the rest",
+    async ({ at }) => {
+      const dataDir = tempFolder();
+      const out = join(tempFolder(), "out");
+      const args = [landscape, long, portrait, "--design", designFile, "--out", out];
+      let killed = false;
+      const ready: string[] = [];
+      const first = await render([...args, "--data-dir", dataDir, "--json"], (line, child) => {
+        const event = JSON.parse(line);
+        if (event.event === "ready") ready.push(event.output);
+        if (!killed && at(event)) {
+          killed = true;
+          child.kill("SIGKILL");
+        }
+      });
+      expect(killed).toBe(true);
+      expect(first.code).toBeNull();
+      // Every movie the run called ready is whole in its place.
+      for (const movie of ready) expect((await streamFacts(movie)).width).toBe(480);
+      await expect.poll(() => encodesWriting(dataDir), { timeout: 30_000 }).toEqual([]);
+      // A copy the kill cut short may stay under its temporary name: it blocks nothing.
+      mkdirSync(out, { recursive: true });
+      const unmade = ["beach day.mp4", "city.mp4", "long.mp4"].find(
+        (movie) => !existsSync(join(out, movie)),
+      );
+      if (unmade !== undefined) writeFileSync(join(out, `${unmade}.part`), "cut short by a kill");
+
+      const second = await render([
+        ...args,
+        "--data-dir",
+        dataDir,
+        "--json",
+        "--on-exists",
+        "skip",
+      ]);
+      expect(second.stderr).toBe("");
+      expect(second.code).toBe(0);
+      expect(readdirSync(out).sort()).toEqual(["beach day.mp4", "city.mp4", "long.mp4"]);
+      for (const movie of readdirSync(out)) {
+        expect((await streamFacts(join(out, movie))).width).toBe(480);
+      }
+      // Shown fractions never go back: the batch's, and each clip's within a stage.
+      const shown = events(second);
+      const batches = shown.map((event) => Number(event.batch));
+      expect(batches).toEqual([...batches].sort((a, b) => a - b));
+      const last = new Map<string, number>();
+      for (const event of shown.filter((each) => each.event === "progress")) {
+        const key = `${event.clip} ${event.stage}`;
+        expect(Number(event.fraction)).toBeGreaterThanOrEqual(last.get(key) ?? 0);
+        last.set(key, Number(event.fraction));
+      }
+      // No job of either run is left for the application to render on its own.
+      const store = storeOf(dataDir);
+      const states = store.prepare("SELECT DISTINCT state FROM jobs").all() as { state: string }[];
+      store.close();
+      expect(states.map((row) => row.state).filter((state) => state !== "ready")).toEqual(
+        states.length > 1 ? ["stopped"] : [],
+      );
+    },
+    240_000,
+  );
+
+  it("renders a design exported with merge on as single movies, and as one film with --merge", async () => {
+    const folder = tempFolder();
+    const merging = join(folder, "merge.json");
+    const document = designDocument();
+    writeDesign(merging, { ...document, merge: { ...document.merge, enabled: true } });
+    const out = join(folder, "out");
+    const common = [landscape, portrait, "--design", merging, "--out", out, "--json"];
+    const single = await render([...common, "--data-dir", tempFolder()]);
+    expect(single.stderr).toBe("");
+    expect(single.code).toBe(0);
+    expect(readdirSync(out).sort()).toEqual(["beach day.mp4", "city.mp4"]);
+    const film = join(folder, "film");
+    const merged = await render([
+      ...[landscape, portrait, "--design", merging, "--out", film, "--json", "--merge"],
+      ...["--data-dir", tempFolder()],
+    ]);
+    expect(merged.stderr).toBe("");
+    expect(merged.code).toBe(0);
+    expect(readdirSync(film)).toEqual(["merged.mp4"]);
+    const facts = await streamFacts(join(film, "merged.mp4"));
+    expect(facts.width).toBe(480);
+  }, 180_000);
+
+  it("exits 2 at once on a data folder another run holds, naming it", async () => {
+    const dataDir = tempFolder();
+    const out = tempFolder();
+    let second: Run | null = null;
+    const first = await render(
+      [long, "--design", designFile, "--out", out, "--data-dir", dataDir, "--json"],
+      (line, child) => {
+        const event = JSON.parse(line);
+        if (second !== null || event.stage !== "rendering") return;
+        second = { code: -1, stdout: "", stderr: "" };
+        void render([
+          landscape,
+          "--design",
+          designFile,
+          "--out",
+          tempFolder(),
+          "--data-dir",
+          dataDir,
+        ])
+          .then((run) => {
+            second = run;
+          })
+          .finally(() => child.kill("SIGINT"));
+      },
+    );
+    expect(first.code).toBe(130);
+    const run = second as Run | null;
+    expect(run?.code).toBe(2);
+    expect(run?.stderr).toMatch(
+      new RegExp(`in use by another tavisk render \\(process ${"\\d+"}\\)`),
+    );
+  }, 120_000);
+
   it("refuses a data folder a running Tavisk has open", async () => {
     const dataDir = tempFolder();
     const app = await startApp({ dataDir });
@@ -327,8 +457,10 @@ describe("tavisk render", () => {
         dataDir,
       ]);
       expect(run.code).toBe(2);
-      expect(run.stderr).toMatch(/Tavisk is running on the data folder/);
-      expect(run.stderr).not.toMatch(/token/);
+      expect(run.stderr).toMatch(
+        new RegExp(`the data folder ${dataDir} is in use by Tavisk \\(process \\d+\\)`),
+      );
+      expect(run.stderr).not.toMatch(/token|Usage/);
     } finally {
       await stopApp(app.child);
     }
@@ -408,49 +540,56 @@ describe("saved designs on the command line", () => {
 });
 
 describe("the start", () => {
-  it("resumes a render a crash cut short with no page open, its progress in the state", async () => {
+  it("never renders a killed run's job on its own: it waits stopped, and renders again when asked", async () => {
     const dataDir = tempFolder();
-    // A render killed outright mid-encode, encoder and all, as a crash or power cut leaves it.
+    // A render killed outright mid-encode, as a crash or power cut leaves it.
     const crashed = await render(
       [long, "--design", designFile, "--out", tempFolder(), "--data-dir", dataDir, "--json"],
       (line, child) => {
         const event = JSON.parse(line);
-        if (event.stage === "rendering" && event.fraction > 0 && child.pid !== undefined) {
-          process.kill(-child.pid, "SIGKILL");
-        }
+        if (event.stage === "rendering" && event.fraction > 0) child.kill("SIGKILL");
       },
     );
     expect(crashed.code).toBeNull();
     const before = storeOf(dataDir);
     expect(before.prepare("SELECT state FROM jobs").all()).toEqual([{ state: "rendering" }]);
     before.close();
+    // The encoder went with the run that started it.
+    await expect.poll(() => encodesWriting(dataDir), { timeout: 30_000 }).toEqual([]);
+    const leftovers = readdirSync(join(dataDir, "tmp"));
+    expect(leftovers).toContainEqual(expect.stringMatching(/^tavisk-burn-/));
 
     const app = await startApp({ dataDir });
     try {
       const url = new URL(app.address);
       const client = appClient(() => url.origin, url.searchParams.get("token") ?? "");
-      const seen: unknown[] = [];
-      await expect
-        .poll(
-          async () => {
-            const state = await client.state();
-            if (state.renderProgress !== null) seen.push(state.renderProgress);
-            return state.batches.map((batch) => batch.status);
-          },
-          { timeout: 60_000, interval: 100 },
-        )
-        .toEqual(["ready"]);
-      expect(seen).toContainEqual(expect.objectContaining({ done: 0, total: 1 }));
+      const state = await client.state();
+      expect(state.renderProgress).toBeNull();
+      expect(state.batches.map((batch) => batch.status)).toEqual(["submitted"]);
       const store = storeOf(dataDir);
-      const job = store.prepare("SELECT state, output_path FROM jobs").get() as {
+      expect(store.prepare("SELECT state, error_code FROM jobs").all()).toEqual([
+        { state: "stopped", error_code: "render_stopped" },
+      ]);
+      store.close();
+      // Nothing the killed encoder left in the data folder's temporary folder survives the start.
+      const kept = readdirSync(join(dataDir, "tmp"));
+      expect(leftovers.filter((name) => kept.includes(name))).toEqual([]);
+      await client.operation("renderAgain", state.batches[0]?.id);
+      await expect
+        .poll(async () => (await client.state()).batches.map((batch) => batch.status), {
+          timeout: 60_000,
+        })
+        .toEqual(["ready"]);
+      const done = storeOf(dataDir);
+      const job = done.prepare("SELECT state, output_path FROM jobs").get() as {
         state: string;
         output_path: string;
       };
-      store.close();
+      done.close();
       expect(job.state).toBe("ready");
       expect((await streamFacts(job.output_path)).width).toBe(480);
     } finally {
       await stopApp(app.child);
     }
-  }, 120_000);
+  }, 180_000);
 });

@@ -138,6 +138,8 @@ export class EntitlementController extends ChangeNotifier {
   /** The jobs of the running queue that have not finished. */
   #unfinished = new Set<string>();
   #importStop: AbortController | null = null;
+  /** Settles when the import in flight has ended: a Submit waits for it. */
+  #importEnded: Promise<void> | null = null;
   #linkStop: AbortController | null = null;
   #finished = 0;
   #stopped = 0;
@@ -437,6 +439,10 @@ export class EntitlementController extends ChangeNotifier {
     this.notice = null;
     const stop = new AbortController();
     this.#importStop = stop;
+    let ended: () => void = () => undefined;
+    this.#importEnded = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
     this.notifyListeners();
     try {
       for (const source of sources) {
@@ -445,6 +451,8 @@ export class EntitlementController extends ChangeNotifier {
       }
     } finally {
       this.#importStop = null;
+      this.#importEnded = null;
+      ended();
       this.importing = false;
       this.importingName = null;
       this.importCopied = 0;
@@ -595,6 +603,8 @@ export class EntitlementController extends ChangeNotifier {
 
   /** Submits the open batch and renders every queued job; answers the jobs that ended ready. */
   async submit(): Promise<string[]> {
+    // The clips still being copied belong to this batch: it is never split by a Submit.
+    while (this.#importEnded !== null) await this.#importEnded;
     if (this.rendering) return [];
     let queued: string[];
     try {
@@ -705,10 +715,13 @@ export class EntitlementController extends ChangeNotifier {
     for (const jobId of [...this.#unfinished]) this.stopRender(jobId);
   }
 
-  /** Renders a batch's stopped jobs again; nothing while another render runs. */
+  /**
+   * Renders again a batch's jobs that did not become movies (stopped, failed once the user mended
+   * the cause, or left waiting); nothing while another render runs.
+   */
   async renderAgain(batchId: string): Promise<void> {
     if (this.rendering) return;
-    const jobIds = this.intake.restartStopped(batchId);
+    const jobIds = this.intake.restartUnfinished(batchId);
     this.notice = null;
     this.shownBatchId = batchId;
     this.loadCabinet();

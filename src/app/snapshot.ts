@@ -99,8 +99,11 @@ export function snapshotOf(c: EntitlementController) {
      * whose render failed, and those the user stopped ("render_stopped"), to be rendered again.
      */
     failedClips: c.intake.failedClips(c.shownBatchId),
-    /** Every batch holding clips the user stopped, shown or not: each can be rendered again. */
-    stoppedBatches: c.intake.stoppedBatchIds(),
+    /**
+     * Every batch, shown or not, holding clips that can be rendered again: stopped, failed (once
+     * the user mended the cause) or left waiting.
+     */
+    renderAgainBatches: c.intake.renderAgainBatchIds(),
     /** A name for each batch: its first clip's name and the day it was made. */
     batchNames: c.intake.batchNames(),
     /** The movie of each description the screens publish from: shown ones and targets' ones. */

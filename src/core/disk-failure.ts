@@ -22,9 +22,9 @@ export function diskFailure(error: unknown): FailureCode | null {
   return null;
 }
 
-/** What ffmpeg's last words say of the disk it writes to. */
+/** What a tool's error output says of the disk it writes to. */
 export function diskFailureSaid(said: string): FailureCode | null {
   if (/No space left on device|Disk quota exceeded/i.test(said)) return "disk_full";
-  if (/Read-only file system|Permission denied/i.test(said)) return "folder_read_only";
+  if (/Read-only file system/i.test(said)) return "folder_read_only";
   return null;
 }

@@ -224,8 +224,8 @@ export class Intake {
     return this.#jobs.failedClips(batchId);
   }
 
-  stoppedBatchIds(): string[] {
-    return this.#jobs.stoppedBatchIds();
+  renderAgainBatchIds(): string[] {
+    return this.#jobs.renderAgainBatchIds();
   }
 
   stopJobs(batchId: string): string[] {
@@ -236,8 +236,8 @@ export class Intake {
     return this.#jobs.stopJob(jobId);
   }
 
-  restartStopped(batchId: string): string[] {
-    return this.#jobs.restartStopped(batchId);
+  restartUnfinished(batchId: string): string[] {
+    return this.#jobs.restartUnfinished(batchId);
   }
 
   jobOutcomes(batchId: string): JobOutcome[] {

@@ -159,10 +159,15 @@ export class Jobs {
       .all(batchId) as FailedClip[];
   }
 
-  /** The batches holding jobs the user stopped, which wait to be rendered again. */
-  stoppedBatchIds(): string[] {
+  /**
+   * The batches holding jobs that can be rendered again: stopped by the user or a run's end,
+   * failed (the user may have mended the cause), or waiting with nothing rendering them.
+   */
+  renderAgainBatchIds(): string[] {
     const rows = this.#ctx.db
-      .prepare("SELECT DISTINCT batch_id AS id FROM jobs WHERE state = 'stopped'")
+      .prepare(
+        "SELECT DISTINCT batch_id AS id FROM jobs WHERE state IN ('stopped', 'failed', 'accepted')",
+      )
       .all() as { id: string }[];
     return rows.map((row) => row.id);
   }
@@ -190,7 +195,7 @@ export class Jobs {
   }
 
   /**
-   * Stops every unfinished job of a batch, so no pass renders them until `restartStopped`;
+   * Stops every unfinished job of a batch, so no pass renders them until `restartUnfinished`;
    * answers the jobs it stopped. An encode already running is the caller's to end.
    */
   stopJobs(batchId: string): string[] {
@@ -207,7 +212,7 @@ export class Jobs {
 
   /**
    * Leaves a job that has not finished stopped by the user: no pass renders it until
-   * `restartStopped`, and its batch stays submitted meanwhile. Answers whether it was stopped now.
+   * `restartUnfinished`, and its batch stays submitted meanwhile. Answers whether it was stopped now.
    */
   stopJob(jobId: string): boolean {
     const stopped = this.#ctx.db
@@ -219,21 +224,28 @@ export class Jobs {
     return stopped.changes > 0;
   }
 
-  /** Puts a batch's stopped jobs back in the queue, oldest first; answers their ids. */
-  restartStopped(batchId: string): string[] {
+  /**
+   * Puts a batch's jobs that did not become movies back in the queue (stopped, failed, or left
+   * waiting), oldest first, and the batch back to submitted; answers their ids.
+   */
+  restartUnfinished(batchId: string): string[] {
     const { db, ledger } = this.#ctx;
     return ledger.transaction(() => {
       const ids = (
         db
           .prepare(
-            "SELECT id FROM jobs WHERE batch_id = ? AND state = 'stopped' ORDER BY created_at",
+            "SELECT id FROM jobs WHERE batch_id = ? AND state IN ('stopped', 'failed', 'accepted') ORDER BY created_at",
           )
           .all(batchId) as { id: string }[]
       ).map((row) => row.id);
+      if (ids.length === 0) return ids;
       db.prepare(
         "UPDATE jobs SET state = 'accepted', error_code = NULL, updated_at = ? " +
-          "WHERE batch_id = ? AND state = 'stopped'",
+          "WHERE batch_id = ? AND state IN ('stopped', 'failed')",
       ).run(this.#ctx.now(), batchId);
+      db.prepare("UPDATE batches SET status = 'submitted' WHERE id = ? AND status = 'failed'").run(
+        batchId,
+      );
       return ids;
     });
   }

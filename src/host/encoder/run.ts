@@ -114,10 +114,13 @@ export async function runEncode(
   }
   if (run.timedOut)
     return { ok: false, code: "timed_out", reason: "ffmpeg did not finish in time" };
+  // ffmpeg may finish with 0 after writes that failed: a movie cut off by a full disk is no movie.
+  const disk = diskFailureSaid(run.stderr);
+  if (disk !== null) return { ok: false, code: disk, reason: said };
   if (run.exitCode !== 0) {
     return {
       ok: false,
-      code: diskFailureSaid(said) ?? "render_failed",
+      code: "render_failed",
       reason: said || `ffmpeg ended with ${run.exitCode}`,
     };
   }

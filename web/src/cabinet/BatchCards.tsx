@@ -63,8 +63,8 @@ interface CardProps {
   clips: Snapshot["shownItems"] | null;
   /** The shown batch's clips that did not become movies, with why. */
   failed: readonly FailedClip[];
-  /** The batch holds clips the user stopped. */
-  stopped: boolean;
+  /** The batch holds clips that can be rendered again: stopped, failed or left waiting. */
+  renderable: boolean;
   /** A render runs now: stopped clips wait for it to end before they can go again. */
   rendering: boolean;
 }
@@ -150,7 +150,7 @@ function RenameBatch({
   );
 }
 
-function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: CardProps) {
+function BatchCard({ batch, name, shown, clips, failed, renderable, rendering }: CardProps) {
   const { copy, run, texts, language } = useScreen();
   const library = libraryTexts(language);
   const [renaming, setRenaming] = useState(false);
@@ -159,7 +159,7 @@ function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: Ca
   const made = batchMade(name, language);
   // A submitted batch that nothing renders and that holds stopped clips waits for the user.
   const status =
-    stopped && batch.status === "submitted" && !rendering
+    renderable && batch.status === "submitted" && !rendering
       ? texts.batchStopped
       : statusText(copy, batch.status);
   return (
@@ -321,7 +321,7 @@ function BatchCard({ batch, name, shown, clips, failed, stopped, rendering }: Ca
           />
         </Box>
       )}
-      {stopped ? (
+      {renderable ? (
         <Button
           variant="outlined"
           size="small"
@@ -382,7 +382,7 @@ export function BatchCards({ snapshot }: { snapshot: Snapshot }) {
                   : null
               }
               failed={shown ? snapshot.failedClips : []}
-              stopped={snapshot.stoppedBatches.includes(batch.id)}
+              renderable={snapshot.renderAgainBatches.includes(batch.id)}
               rendering={snapshot.rendering}
             />
           );

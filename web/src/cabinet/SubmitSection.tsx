@@ -17,18 +17,21 @@ const FOLLOW_MS = 10_000;
 
 /** The studio panel, and under it the submit button: the design comes before the render. */
 export function SubmitSection({ snapshot }: { snapshot: Snapshot }) {
-  const { copy, run } = useScreen();
+  const { copy, run, texts } = useScreen();
+  // A clip still being copied belongs to the batch: Submit waits until it has arrived.
+  const waiting = snapshot.importing;
   return (
     <Box component="section" sx={{ display: "grid", gap: 2 }}>
       {/* The studio panel: the design of the watermark and captions, above Submit. */}
       <Box data-testid="studio-slot">
         <StudioPanel snapshot={snapshot} />
       </Box>
-      <Box>
+      <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1.5 }}>
         <Button
           variant="outlined"
           data-testid="submit"
-          disabled={snapshot.rendering}
+          disabled={snapshot.rendering || waiting}
+          aria-describedby={waiting ? "submit-waits" : undefined}
           onClick={() => {
             submittedAt = Date.now();
             void run("submit");
@@ -37,6 +40,16 @@ export function SubmitSection({ snapshot }: { snapshot: Snapshot }) {
         >
           {copy.submit}
         </Button>
+        {waiting ? (
+          <Typography
+            id="submit-waits"
+            data-testid="submit-waits"
+            role="status"
+            sx={{ fontSize: rem(14), color: colors.secondary, minWidth: 0 }}
+          >
+            {texts.submitWaitsForImport}
+          </Typography>
+        ) : null}
       </Box>
     </Box>
   );

@@ -29,6 +29,7 @@ export interface ScreenTexts {
   dragCancelled: string;
   dropVideos: string;
   importingFiles: string;
+  submitWaitsForImport: string;
   dropFormats: string;
   addFiles: string;
   /** Contains "{copied}" and "{size}". */
@@ -119,6 +120,7 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     dragCancelled: "Move cancelled.",
     dropVideos: "Drop video files here",
     importingFiles: "Importing files…",
+    submitWaitsForImport: "Submit opens once the files being imported have arrived.",
     dropFormats: "MP4, MOV, WebM or MKV · local copies",
     addFiles: "Add files",
     importedOf: "{copied} of {size}",
@@ -192,6 +194,7 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     dragCancelled: "Movimiento cancelado.",
     dropVideos: "Arrastra los vídeos aquí",
     importingFiles: "Importando archivos…",
+    submitWaitsForImport: "Enviar se habilita cuando lleguen los archivos que se están importando.",
     dropFormats: "MP4, MOV, WebM o MKV · copias locales",
     addFiles: "Añadir archivos",
     importedOf: "{copied} de {size}",
@@ -266,6 +269,7 @@ export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
     dragCancelled: "Перемещение отменено.",
     dropVideos: "Перетащите видео сюда",
     importingFiles: "Импорт файлов…",
+    submitWaitsForImport: "Отправка станет доступна, когда импортируемые файлы будут загружены.",
     dropFormats: "MP4, MOV, WebM или MKV · локальные копии",
     addFiles: "Добавить файлы",
     importedOf: "{copied} из {size}",
