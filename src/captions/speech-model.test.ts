@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { QuotaException } from "../core/copy.js";
 import { clipFolder } from "../test-support/clips.js";
 import { serveModels } from "../test-support/model-server.js";
@@ -124,6 +124,27 @@ describe("the speech model's download", () => {
     expect(await codeOf(speech.download())).toBe("speech_model_failed");
     expect(existsSync(speech.installed)).toBe(false);
   });
+
+  it.runIf(process.getuid?.() === 0 && process.platform === "linux")(
+    "refuses a download the disk cannot hold before writing a byte, and goes on once there is room",
+    async () => {
+      const dataFolder = join(tempFolder(), "data");
+      mkdirSync(dataFolder);
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", dataFolder]);
+      onTestFinished(() => {
+        execFileSync("umount", ["-l", dataFolder]);
+      });
+      const speech = model(manifest, dataFolder);
+      const asked = server.ranges.length;
+      expect(await codeOf(speech.download())).toBe("disk_full");
+      expect(server.ranges.length).toBe(asked);
+      expect(readdirSync(dataFolder)).toEqual([]);
+      // The user frees space (here: the disk grows), and the same download goes through.
+      execFileSync("mount", ["-o", "remount,size=256m", dataFolder]);
+      await speech.download();
+      expect(speech.status().status).toBe("ready");
+    },
+  );
 
   it("names the model's download address and an offline model folder from the environment", () => {
     const offline = tempFolder();

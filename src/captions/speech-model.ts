@@ -2,10 +2,11 @@
 // Every file is checked against its pinned size and SHA-256 before anything of it is used, and a
 // cut download resumes where it stopped.
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, readdirSync, rmSync, statSync } from "node:fs";
+import { createReadStream, readdirSync, rmSync, statfsSync, statSync } from "node:fs";
 import { type FileHandle, mkdir, mkdtemp, open, rename, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { QuotaException } from "../core/copy.js";
+import { diskFailure, diskFailureSaid } from "../core/disk-failure.js";
 import { runProcess } from "../core/process-runner.js";
 import { VAD_FILE, type WhisperFiles, whisperFiles } from "./whisper.js";
 
@@ -39,6 +40,22 @@ export const SPEECH_MODEL_FILES: readonly ModelFile[] = [
     sha256: "9e2449e1087496d8d4caba907f23e0bd3f78d91fa552479bb9c23ac09cbb1fd6",
   },
 ];
+
+/** Whisper's int8 weights hardly compress: unpacked they take about this much more. */
+const UNPACKED_PER_PACKED = 1.5;
+const ROOM_MARGIN_BYTES = 64 * 1024 * 1024;
+
+/** Free bytes for this user on the disk holding `folder` (its nearest existing parent). */
+function freeBytes(folder: string): number | null {
+  for (let at = folder; ; at = dirname(at)) {
+    try {
+      const facts = statfsSync(at);
+      return facts.bavail * facts.bsize;
+    } catch {
+      if (dirname(at) === at) return null;
+    }
+  }
+}
 
 /** No byte for this long means the connection is dead; the part stays for the next try. */
 const IDLE_MS = 30_000;
@@ -96,6 +113,16 @@ export class SpeechModel {
     return this.files.reduce((sum, file) => sum + file.bytes, 0);
   }
 
+  /**
+   * The free space the download still takes: the bytes not yet received, the unpacked archives
+   * beside them, and a margin for the store and the movies meanwhile.
+   */
+  roomNeeded(): number {
+    const archives = this.files.filter((file) => file.members !== undefined);
+    const unpacked = archives.reduce((sum, file) => sum + file.bytes, 0) * UNPACKED_PER_PACKED;
+    return this.total - this.status().received + Math.ceil(unpacked) + ROOM_MARGIN_BYTES;
+  }
+
   /** The model to recognise with: the named folder first, else the downloaded one. */
   whisper(): WhisperFiles | null {
     const named = this.options.folder ? whisperFiles(this.options.folder) : null;
@@ -120,6 +147,10 @@ export class SpeechModel {
    * (the bad file is removed).
    */
   async download({ signal, onProgress }: DownloadOptions = {}): Promise<void> {
+    // Checked before a byte is written: a download that fills the disk to the last byte would
+    // take everything else on it down too.
+    const free = freeBytes(this.options.dataFolder);
+    if (free !== null && free < this.roomNeeded()) throw new QuotaException("disk_full");
     await mkdir(this.downloads, { recursive: true, mode: 0o700 });
     let before = 0;
     for (const file of this.files) {
@@ -221,6 +252,8 @@ export class SpeechModel {
     } catch (error) {
       if (error instanceof QuotaException) throw error;
       if (signal?.aborted) return { received, hash };
+      // What arrived is kept for a resume once there is room again.
+      if (diskFailure(error) === "disk_full") throw new QuotaException("disk_full");
       throw new QuotaException("speech_model_failed");
     } finally {
       clearTimeout(timer);
@@ -240,7 +273,9 @@ export class SpeechModel {
         }
         const args = ["-xjf", downloaded, "-C", staging, "--strip-components=1", ...file.members];
         const run = await runProcess("tar", args, { limitMs: EXTRACT_LIMIT_MS, signal });
-        if (run.exitCode !== 0) throw new QuotaException("speech_model_failed");
+        if (run.exitCode !== 0) {
+          throw new QuotaException(diskFailureSaid(run.stderr) ?? "speech_model_failed");
+        }
       }
       if (whisperFiles(staging) === null) throw new QuotaException("speech_model_corrupt");
       await rm(this.installed, { recursive: true, force: true });

@@ -146,7 +146,8 @@ describe("the merge render", () => {
     );
     expect(await made.controller.submit()).toEqual([]);
     expect(made.controller.notice).toBe(notice);
-    expect(made.job()).toMatchObject({ state: "failed", error_code: "render_failed" });
+    // The job keeps the same reason the notice gives, for its card and Render again.
+    expect(made.job()).toMatchObject({ state: "failed", error_code: notice });
     expect(made.db.prepare("SELECT status FROM batches").get()).toEqual({ status: "failed" });
   });
 
