@@ -197,10 +197,10 @@ describe("starting Tavisk", () => {
       DESKTOP_SESSION: undefined,
       KDE_FULL_SESSION: undefined,
     };
-    // A data folder an earlier start left open to everyone.
-    mkdirSync(join(dataDir, "imports"), { recursive: true, mode: 0o755 });
+    // A data folder an earlier start left open to everyone, a finished movie in it.
+    mkdirSync(join(dataDir, "exports"), { recursive: true, mode: 0o755 });
     chmodSync(dataDir, 0o755);
-    writeFileSync(join(dataDir, "imports", "old.mp4"), "", { mode: 0o644 });
+    writeFileSync(join(dataDir, "exports", "old.mp4"), "", { mode: 0o644 });
     port = await freePort();
     browser = await launchBrowser(["--disable-gpu", "--no-first-run"]);
     context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -299,8 +299,8 @@ describe("starting Tavisk", () => {
   it("keeps the data folder, its store and its token the user's alone", () => {
     const mode = (path: string) => statSync(path).mode & 0o777;
     expect(mode(dataDir)).toBe(0o700);
-    expect(mode(join(dataDir, "imports"))).toBe(0o700);
-    expect(mode(join(dataDir, "imports", "old.mp4"))).toBe(0o600);
+    expect(mode(join(dataDir, "exports"))).toBe(0o700);
+    expect(mode(join(dataDir, "exports", "old.mp4"))).toBe(0o600);
     expect(mode(join(dataDir, "tavisk.sqlite"))).toBe(0o600);
     expect(mode(join(dataDir, "token"))).toBe(0o600);
     expect(mode(join(dataDir, "open-tavisk.html"))).toBe(0o600);

@@ -443,28 +443,39 @@ describe("tavisk render", () => {
     );
   }, 120_000);
 
-  it("refuses a data folder a running Tavisk has open", async () => {
-    const dataDir = tempFolder();
-    const app = await startApp({ dataDir });
-    try {
-      const run = await render([
-        landscape,
-        "--design",
-        designFile,
-        "--out",
-        tempFolder(),
-        "--data-dir",
-        dataDir,
-      ]);
-      expect(run.code).toBe(2);
-      expect(run.stderr).toMatch(
-        new RegExp(`the data folder ${dataDir} is in use by Tavisk \\(process \\d+\\)`),
-      );
-      expect(run.stderr).not.toMatch(/token|Usage/);
-    } finally {
-      await stopApp(app.child);
-    }
-  }, 60_000);
+  it.each([
+    { path: "short", folder: () => tempFolder() },
+    // Far past what a socket's path may hold: the lock and the socket stay inside it all the same.
+    { path: "long", folder: () => join(tempFolder(), "d".repeat(120), "e".repeat(120)) },
+  ])(
+    "refuses a $path data folder a running Tavisk has open, which a second start points at",
+    async ({ folder }) => {
+      const dataDir = folder();
+      const app = await startApp({ dataDir });
+      try {
+        const run = await render([
+          landscape,
+          "--design",
+          designFile,
+          "--out",
+          tempFolder(),
+          "--data-dir",
+          dataDir,
+        ]);
+        expect(run.code).toBe(2);
+        expect(run.stderr).toMatch(
+          new RegExp(`the data folder ${dataDir} is in use by Tavisk \\(process \\d+\\)`),
+        );
+        expect(run.stderr).not.toMatch(/token|Usage/);
+        const second = await tavisk(["--no-open", "--port", "0", "--data-dir", dataDir]);
+        expect(second.code).toBe(0);
+        expect(second.stdout.trim()).toBe(`Tavisk is already running at ${app.address}`);
+      } finally {
+        await stopApp(app.child);
+      }
+    },
+    60_000,
+  );
 });
 
 describe("saved designs on the command line", () => {

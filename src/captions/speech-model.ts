@@ -2,11 +2,11 @@
 // Every file is checked against its pinned size and SHA-256 before anything of it is used, and a
 // cut download resumes where it stopped.
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, readdirSync, rmSync, statfsSync, statSync } from "node:fs";
+import { createReadStream, readdirSync, rmSync, statSync } from "node:fs";
 import { type FileHandle, mkdir, mkdtemp, open, rename, rm, stat } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { QuotaException } from "../core/copy.js";
-import { diskFailure, diskFailureSaid } from "../core/disk-failure.js";
+import { diskFailure, diskFailureSaid, freeBytes } from "../core/disk-failure.js";
 import { runProcess } from "../core/process-runner.js";
 import { VAD_FILE, type WhisperFiles, whisperFiles } from "./whisper.js";
 
@@ -44,18 +44,6 @@ export const SPEECH_MODEL_FILES: readonly ModelFile[] = [
 /** Whisper's int8 weights hardly compress: unpacked they take about this much more. */
 const UNPACKED_PER_PACKED = 1.5;
 const ROOM_MARGIN_BYTES = 64 * 1024 * 1024;
-
-/** Free bytes for this user on the disk holding `folder` (its nearest existing parent). */
-function freeBytes(folder: string): number | null {
-  for (let at = folder; ; at = dirname(at)) {
-    try {
-      const facts = statfsSync(at);
-      return facts.bavail * facts.bsize;
-    } catch {
-      if (dirname(at) === at) return null;
-    }
-  }
-}
 
 /** No byte for this long means the connection is dead; the part stays for the next try. */
 const IDLE_MS = 30_000;

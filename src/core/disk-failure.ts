@@ -1,3 +1,5 @@
+import { statfsSync } from "node:fs";
+import { dirname } from "node:path";
 import type { FailureCode } from "./copy.js";
 
 const FULL: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "disk_full"]);
@@ -27,4 +29,16 @@ export function diskFailureSaid(said: string): FailureCode | null {
   if (/No space left on device|Disk quota exceeded/i.test(said)) return "disk_full";
   if (/Read-only file system/i.test(said)) return "folder_read_only";
   return null;
+}
+
+/** Free bytes for this user on the disk holding `folder` (or its nearest existing parent). */
+export function freeBytes(folder: string): number | null {
+  for (let at = folder; ; at = dirname(at)) {
+    try {
+      const facts = statfsSync(at);
+      return facts.bavail * facts.bsize;
+    } catch {
+      if (dirname(at) === at) return null;
+    }
+  }
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { QuotaException } from "./copy.js";
+import { diskFailure } from "./disk-failure.js";
 import type { Rect } from "./geometry.js";
 import {
   CANCEL_METHOD,
@@ -245,15 +246,25 @@ export class LocalIo {
     );
   }
 
-  /** The fetched file's path, only when the host names a file that exists. */
-  fetchLink(url: string, directory: string, control?: CallControl): Promise<string | null> {
-    return this.#nothingOnFailure(
-      "fetchLink",
-      { url, directory },
-      (v) => (typeof v === "string" && v !== "" && existsSync(v) ? v : null),
-      FETCH_LIMIT_MS,
-      control,
-    );
+  /**
+   * The fetched file's path, only when the host names a file that exists. A full disk or a
+   * read-only folder is the user's to mend and fails with its code; any other failure is nothing.
+   */
+  async fetchLink(url: string, directory: string, control?: CallControl): Promise<string | null> {
+    try {
+      return await this.#nothingOnFailure(
+        "fetchLink",
+        { url, directory },
+        (v) => (typeof v === "string" && v !== "" && existsSync(v) ? v : null),
+        FETCH_LIMIT_MS,
+        control,
+        (error) => diskFailure(error) === null,
+      );
+    } catch (error) {
+      const disk = diskFailure(error);
+      if (disk !== null) throw new QuotaException(disk);
+      throw error;
+    }
   }
 
   /** The version the host's link fetcher (yt-dlp) reports; null when it has none or cannot tell. */
@@ -416,6 +427,7 @@ export class LocalIo {
     read: (answer: unknown) => T | null,
     limitMs?: number,
     control?: CallControl,
+    isNothing: (error: unknown) => boolean = () => true,
   ): Promise<T | null> {
     try {
       const call =
@@ -425,7 +437,7 @@ export class LocalIo {
       const answer = limitMs === undefined ? await call : await within(call, limitMs);
       return answer === TIMED_OUT ? null : read(answer);
     } catch (error) {
-      if (isHostFailure(error)) return null;
+      if (isHostFailure(error) && isNothing(error)) return null;
       if (error instanceof QuotaException && error.code === CANCELLED) return null;
       throw error;
     }

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, relative, resolve } from "node:path";
+import { diskFailureSaid } from "../core/disk-failure.js";
 import { CANCELLED, HostError } from "../core/host-channel.js";
 import { runProcess } from "../core/process-runner.js";
 import type { HostHandlers } from "./desktop-host.js";
@@ -187,7 +188,7 @@ export async function fetchLink(
   if (run.timedOut) throw new HostError("timed_out", "yt-dlp did not finish in time");
   if (run.exitCode !== 0) {
     throw new HostError(
-      "fetch_failed",
+      diskFailureSaid(run.stderr) ?? "fetch_failed",
       errorLine(run.stderr) || `yt-dlp ended with ${run.exitCode}`,
     );
   }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -5,10 +6,11 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statfsSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { EntitlementController } from "../app/entitlement.js";
 import { CoreHost } from "../core/core-host.js";
 import { Ledger } from "../core/ledger.js";
@@ -137,6 +139,40 @@ describe("links in the open batch", () => {
       ["dropped", "not_a_video"],
     ]);
   });
+
+  it.runIf(process.getuid?.() === 0 && process.platform === "linux")(
+    "drops a clip the disk cannot hold as disk_full, and fetches it once there is room",
+    async () => {
+      const ledger = Ledger.file(join(tempFolder(), "tavisk.sqlite"));
+      // The folder links are fetched into is a disk of its own, full to the last byte.
+      const folder = join(ledger.path, "fetched");
+      mkdirSync(folder);
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", folder]);
+      onTestFinished(() => {
+        execFileSync("umount", ["-l", folder]);
+      });
+      const io = new LocalIo(new DesktopHost(standInHost));
+      const empty = mkdtempSync(join(tempFolder(), "no-core-"));
+      const prober = linkProber(new CoreHost({ env: {}, cwd: empty, execDir: empty }), io);
+      const intake = new Intake(ledger);
+      intake.addLinks("https://youtu.be/clip");
+      const facts = statfsSync(folder);
+      const filler = join(folder, "filler");
+      writeFileSync(filler, Buffer.alloc(facts.bavail * facts.bsize));
+      const fetch = (url: string, directory: string, seconds: number) =>
+        extractorFetch(io, url, directory, seconds);
+      await intake.probeAccepted(fetch, () => undefined, prober);
+      expect(rows(ledger).map((r) => [r.status, r.drop_code])).toEqual([["dropped", "disk_full"]]);
+      const [asset] = intake.items();
+      const fetched = fetchFolder(ledger.path, asset?.id ?? "");
+      expect(existsSync(fetched) ? readdirSync(fetched) : []).toEqual([]);
+
+      rmSync(filler);
+      intake.addLinks("https://youtu.be/clip");
+      await intake.probeAccepted(fetch, () => undefined, prober);
+      expect(rows(ledger).map((r) => [r.status, r.drop_code])).toEqual([["accepted", null]]);
+    },
+  );
 
   it("drops a link whose fetch names a file that does not exist", async () => {
     const ledger = Ledger.file(join(tempFolder(), "tavisk.sqlite"));

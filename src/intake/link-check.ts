@@ -1,3 +1,5 @@
+import { QuotaException } from "../core/copy.js";
+import { freeBytes } from "../core/disk-failure.js";
 import { newId } from "../core/ledger.js";
 import { cleanOutsideName } from "../core/names.js";
 import type { Batches } from "./batches.js";
@@ -14,6 +16,9 @@ import {
   type ProbeReport,
   within,
 } from "./probe.js";
+
+/** yt-dlp may hold a clip's video and sound apart before joining them: twice its size. */
+const FETCH_ROOM_PER_BYTE = 2;
 
 /** Pasted links in the open batch, and the check that probes and fetches each of them. */
 export class LinkCheck {
@@ -114,7 +119,21 @@ export class LinkCheck {
         this.#drop(asset.id, report);
         continue;
       }
-      const path = await fetch(link, fetchFolder(this.#ctx.ledger.path, asset.id), FETCH_SECONDS);
+      // A clip the disk cannot hold is refused before yt-dlp fills it to the last byte.
+      const folder = fetchFolder(this.#ctx.ledger.path, asset.id);
+      const free = freeBytes(folder);
+      if (free !== null && report.bytes > 0 && free < report.bytes * FETCH_ROOM_PER_BYTE) {
+        this.#drop(asset.id, { ...report, ok: false, code: "disk_full" });
+        continue;
+      }
+      let path: string | null;
+      try {
+        path = await fetch(link, folder, FETCH_SECONDS);
+      } catch (error) {
+        if (!(error instanceof QuotaException)) throw error;
+        this.#drop(asset.id, { ...report, ok: false, code: error.code });
+        continue;
+      }
       // A clip that arrived whole is kept even when the stop came as it did.
       if (path === null && signal?.aborted) return;
       const length = path === null ? null : fileLength(path);
