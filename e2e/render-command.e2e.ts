@@ -1,10 +1,18 @@
 // `tavisk render` and `tavisk design export` as a script runs them: the built launcher, real
 // ffmpeg on generated clips, and the store read back afterwards.
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { clipFolder, ffmpeg, makeClip, streamFacts } from "../src/test-support/clips.js";
 import { designWithLogo } from "../src/test-support/designs.js";
 import { processesNaming } from "../src/test-support/processes.js";
@@ -409,6 +417,38 @@ describe("tavisk render", () => {
     const facts = await streamFacts(join(film, "merged.mp4"));
     expect(facts.width).toBe(480);
   }, 180_000);
+
+  it.runIf(process.getuid?.() === 0)(
+    "names a full --out folder and what it needs, and delivers once there is room",
+    async () => {
+      const out = join(tempFolder(), "out");
+      mkdirSync(out);
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", out]);
+      onTestFinished(() => {
+        execFileSync("umount", ["-l", out]);
+      });
+      const facts = statfsSync(out);
+      writeFileSync(join(out, "filler"), Buffer.alloc(facts.bavail * facts.bsize));
+      const dataDir = tempFolder();
+      const args = [landscape, "--design", designFile, "--out", out, "--data-dir", dataDir];
+      const full = await render([...args, "--json"]);
+      expect(full.code).toBe(1);
+      expect(outcomes(full)).toEqual([
+        expect.objectContaining({
+          event: "failed",
+          clip: landscape,
+          code: "disk_full",
+          message: expect.stringMatching(new RegExp(`\\d+ MB free is needed in ${out}\\)$`)),
+        }),
+      ]);
+      expect(readdirSync(out)).toEqual(["filler"]);
+      rmSync(join(out, "filler"));
+      const again = await render([...args, "--json"]);
+      expect(again.code).toBe(0);
+      expect(readdirSync(out)).toEqual(["beach day.mp4"]);
+    },
+    120_000,
+  );
 
   it("exits 2 at once on a data folder another run holds, naming it", async () => {
     const dataDir = tempFolder();

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { rm, stat, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { EntitlementController } from "../app/entitlement.js";
 import { copyFor, RENDER_STOPPED } from "../core/copy.js";
 import { diskFailure } from "../core/disk-failure.js";
@@ -36,6 +36,11 @@ const PLAIN_TEXTS: Readonly<Record<string, string>> = {
   output_exists: "the movie is already there; pass --on-exists overwrite or skip",
   not_found: "the clip is no longer in the store",
 };
+
+/** A size for a message, in whole megabytes (at least one). */
+function megabytes(bytes: number): string {
+  return `${Math.max(1, Math.ceil(bytes / 1_000_000))} MB`;
+}
 
 /** The notice of a code in the user's language, else a plain English line. */
 export function codeText(code: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -199,8 +204,20 @@ export class BatchRender {
     for (const job of this.intake.jobOutcomes(this.#batchId as string)) {
       if (this.#told.has(job.jobId)) continue;
       this.#told.add(job.jobId);
-      this.#failedJob(job.assetId, job.errorCode ?? "render_failed");
+      const code = job.errorCode ?? "render_failed";
+      this.#failedJob(job.assetId, code, await this.#renderRoom(job.assetId, code));
     }
+  }
+
+  /** Where a render the disk could not hold needs room, and about how much. */
+  async #renderRoom(assetId: string | null, code: string): Promise<string> {
+    const folder = this.intake.exportsFolder();
+    if (code === "folder_read_only") return `in ${folder}`;
+    if (code !== "disk_full") return "";
+    const clips = assetId === null ? [...this.#imported.values()] : [this.#imported.get(assetId)];
+    let bytes = 0;
+    for (const clip of clips) bytes += clip === undefined ? 0 : (await stat(clip.path)).size;
+    return `about ${megabytes(2 * bytes)} free is needed in ${folder}`;
   }
 
   /** Starts the copy of each movie that has become ready since the last look, one at a time. */
@@ -221,9 +238,9 @@ export class BatchRender {
       this.#failedJob(job.assetId, "render_failed");
       return;
     }
-    const code = await this.#save(label, job.outputPath, output);
-    if (code !== null) {
-      this.#failedJob(job.assetId, code);
+    const failure = await this.#save(label, job.outputPath, output);
+    if (failure !== null) {
+      this.#failedJob(job.assetId, failure.code, failure.detail);
       return;
     }
     // The clips of a merged movie share its outcome.
@@ -236,19 +253,25 @@ export class BatchRender {
     this.view.show({ event: "ready", clip: label, output, skipped: false, description, batch });
   }
 
-  #failedJob(assetId: string | null, code: string): void {
+  #failedJob(assetId: string | null, code: string, detail = ""): void {
     const label = this.#label(assetId);
     const alsoFor = assetId === null ? [...this.#imported.values()].map((each) => each.label) : [];
-    for (const each of [label, ...alsoFor]) this.#failed(each, code);
+    for (const each of [label, ...alsoFor]) this.#failed(each, code, detail);
   }
 
   /**
    * Copies a finished movie out of the store, under a temporary name that a killed run's copy
-   * may already hold; answers a failure's code. A stop does not cut it short: it is finished.
+   * may already hold; answers a failure's code and where it happened. A stop does not cut it
+   * short: the movie is finished.
    */
-  async #save(label: string, movie: string, output: string): Promise<string | null> {
+  async #save(
+    label: string,
+    movie: string,
+    output: string,
+  ): Promise<{ code: string; detail: string } | null> {
+    let size = 0;
     try {
-      const size = (await stat(movie)).size;
+      size = (await stat(movie)).size;
       await copyInto(
         fileSource(movie, basename(output)),
         output,
@@ -258,7 +281,12 @@ export class BatchRender {
       );
       return null;
     } catch (error) {
-      return diskFailure(error) ?? "file_import_failed";
+      const code = diskFailure(error) ?? "file_import_failed";
+      const folder = dirname(output);
+      if (code === "disk_full") {
+        return { code, detail: `${megabytes(size)} free is needed in ${folder}` };
+      }
+      return { code, detail: code === "folder_read_only" ? `in ${folder}` : "" };
     }
   }
 
@@ -318,15 +346,16 @@ export class BatchRender {
     return this.#stopped;
   }
 
-  #failed(label: string, code: string): void {
+  #failed(label: string, code: string, detail = ""): void {
     this.#failures++;
     if (code === RENDER_STOPPED) this.#stopped++;
     this.#rows.set(label, 1);
+    const text = codeText(code);
     this.view.show({
       event: "failed",
       clip: label,
       code,
-      message: codeText(code),
+      message: detail === "" ? text : `${text} (${detail})`,
       batch: this.#batch(),
     });
   }

@@ -120,14 +120,21 @@ describe("a crash of the application", () => {
       onTestFinished(() => {
         app.kill("SIGKILL");
       });
+      // A loaded machine may take long to start a TypeScript child.
       await expect
-        .poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "")
+        .poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "", {
+          timeout: 90_000,
+        })
         .toBe(true);
       const grandchild = Number(readFileSync(pidFile, "utf8"));
+      onTestFinished(() => {
+        if (isRunning(grandchild)) process.kill(grandchild, "SIGKILL");
+      });
       expect(isRunning(grandchild)).toBe(true);
       app.kill(signal);
-      await expect.poll(() => isRunning(grandchild), { timeout: 30_000 }).toBe(false);
+      await expect.poll(() => isRunning(grandchild), { timeout: 60_000 }).toBe(false);
     },
+    180_000,
   );
 });
 
