@@ -10,7 +10,7 @@ import { LocalIo } from "../core/local-io.js";
 import { DesktopHost } from "../host/desktop-host.js";
 import { UiBridge } from "../host/ui-bridge.js";
 import { tempFolder } from "../test-support/temp.js";
-import { LaunchCodes } from "./launch-codes.js";
+import { OpenPage } from "./open-page.js";
 import { buildServer } from "./server.js";
 
 const TOKEN = "test-token-0123456789";
@@ -34,7 +34,7 @@ describe.runIf(process.getuid?.() === 0 && process.platform === "linux")("a full
       bridge: new UiBridge(),
       token: TOKEN,
       webRoot: null,
-      launchCodes: new LaunchCodes(),
+      openPage: new OpenPage({ folder: tempFolder(), language: "en", command: "tavisk" }),
     });
     await server.listen({ host: "127.0.0.1", port: 0 });
     onTestFinished(() => server.close());
