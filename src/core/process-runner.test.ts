@@ -102,9 +102,13 @@ describe("a crash of the application", () => {
     "after %s leaves no child of it running",
     async (signal) => {
       const pidFile = join(tempFolder(), "child.pid");
+      const started = `${pidFile}.started`;
       const script = [
+        'import { writeFileSync } from "node:fs";',
         `import { runProcess } from ${JSON.stringify(join(root, "src/core/process-runner.ts"))};`,
         `void runProcess("/bin/sh", ["-c", 'sleep 300 & echo $! > "$1"; wait', "sh", ${JSON.stringify(pidFile)}], { limitMs: 600000 });`,
+        // Once runProcess has returned, the child is the application's: from here on a crash counts.
+        `writeFileSync(${JSON.stringify(started)}, "");`,
       ].join("\n");
       const app = spawn(
         process.execPath,
@@ -122,9 +126,15 @@ describe("a crash of the application", () => {
       });
       // A loaded machine may take long to start a TypeScript child.
       await expect
-        .poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "", {
-          timeout: 90_000,
-        })
+        .poll(
+          () =>
+            existsSync(started) &&
+            existsSync(pidFile) &&
+            readFileSync(pidFile, "utf8").trim() !== "",
+          {
+            timeout: 90_000,
+          },
+        )
         .toBe(true);
       const grandchild = Number(readFileSync(pidFile, "utf8"));
       onTestFinished(() => {
