@@ -8,6 +8,7 @@ import { tempFolder } from "../test-support/temp.js";
 import { checkedMovingLogo } from "./moving-logo.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
+const register = join(root, "src", "test-support", "ts-register.mjs");
 
 function gifFile(width: number, height: number, frames: number): string {
   const path = join(tempFolder(), `logo-${width}x${height}-${frames}.gif`);
@@ -25,12 +26,12 @@ async function outcome(path: string): Promise<string> {
 }
 
 /**
- * Runs the built matte on `path` in a process of its own and answers its end and the peak
+ * Runs the matte on `path` in a process of its own and answers its end and the peak
  * memory of that process and every program it ran, in kilobytes, as the kernel counts them.
  */
 function matteInProcess(path: string): Promise<{ answer: string; peakKb: number }> {
   const script = [
-    `const { matteLogo } = await import(${JSON.stringify(join(root, "dist/src/render/matte.js"))});`,
+    `const { matteLogo } = await import(${JSON.stringify(join(root, "src/render/matte.ts"))});`,
     `const answer = await matteLogo(${JSON.stringify(path)}, ${JSON.stringify(`${path}.matte.mov`)})`,
     '  .then(() => "matted", (error) => error.code ?? String(error));',
     "process.stdout.write(answer);",
@@ -38,7 +39,7 @@ function matteInProcess(path: string): Promise<{ answer: string; peakKb: number 
   return new Promise((resolve, reject) => {
     execFile(
       "/usr/bin/time",
-      ["-f", "%M", process.execPath, "--input-type=module", "-e", script],
+      ["-f", "%M", process.execPath, "--import", register, "--input-type=module", "-e", script],
       { timeout: 240_000 },
       (error, stdout, stderr) => {
         if (error) return reject(new Error(`${error.message}\n${stderr}`));
