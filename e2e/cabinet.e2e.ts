@@ -622,7 +622,8 @@ describe("the cabinet", () => {
       .getByText(screenTexts.en.movieSaved, { exact: false })
       .waitFor();
     await expect.poll(() => page.getByTestId("snackbar").innerText()).toContain(saved);
-    expect(readdirSync(downloads)).toEqual([saved]);
+    // Its cover is saved beside it, under the same name.
+    expect(readdirSync(downloads).sort()).toEqual([saved.replace(/\.mp4$/, ".jpg"), saved]);
 
     // Where the browser has its own save dialog, the movie streams into the file chosen there
     // (here a file of the page's private storage stands in for the user's choice).
@@ -697,6 +698,45 @@ describe("the cabinet", () => {
       .getByText(screenTexts.en.descriptionSaved)
       .waitFor();
     await expect.poll(() => title.inputValue()).toBe("Harbour at noon");
+  });
+
+  it("shows the frame picked with the cover scrubber as the movie's poster", {
+    timeout: 120_000,
+  }, async () => {
+    // Every finished movie gets a cover of its own: a frame of its first seconds.
+    await expect
+      .poll(async () => (await state()).movieOutputs.every((m) => m.coverMs !== null))
+      .toBe(true);
+    const movie = present((await state()).movieOutputs[0], "a finished movie");
+    const player = page.getByTestId(`player-${movie.jobId}`);
+    await page.getByTestId(`cover-scrub-${movie.jobId}`).fill("1.5");
+    // The player shows the frame under the scrubber while the person looks for one.
+    await expect
+      .poll(() => player.evaluate((video) => (video as unknown as Video).currentTime))
+      .toBeCloseTo(1.5, 1);
+    await page.getByTestId(`cover-use-${movie.jobId}`).click();
+    await expect
+      .poll(async () => (await state()).movieOutputs.find((m) => m.jobId === movie.jobId)?.coverMs)
+      .toBe(1500);
+    await expect.poll(() => player.getAttribute("poster")).toContain("cover=1500");
+    const poster = await player.getAttribute("poster");
+    const served = await api(present(poster, "a poster"));
+    expect(served.headers.get("content-type")).toMatch(/^image\/jpeg/);
+    const posterFile = join(work, "poster.jpg");
+    writeFileSync(posterFile, Buffer.from(await served.arrayBuffer()));
+    // The poster is the movie's own frame at 1.5 s, not the one it started with.
+    const grey = (args: string[]) =>
+      execFileSync("ffmpeg", [
+        ...["-hide_banner", "-loglevel", "error", ...args],
+        ...["-frames:v", "1", "-vf", "scale=36:64,format=gray", "-f", "rawvideo", "pipe:1"],
+      ]);
+    const distance = (a: Buffer, b: Buffer) =>
+      a.reduce((sum, value, i) => sum + Math.abs(value - (b[i] ?? 0)), 0) / a.length;
+    const shown = grey(["-i", posterFile]);
+    const picked = grey(["-ss", "1.5", "-i", movie.path]);
+    const opening = grey(["-ss", "0.1", "-i", movie.path]);
+    expect(distance(shown, picked)).toBeLessThan(distance(shown, opening));
+    expect(distance(shown, picked)).toBeLessThan(6);
   });
 
   it("says when Tavisk is not running, and comes back by itself", async () => {

@@ -36,6 +36,7 @@ import { fileSource, type MediaSource, streamSource } from "../intake/media-sour
 import { hasControlCharacters } from "../intake/names.js";
 import { extractorFetch, type LinkProber } from "../intake/probe.js";
 import { runQueue } from "../intake/render-queue.js";
+import { coverPath } from "../intake/renders.js";
 import { isVideoFile } from "../intake/video-check.js";
 import {
   movieOutput,
@@ -288,6 +289,40 @@ export class EntitlementController extends ChangeNotifier {
   async saveMovies(jobIds: readonly string[]): Promise<HostAnswer> {
     const movies = movieOutputsOf(this.ledger.db, jobIds);
     return hostAnswer(() => saveProcessedMovies(this.io, movies));
+  }
+
+  /**
+   * Makes the frame at `seconds` the movie's cover, its poster and the picture saved beside it.
+   * A frame the host cannot write is "cover_failed", and the cover stays as it was.
+   */
+  async setMovieCover(jobId: string, seconds: number): Promise<void> {
+    const movie = movieOutput(this.ledger.db, jobId);
+    if (movie === null) throw new QuotaException("not_found");
+    const path = coverPath(movie.path);
+    const taken = await this.io.coverFrame(movie.path, path, seconds);
+    if (taken === null) throw new QuotaException("cover_failed");
+    this.intake.recordCover(jobId, path, taken);
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes a finished movie's default cover once its render slot is free, so the next movie does
+   * not wait for it; until then its poster is a frame of the movie. A cover the host cannot make
+   * leaves it so.
+   */
+  async #takeCover(jobId: string): Promise<void> {
+    const movie = movieOutput(this.ledger.db, jobId);
+    if (movie === null || movie.cover !== null) return;
+    const path = coverPath(movie.path);
+    const taken = await this.io.coverFrame(movie.path, path, null);
+    if (taken === null) return;
+    this.intake.recordCover(jobId, path, taken);
+    this.notifyListeners();
+  }
+
+  /** A finished movie's cover JPEG, by its job id; null when it has none. */
+  coverFile(jobId: string): string | null {
+    return movieOutput(this.ledger.db, jobId)?.cover?.path ?? null;
   }
 
   /** Hands a finished movie and its text to the host, for a platform key or "system". */
@@ -682,6 +717,7 @@ export class EntitlementController extends ChangeNotifier {
           else if (failure !== null || state === "failed") this.#failed++;
           else this.#finished++;
           if (state !== "ready") this.#discarded += share;
+          else void this.#takeCover(jobId);
           // A render the user stopped is no failure to tell them about.
           if (failure !== null && failure.code !== RENDER_STOPPED) this.notice = failure.code;
           this.loadCabinet();

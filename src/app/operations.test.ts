@@ -47,6 +47,7 @@ describe("the operation table as the screens see it", () => {
       defaultLogoForOpenBatch: MarkResult | null;
       clipSeconds: Record<string, number>;
       saveProcessedMovies: HostAnswer;
+      setMovieCover: null;
       shareMovie: HostAnswer;
       schedulePublish: null;
       continuePublish: null;
@@ -109,6 +110,7 @@ describe("the operation table as the screens see it", () => {
       defaultLogoForOpenBatch: [];
       clipSeconds: [];
       saveProcessedMovies: [jobIds: string[]];
+      setMovieCover: [jobId: string, seconds: number];
       shareMovie: [jobId: string, platform: string];
       schedulePublish: [descriptionId: string, time: string, platform: string];
       continuePublish: [targetId: string];

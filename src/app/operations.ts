@@ -114,6 +114,10 @@ export const OPERATIONS = {
   saveProcessedMovies: operation(z.tuple([z.array(id).min(1).max(1000)]), (c, [jobIds]) =>
     c.saveMovies(jobIds),
   ),
+  /** The frame at this second of the movie becomes its cover. */
+  setMovieCover: operation(z.tuple([id, z.number().min(0).max(86_400)]), (c, [jobId, seconds]) =>
+    c.setMovieCover(jobId, seconds),
+  ),
   shareMovie: operation(z.tuple([id, word]), (c, [jobId, platform]) =>
     c.shareMovie(jobId, platform),
   ),

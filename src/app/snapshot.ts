@@ -34,6 +34,8 @@ function readyMovies(c: EntitlementController): ReadyMovie[] {
     path: movie.path,
     assetId: movie.assetId,
     loudness: movie.loudness,
+    coverMs: movie.cover?.ms ?? null,
+    lengthMs: movie.lengthMs,
   }));
 }
 

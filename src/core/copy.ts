@@ -39,6 +39,7 @@ export const FAILURE_CODES = [
   "too_long_for_platform",
   "file_too_large_for_platform",
   "aspect_not_taken",
+  "cover_failed",
   "description_incomplete",
   "invalid_request",
   "not_a_link",
@@ -376,6 +377,12 @@ export class Copy extends CopyFields {
           "The platform does not take a picture of this shape (X takes from 1:2.39 to 2.39:1). Render it vertical, horizontal or square, or pick another platform.",
           "La plataforma no admite una imagen con esta forma (X admite de 1:2,39 a 2,39:1). Renderízalo vertical, horizontal o cuadrado, o elige otra plataforma.",
           "Платформа не принимает кадр такой формы (X принимает от 1:2,39 до 2,39:1). Отрендерите его вертикальным, горизонтальным или квадратным или выберите другую платформу.",
+        );
+      case "cover_failed":
+        return this.#localNotice(
+          "That frame could not be made the cover. The cover stays as it was; try another moment.",
+          "Ese fotograma no pudo ser la portada. La portada sigue igual; prueba otro momento.",
+          "Этот кадр не удалось сделать обложкой. Обложка осталась прежней; попробуйте другой момент.",
         );
       case "description_incomplete":
         return this.#localNotice(

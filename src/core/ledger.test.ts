@@ -46,7 +46,7 @@ describe("Ledger", () => {
       "name",
       "script",
     ]);
-    expect(columns(ledger, "jobs").slice(-7)).toEqual([
+    expect(columns(ledger, "jobs").slice(-9)).toEqual([
       "output_path",
       "render_spec",
       "loudness",
@@ -54,6 +54,8 @@ describe("Ledger", () => {
       "movie_bytes",
       "movie_width",
       "movie_height",
+      "cover_path",
+      "cover_ms",
     ]);
     expect(ledger.db.prepare("SELECT * FROM local_defaults").all()).toEqual([
       {

@@ -157,6 +157,9 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, definiti
   // A batch a command line run made for itself: the screens never open it and a start never
   // renders it.
   ["batches", "script", "INTEGER NOT NULL DEFAULT 0"],
+  // The movie's cover, a JPEG beside it, and the moment of the movie it shows.
+  ["jobs", "cover_path", "TEXT"],
+  ["jobs", "cover_ms", "INTEGER"],
 ];
 
 /** Waiting this long for another process's write lock before giving up. */

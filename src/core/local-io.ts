@@ -93,6 +93,11 @@ export type BrowserReply = ReceivedReport | "captcha";
 export interface PublishRequest {
   platform: string;
   filePath: string;
+  /**
+   * The movie's cover JPEG, for a platform whose page takes one; null when it has none. The
+   * application always sends it; a recipe uses it where the page has a cover field.
+   */
+  coverPath?: string | null;
   title: string;
   summary: string;
   tags: readonly string[];
@@ -114,6 +119,8 @@ const PROBE_LIMIT_MS = 20_000;
 const FETCH_LIMIT_MS = 600_000;
 /** The host counts cores and memory: an answer that takes longer is not coming. */
 const SLOTS_LIMIT_MS = 2_000;
+/** A scan of a movie's first seconds and one frame written. */
+const COVER_LIMIT_MS = 90_000;
 /** yt-dlp starts a Python interpreter to tell its version; a slow disk can take seconds. */
 const VERSION_LIMIT_MS = 20_000;
 
@@ -277,6 +284,24 @@ export class LocalIo {
     );
   }
 
+  /**
+   * Writes the movie's cover to `dest`, at `atSeconds` or, when null, the host's pick from its
+   * first seconds; answers the second it was taken at, or null when the host could not.
+   */
+  coverFrame(source: string, dest: string, atSeconds: number | null): Promise<number | null> {
+    return this.#nothingOnFailure(
+      "coverFrame",
+      { source, dest, atSeconds },
+      (answer) => {
+        const seconds = (answer as { seconds?: unknown } | null)?.seconds;
+        return typeof seconds === "number" && Number.isFinite(seconds) && seconds >= 0
+          ? seconds
+          : null;
+      },
+      COVER_LIMIT_MS,
+    );
+  }
+
   sampleFrame(path: string): Promise<string | null> {
     return this.#nothingOnFailure("sampleFrame", { path }, (v) =>
       text(v) === "" ? null : text(v),
@@ -335,11 +360,14 @@ export class LocalIo {
     return typeof answer === "number" && answer > 0 ? answer : null;
   }
 
-  async saveMovie(path: string, name: string): Promise<string | null> {
-    return text(await this.channel.invoke("saveMovie", { path, name }));
+  /** Saves the movie, and its cover beside it when it has one. */
+  async saveMovie(path: string, name: string, cover: string | null = null): Promise<string | null> {
+    return text(await this.channel.invoke("saveMovie", { path, name, cover }));
   }
 
-  async saveMovies(movies: readonly { path: string; name: string }[]): Promise<string | null> {
+  async saveMovies(
+    movies: readonly { path: string; name: string; cover?: string | null }[],
+  ): Promise<string | null> {
     return text(await this.channel.invoke("saveMovies", { movies: movies.map((m) => ({ ...m })) }));
   }
 

@@ -48,6 +48,10 @@ export interface ReadyMovie {
   assetId: string | null;
   /** How its sound was evened out ("normalised", "unmeasured", …); null when not recorded. */
   loudness: string | null;
+  /** The millisecond of the movie its cover shows; null without a cover. */
+  coverMs: number | null;
+  /** The movie's length in milliseconds; null when it was not measured. */
+  lengthMs: number | null;
 }
 
 /** What the host answered to a save or share, or the message of its platform error. */

@@ -21,6 +21,7 @@ import {
   readLengthMs,
   readProbe,
 } from "../render/media-probe.js";
+import { coverFrame } from "./cover.js";
 import type { HostHandlers } from "./desktop-host.js";
 
 /** ffprobe reads headers only; a file it cannot read within this is not a clip it can help with. */
@@ -222,6 +223,7 @@ export async function sampleFrame(path: unknown, tools: FrameSettings): Promise<
 export function frameHandlers(tools: FrameSettings): HostHandlers {
   return {
     sampleFrame: (args) => sampleFrame(args.path, tools),
+    coverFrame: (args) => coverFrame(args, tools.ffmpeg, tools.ffprobe),
     durationMs: (args) => durationMs(args.path, tools.ffprobe),
   };
 }

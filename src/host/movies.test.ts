@@ -60,6 +60,27 @@ describe("saving movies", () => {
     expect(readFileSync(source, "utf8")).toBe("movie bytes");
   });
 
+  it("saves the cover beside the movie under the movie's own name", async () => {
+    const store = tempFolder();
+    const downloads = join(tempFolder(), "Downloads");
+    const host = new DesktopHost(movieHandlers({ env: { XDG_DOWNLOAD_DIR: downloads } }));
+    const cover = join(store, "job.mp4.cover.jpg");
+    writeFileSync(cover, "cover bytes");
+    const path = movieFile(store);
+    await host.invoke("saveMovie", { path, name: "Harbour (Tavisk).mp4", cover });
+    await host.invoke("saveMovie", { path, name: "Harbour (Tavisk).mp4", cover });
+    // A second save keeps each cover beside its own copy, and a gone cover saves the movie alone.
+    await host.invoke("saveMovie", { path, name: "Dock.mp4", cover: join(store, "gone.jpg") });
+    expect(readdirSync(downloads).sort()).toEqual([
+      "Dock.mp4",
+      "Harbour (Tavisk) (1).jpg",
+      "Harbour (Tavisk) (1).mp4",
+      "Harbour (Tavisk).jpg",
+      "Harbour (Tavisk).mp4",
+    ]);
+    expect(readFileSync(join(downloads, "Harbour (Tavisk).jpg"), "utf8")).toBe("cover bytes");
+  });
+
   it("copies several movies and answers their folder", async () => {
     const store = tempFolder();
     const downloads = join(tempFolder(), "nested", "Downloads");

@@ -114,7 +114,12 @@ function copyFailure(error: unknown, folder: string): HostError {
 }
 
 /** Copies under a temporary name and renames, so the folder never shows half a movie. */
-async function copyInto(folder: string, source: string, name: string): Promise<string> {
+async function copyInto(
+  folder: string,
+  source: string,
+  name: string,
+  named: (name: string) => string = safeName,
+): Promise<string> {
   requireMovie(source);
   try {
     await mkdir(folder, { recursive: true });
@@ -124,7 +129,7 @@ async function copyInto(folder: string, source: string, name: string): Promise<s
   const partial = join(folder, `.${randomBytes(6).toString("hex")}.tavisk-partial`);
   try {
     await copyFile(source, partial);
-    const dest = freeName(folder, safeName(name));
+    const dest = freeName(folder, named(name));
     await rename(partial, dest);
     return dest;
   } catch (error) {
@@ -133,14 +138,22 @@ async function copyInto(folder: string, source: string, name: string): Promise<s
   }
 }
 
-function movieList(args: HostArgs): { path: string; name: string }[] {
+/** The movie's cover, copied beside its saved copy under the same name as a JPEG. */
+async function coverBeside(folder: string, cover: unknown, saved: string): Promise<void> {
+  if (typeof cover !== "string" || !isAbsolute(cover)) return;
+  if (!statSync(cover, { throwIfNoEntry: false })?.isFile()) return;
+  const name = `${basename(saved).replace(/\.mp4$/i, "")}.jpg`;
+  await copyInto(folder, cover, name, (same) => same);
+}
+
+function movieList(args: HostArgs): { path: string; name: string; cover: unknown }[] {
   const movies = args.movies;
   if (!Array.isArray(movies) || movies.length === 0) {
     throw new HostError("invalid_arguments", 'The host needs a list "movies".');
   }
   return movies.map((movie: unknown) => {
     const entry = (typeof movie === "object" && movie !== null ? movie : {}) as HostArgs;
-    return { path: text(entry, "path"), name: text(entry, "name") };
+    return { path: text(entry, "path"), name: text(entry, "name"), cover: entry.cover };
   });
 }
 
@@ -182,11 +195,18 @@ export function movieHandlers(options: MovieSettings = {}): HostHandlers {
     opener: options.opener ?? openWithDefault,
   };
   return {
-    saveMovie: async (args) =>
-      copyInto(downloadsFolder(settings.env), text(args, "path"), text(args, "name")),
+    saveMovie: async (args) => {
+      const folder = downloadsFolder(settings.env);
+      const saved = await copyInto(folder, text(args, "path"), text(args, "name"));
+      await coverBeside(folder, args.cover, saved);
+      return saved;
+    },
     saveMovies: async (args) => {
       const folder = downloadsFolder(settings.env);
-      for (const movie of movieList(args)) await copyInto(folder, movie.path, movie.name);
+      for (const movie of movieList(args)) {
+        const saved = await copyInto(folder, movie.path, movie.name);
+        await coverBeside(folder, movie.cover, saved);
+      }
       return folder;
     },
     shareMovie: async (args) => {

@@ -275,6 +275,11 @@ export class Intake {
     this.#jobs.settleBatch(batchId);
   }
 
+  /** The movie's cover and the second of the movie it shows. */
+  recordCover(jobId: string, path: string, seconds: number): void {
+    this.#jobs.recordCover(jobId, path, seconds);
+  }
+
   recordEncoder(batchId: string, report: Pick<EncoderReport, "mode" | "backend">): void {
     this.#jobs.recordEncoder(batchId, report);
   }

@@ -3,9 +3,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { QuotaException } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
+import { HostError } from "../core/host-channel.js";
 import { encodeJson, isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
 import { initialStudioState, studioDocument } from "../design/studio.js";
-import { movieOutput } from "../outputs/movie-output.js";
+import { movieOutput, movieOutputs } from "../outputs/movie-output.js";
 import { blocksMerge } from "../render/merge.js";
 import { controllerWith, noCoreTool } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";
@@ -265,6 +266,40 @@ describe("a movie's loudness", () => {
       expect(movieOutput(controller.ledger.db, job)).toMatchObject({ loudness: answer });
     },
   );
+});
+
+describe("a movie's cover", () => {
+  it("is taken when the movie is made and changed to the frame the person picks", async () => {
+    let fails = false;
+    const controller = controllerWith({
+      burnOverlay: async ({ dest }) => {
+        writeFileSync(String(dest), "movie");
+        return { mode: "software", backend: "libx264", loudness: "normalised" };
+      },
+      coverFrame: async ({ dest, atSeconds }) => {
+        if (fails) throw new HostError("unsupported_media", "no frame");
+        writeFileSync(String(dest), "jpeg");
+        return { seconds: typeof atSeconds === "number" ? atSeconds : 1.25 };
+      },
+    });
+    controller.intake.addUpload(1, "a.mp4", "/store/imports/a.mp4");
+    controller.saveStudio(studioDocument(initialStudioState(), "en", "shared"));
+    await controller.submit();
+    const [job] = [movieOutputs(controller.ledger.db, controller.shownBatchId)[0]?.jobId ?? ""];
+    await expect.poll(() => movieOutput(controller.ledger.db, job)?.cover?.ms).toBe(1250);
+    const movie = movieOutput(controller.ledger.db, job);
+    expect(movie?.cover).toEqual({ path: `${movie?.path}.cover.jpg`, ms: 1250 });
+    await controller.setMovieCover(job, 2.5);
+    expect(movieOutput(controller.ledger.db, job)?.cover?.ms).toBe(2500);
+    fails = true;
+    await expect(controller.setMovieCover(job, 0.5)).rejects.toMatchObject({
+      code: "cover_failed",
+    });
+    expect(movieOutput(controller.ledger.db, job)?.cover?.ms).toBe(2500);
+    await expect(controller.setMovieCover("no-such-job", 1)).rejects.toMatchObject({
+      code: "not_found",
+    });
+  });
 });
 
 describe("blocksMerge", () => {

@@ -407,6 +407,13 @@ export class Jobs {
       .run(Math.round(movie.seconds * 1000), movie.bytes, movie.width, movie.height, jobId);
   }
 
+  /** The movie's cover and the second it shows; null when there is none. */
+  recordCover(jobId: string, path: string | null, seconds: number | null): void {
+    this.#ctx.db
+      .prepare("UPDATE jobs SET cover_path = ?, cover_ms = ? WHERE id = ?")
+      .run(path, seconds === null ? null : Math.round(seconds * 1000), jobId);
+  }
+
   /** How the job's movie sound came out, for its card. */
   recordLoudness(jobId: string, outcome: EncoderReport["loudness"]): void {
     this.#ctx.db.prepare("UPDATE jobs SET loudness = ? WHERE id = ?").run(outcome, jobId);

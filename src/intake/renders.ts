@@ -23,6 +23,9 @@ function jobFailure(error: unknown): FailureCode {
   return diskFailure(error) ?? "render_failed";
 }
 
+/** Where a movie's cover is kept: beside it. */
+export const coverPath = (movie: string) => `${movie}.cover.jpg`;
+
 /** The layers a merged render painted beside its movie. */
 async function removeLayers(output: string, clips: number): Promise<void> {
   const layers = [`${output}.overlay.png`, `${output}.matte.mov`];

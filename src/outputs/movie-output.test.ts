@@ -92,19 +92,20 @@ describe("movie outputs", () => {
         },
       }),
     );
-    const one = new MovieOutput("j1aaaaaaaa-1", "/x/1.mp4", "T", "", []);
+    const cover = { path: "/x/1.mp4.cover.jpg", ms: 1500 };
+    const one = new MovieOutput("j1aaaaaaaa-1", "/x/1.mp4", "T", "", [], "", null, null, cover);
     const two = new MovieOutput("j2bbbbbbbb-2", "/x/2.mp4", "T", "", []);
     expect(await saveProcessedMovies(io, [])).toBeNull();
     expect(await saveProcessedMovies(io, [one])).toBe("/home/u/Downloads/Tavisk-j1aaaaaa.mp4");
     expect(await saveProcessedMovies(io, [one, two])).toBeNull();
     expect(calls).toEqual([
-      ["saveMovie", { path: "/x/1.mp4", name: "Tavisk-j1aaaaaa.mp4" }],
+      ["saveMovie", { path: "/x/1.mp4", name: "Tavisk-j1aaaaaa.mp4", cover: cover.path }],
       [
         "saveMovies",
         {
           movies: [
-            { path: "/x/1.mp4", name: "Tavisk-j1aaaaaa.mp4" },
-            { path: "/x/2.mp4", name: "Tavisk-j2bbbbbb.mp4" },
+            { path: "/x/1.mp4", name: "Tavisk-j1aaaaaa.mp4", cover: cover.path },
+            { path: "/x/2.mp4", name: "Tavisk-j2bbbbbb.mp4", cover: null },
           ],
         },
       ],

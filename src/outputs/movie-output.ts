@@ -24,6 +24,10 @@ export class MovieOutput {
     readonly assetId: string | null = null,
     /** How the movie's sound was evened out; null when the render did not record it. */
     readonly loudness: string | null = null,
+    /** The movie's cover JPEG and the millisecond of the movie it shows; null without one. */
+    readonly cover: { readonly path: string; readonly ms: number } | null = null,
+    /** The movie's length in milliseconds, as measured when it was made; null before. */
+    readonly lengthMs: number | null = null,
   ) {}
 
   /** Title, summary and "#tag" line, each left out when empty, separated by a blank line. */
@@ -72,12 +76,15 @@ interface OutputRow {
   clip_name: string | null;
   asset_id: string | null;
   loudness: string | null;
+  cover_path: string | null;
+  cover_ms: number | null;
+  movie_ms: number | null;
 }
 
 // A merged movie (no asset) pairs with the batch's description that has no asset either.
 const SELECT_OUTPUTS =
   "SELECT jobs.id, jobs.output_path, descriptions.title, descriptions.summary, descriptions.tags, " +
-  "assets.name AS clip_name, jobs.asset_id, jobs.loudness " +
+  "assets.name AS clip_name, jobs.asset_id, jobs.loudness, jobs.cover_path, jobs.cover_ms, jobs.movie_ms " +
   "FROM jobs LEFT JOIN assets ON assets.id = jobs.asset_id LEFT JOIN descriptions ON descriptions.batch_id = jobs.batch_id AND " +
   "(descriptions.asset_id = jobs.asset_id OR (descriptions.asset_id IS NULL AND jobs.asset_id IS NULL)) " +
   "WHERE jobs.state = 'ready' AND jobs.output_path IS NOT NULL AND ";
@@ -92,6 +99,10 @@ function output(row: OutputRow): MovieOutput {
     row.clip_name ?? "",
     row.asset_id,
     row.loudness,
+    row.cover_path === null || row.cover_ms === null
+      ? null
+      : { path: row.cover_path, ms: row.cover_ms },
+    row.movie_ms,
   );
 }
 
@@ -149,8 +160,14 @@ export async function saveProcessedMovies(
 ): Promise<string | null> {
   const [first] = outputs;
   if (first === undefined) return null;
-  if (outputs.length === 1) return io.saveMovie(first.path, first.saveName);
-  return io.saveMovies(outputs.map((movie) => ({ path: movie.path, name: movie.saveName })));
+  if (outputs.length === 1) return io.saveMovie(first.path, first.saveName, first.cover?.path);
+  return io.saveMovies(
+    outputs.map((movie) => ({
+      path: movie.path,
+      name: movie.saveName,
+      cover: movie.cover?.path ?? null,
+    })),
+  );
 }
 
 /** Hands the movie and its share text to the host, for a platform key or "system". */

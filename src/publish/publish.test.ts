@@ -330,6 +330,7 @@ describe("PublishDesk", () => {
   it("keeps the time as typed and its UTC moment, and runs a time just past at once", async () => {
     const { ledger, clock, desk, host } = setUp();
     addMovie(ledger, "d1");
+    ledger.db.prepare("UPDATE jobs SET cover_path = '/movies/d1.mp4.cover.jpg'").run();
     signInAs(ledger, "x");
     clock.now = new Date(2026, 4, 1, 10, 1, 30).toISOString();
     const local = desk.schedule("d1", "  2026-05-01T10:00  ", "x");
@@ -359,6 +360,8 @@ describe("PublishDesk", () => {
         op: "publish",
         platform: "x",
         filePath: "/movies/d1.mp4",
+        // Offered to a page that takes a cover.
+        coverPath: "/movies/d1.mp4.cover.jpg",
         title: "Title d1",
         summary: "A summary.",
         tags: ["cats", "dogs"],

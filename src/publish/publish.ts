@@ -653,7 +653,12 @@ export class PublishDesk {
       await this.#retry(targetId, platform, retries, "missing_output");
       return;
     }
-    const request = { platform, filePath, ...this.#texts(row.description_id) };
+    const request = {
+      platform,
+      filePath,
+      coverPath: this.coverOf(row.description_id),
+      ...this.#texts(row.description_id),
+    };
     if (isPlatform(platform) && overlongText(platform, request) !== null) {
       // The platform would refuse it: the person shortens the description, then continues.
       await this.#needsPerson(targetId, platform, "text_too_long", retries, false);
@@ -841,6 +846,14 @@ export class PublishDesk {
         }
       | undefined;
     return row === undefined ? null : movieFacts(row);
+  }
+
+  /** The cover of the description's movie, for a platform's page that takes one; null without. */
+  coverOf(descriptionId: string): string | null {
+    const row = this.db
+      .prepare(`SELECT jobs.cover_path AS path ${DESCRIBED_MOVIE}`)
+      .get(descriptionId) as { path: string | null } | undefined;
+    return row?.path ?? null;
   }
 
   /** The newest finished movie of the description's clip, or of its batch's merge; not checked on disk. */

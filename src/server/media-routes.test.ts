@@ -120,7 +120,7 @@ describe("media routes", () => {
       status: 200,
       body: { result: { ok: true, answer: "/home/u/Downloads/Tavisk-job-1.mp4" } },
     });
-    expect(asked).toEqual([{ path: movie, name: "clip (Tavisk).mp4" }]);
+    expect(asked).toEqual([{ path: movie, name: "clip (Tavisk).mp4", cover: null }]);
     expect(await answer("shareMovie", ["job-1", "myspace"])).toEqual({
       status: 200,
       body: { result: { ok: false, message: "No upload page is known for myspace." } },

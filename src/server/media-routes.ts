@@ -65,6 +65,9 @@ class FrameCache {
   constructor(readonly controller: EntitlementController) {}
 
   get(id: string): Promise<{ bytes: Buffer; type: string } | null> {
+    // A movie's cover is its poster: read as it is now, since the person may pick another.
+    const cover = this.controller.coverFile(id);
+    if (cover !== null) return this.#cover(id, cover);
     const known = this.#frames.get(id);
     if (known !== undefined) {
       // Most recently used last, so the oldest is dropped first.
@@ -84,6 +87,13 @@ class FrameCache {
       this.#frames.delete(oldest);
     }
     return sampling;
+  }
+
+  async #cover(id: string, path: string): Promise<{ bytes: Buffer; type: string } | null> {
+    const file = await storedFile(path);
+    const bytes = file === null ? null : await readFile(file).catch(() => null);
+    const type = bytes === null ? null : imageType(bytes);
+    return bytes === null || type === null ? this.#sample(id) : { bytes, type };
   }
 
   async #sample(id: string): Promise<{ bytes: Buffer; type: string } | null> {

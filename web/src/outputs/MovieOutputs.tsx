@@ -8,15 +8,15 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState } from "react";
+import { type ChangeEvent, type RefObject, useEffect, useId, useRef, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
 import type { ReadyMovie } from "../../../src/core/snapshot.js";
 import { PLATFORMS, platformLabel } from "../../../src/publish/platforms.js";
-import { frameUrl, movieUrl, send } from "../api.js";
+import { ApiError, frameUrl, movieUrl, send } from "../api.js";
 import { ConfirmDelete } from "../cabinet/ConfirmDelete.js";
 import { libraryTexts } from "../cabinet/library-texts.js";
 import { useScreen } from "../shell/screen.js";
-import { fill } from "../shell/texts.js";
+import { coverTexts, fill } from "../shell/texts.js";
 import { colors, rem, tonalButton, wordmarkStyle } from "../shell/theme.js";
 import {
   type ActionOutcome,
@@ -31,8 +31,20 @@ import {
 const PLAYER_HEIGHT = 260;
 const PLAYER_WIDTH = 260;
 
+/** The movie's poster: its cover, asked for again whenever another frame becomes the cover. */
+export function posterUrl(movie: Pick<ReadyMovie, "jobId" | "coverMs">): string {
+  const base = frameUrl(movie.jobId);
+  return movie.coverMs === null ? base : `${base}?cover=${movie.coverMs}`;
+}
+
 /** A finished movie's player, sized to the movie's own shape once its header is read. */
-function Player({ movie }: { movie: ReadyMovie }) {
+function Player({
+  movie,
+  video,
+}: {
+  movie: ReadyMovie;
+  video: RefObject<HTMLVideoElement | null>;
+}) {
   const [aspect, setAspect] = useState(9 / 16);
   const width = Math.min(PLAYER_WIDTH, Math.round(PLAYER_HEIGHT * aspect));
   return (
@@ -50,11 +62,12 @@ function Player({ movie }: { movie: ReadyMovie }) {
     >
       <Box
         component="video"
+        ref={video}
         data-testid={`player-${movie.jobId}`}
         controls
         preload="metadata"
         playsInline
-        poster={frameUrl(movie.jobId)}
+        poster={posterUrl(movie)}
         src={movieUrl(movie.jobId)}
         aria-label={movie.title}
         onLoadedMetadata={(event) => {
@@ -65,6 +78,79 @@ function Player({ movie }: { movie: ReadyMovie }) {
         }}
         sx={{ display: "block", width: "100%", height: "100%", objectFit: "contain" }}
       />
+    </Box>
+  );
+}
+
+/**
+ * The cover of a movie, changed with a scrubber over it: the player shows the frame under the
+ * scrubber, and "Use as cover" makes it the poster and the picture saved beside the movie.
+ */
+function CoverPicker({
+  movie,
+  video,
+}: {
+  movie: ReadyMovie;
+  video: RefObject<HTMLVideoElement | null>;
+}) {
+  const { texts, language, copy, run, notify } = useScreen();
+  const words = coverTexts(language);
+  const lengthS = (movie.lengthMs ?? 0) / 1000;
+  const [at, setAt] = useState((movie.coverMs ?? 0) / 1000);
+  const [saving, setSaving] = useState(false);
+  const label = useId();
+  if (lengthS <= 0) return null;
+  const seek = (seconds: number) => {
+    setAt(seconds);
+    const player = video.current;
+    if (player !== null) {
+      player.pause();
+      player.currentTime = seconds;
+    }
+  };
+  const use = () => {
+    setSaving(true);
+    run("setMovieCover", movie.jobId, at)
+      .catch((error: unknown) => {
+        notify(
+          error instanceof ApiError
+            ? (copy.noticeFor(error.code) ?? error.code)
+            : texts.actionFailed,
+        );
+      })
+      .finally(() => setSaving(false));
+  };
+  return (
+    <Box sx={{ display: "grid", gap: 0.5 }} data-testid={`cover-${movie.jobId}`}>
+      <Typography id={label} sx={{ fontSize: rem(13), color: colors.secondary }}>
+        {movie.coverMs === null
+          ? words.noCover
+          : fill(words.coverAt, { seconds: ((movie.coverMs ?? 0) / 1000).toFixed(1) })}
+      </Typography>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
+        <Box
+          component="input"
+          type="range"
+          min={0}
+          max={Math.max(0, lengthS - 0.05)}
+          step={0.1}
+          value={at}
+          aria-labelledby={label}
+          aria-valuetext={`${at.toFixed(1)} s`}
+          data-testid={`cover-scrub-${movie.jobId}`}
+          onChange={(event: ChangeEvent<HTMLInputElement>) => seek(Number(event.target.value))}
+          sx={{ flex: "1 1 140px", minWidth: 0, accentColor: colors.accent }}
+        />
+        <Button
+          size="small"
+          variant="outlined"
+          disabled={saving}
+          data-testid={`cover-use-${movie.jobId}`}
+          onClick={use}
+        >
+          {fill(words.useAsCover, { seconds: at.toFixed(1) })}
+        </Button>
+      </Box>
     </Box>
   );
 }
@@ -161,6 +247,7 @@ function SharedPanel({
 
 function MovieEntry({ movie, busy, act, sharedTo, onDismiss }: EntryProps) {
   const { texts, language } = useScreen();
+  const video = useRef<HTMLVideoElement | null>(null);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const choose = (action: string) => {
@@ -182,7 +269,7 @@ function MovieEntry({ movie, busy, act, sharedTo, onDismiss }: EntryProps) {
         border: `1px solid ${colors.line}`,
       }}
     >
-      <Player movie={movie} />
+      <Player movie={movie} video={video} />
       <Box sx={{ minWidth: 0, display: "grid", gap: 1, alignContent: "start" }}>
         <Typography
           component="h4"
@@ -216,6 +303,7 @@ function MovieEntry({ movie, busy, act, sharedTo, onDismiss }: EntryProps) {
             {tags}
           </Typography>
         ) : null}
+        <CoverPicker key={movie.coverMs ?? "none"} movie={movie} video={video} />
         {movie.loudness === "unmeasured" ? (
           <Typography
             data-testid={`sound-note-${movie.jobId}`}

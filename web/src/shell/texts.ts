@@ -357,3 +357,26 @@ export const refusedTexts: readonly { code: Language; title: string; body: strin
     body: "Эта страница открыта не по адресу, который Tavisk вывел при запуске, поэтому у неё нет доступа к вашей работе. Откройте адрес из терминала (он заканчивается на ?token=…).",
   },
 ];
+
+/** The cover picker's words. */
+export function coverTexts(language: Language) {
+  return {
+    en: {
+      noCover: "No cover yet: pick a frame.",
+      /** Contains "{seconds}". */
+      coverAt: "Cover: the frame at {seconds} s",
+      /** Contains "{seconds}". */
+      useAsCover: "Use {seconds} s as cover",
+    },
+    es: {
+      noCover: "Aún sin portada: elige un fotograma.",
+      coverAt: "Portada: el fotograma en {seconds} s",
+      useAsCover: "Usar {seconds} s como portada",
+    },
+    ru: {
+      noCover: "Обложки пока нет: выберите кадр.",
+      coverAt: "Обложка: кадр на {seconds} с",
+      useAsCover: "Сделать {seconds} с обложкой",
+    },
+  }[language];
+}
