@@ -14,10 +14,11 @@ const FRAME = { width: 1080, height: 1920 };
 const ownTemp = process.env.TMPDIR;
 
 beforeAll(async () => {
-  // Long and large enough that the encode is still running when it is cancelled.
-  await makeClip(long, { width: 1280, height: 720, seconds: 60 });
+  // Long enough that the encode into the tall frame is still running when it is cancelled; small,
+  // so that making it stays quick on a busy machine.
+  await makeClip(long, { width: 320, height: 180, seconds: 60 });
   writeFileSync(layer, encodePng(new Raster(FRAME.width, FRAME.height)));
-}, 120_000);
+}, 300_000);
 
 afterEach(() => {
   if (ownTemp === undefined) delete process.env.TMPDIR;
