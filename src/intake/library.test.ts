@@ -37,11 +37,12 @@ function finishedBatch(intake: Intake, postStatus: string | null) {
   intake.addMark(smallPicture("png").length, "logo.png", logo);
   const batchId = intake.openBatchId() as string;
   const movie = storeFile(intake, "exports", "job-1.mp4");
+  const cover = storeFile(intake, "exports", "job-1.mp4.cover.jpg");
   const { db } = intake;
   db.prepare("UPDATE batches SET status = 'ready' WHERE id = ?").run(batchId);
   db.prepare(
-    "INSERT INTO jobs (id, batch_id, asset_id, state, created_at, updated_at, output_path) VALUES ('job-1', ?, ?, 'ready', 't', 't', ?)",
-  ).run(batchId, asset.id, movie);
+    "INSERT INTO jobs (id, batch_id, asset_id, state, created_at, updated_at, output_path, cover_path, cover_ms) VALUES ('job-1', ?, ?, 'ready', 't', 't', ?, ?, 1500)",
+  ).run(batchId, asset.id, movie, cover);
   db.prepare(
     "INSERT INTO descriptions (id, batch_id, asset_id, locale, title, summary, tags, provider, word_count, created_at) VALUES ('d-1', ?, ?, 'en', 'Pier', '', '[]', 'factual', 1, 't')",
   ).run(batchId, asset.id);
@@ -53,7 +54,7 @@ function finishedBatch(intake: Intake, postStatus: string | null) {
       "INSERT INTO publish_attempts (id, target_id, status, created_at) VALUES ('a-1', 't-1', ?, 't')",
     ).run(postStatus);
   }
-  return { batchId, files: [clip, logo, movie] };
+  return { batchId, files: [clip, logo, movie, cover] };
 }
 
 function library(): Intake {
@@ -123,7 +124,8 @@ describe("the library", () => {
     const { batchId, files } = finishedBatch(intake, post);
     expect(await failure(() => intake.library.deleteMovie("job-1"))).toBe(outcome);
     const gone = outcome === "done";
-    expect(existsSync(files[2] as string)).toBe(!gone);
+    // The movie goes with its cover.
+    expect([files[2], files[3]].map((file) => existsSync(file as string))).toEqual([!gone, !gone]);
     expect(rows(intake).descriptions).toBe(gone ? 0 : 1);
     expect(intake.batchItems(batchId)).toHaveLength(1);
     expect(await failure(() => intake.library.deleteMovie("job-1"))).toBe(

@@ -46,9 +46,10 @@ export class Library {
     const owned = db
       .prepare(
         "SELECT object_key AS path FROM assets WHERE batch_id = ? AND object_key IS NOT NULL UNION ALL " +
-          "SELECT output_path FROM jobs WHERE batch_id = ? AND output_path IS NOT NULL",
+          "SELECT output_path FROM jobs WHERE batch_id = ? AND output_path IS NOT NULL UNION ALL " +
+          "SELECT cover_path FROM jobs WHERE batch_id = ? AND cover_path IS NOT NULL",
       )
-      .all(batchId, batchId) as { path: string }[];
+      .all(batchId, batchId, batchId) as { path: string }[];
     const logos = db
       .prepare("SELECT object_key AS path FROM marks WHERE batch_id = ? AND object_key IS NOT NULL")
       .all(batchId) as { path: string }[];
@@ -83,9 +84,16 @@ export class Library {
     const { db, ledger } = this.#ctx;
     const job = db
       .prepare(
-        "SELECT batch_id, asset_id, output_path FROM jobs WHERE id = ? AND output_path IS NOT NULL",
+        "SELECT batch_id, asset_id, output_path, cover_path FROM jobs WHERE id = ? AND output_path IS NOT NULL",
       )
-      .get(jobId) as { batch_id: string; asset_id: string | null; output_path: string } | undefined;
+      .get(jobId) as
+      | {
+          batch_id: string;
+          asset_id: string | null;
+          output_path: string;
+          cover_path: string | null;
+        }
+      | undefined;
     if (job === undefined) throw new QuotaException("not_found");
     const description = (
       job.asset_id === null
@@ -110,9 +118,13 @@ export class Library {
         db.prepare("DELETE FROM publish_targets WHERE description_id = ?").run(description.id);
         db.prepare("DELETE FROM descriptions WHERE id = ?").run(description.id);
       }
-      db.prepare("UPDATE jobs SET output_path = NULL WHERE id = ?").run(jobId);
+      db.prepare(
+        "UPDATE jobs SET output_path = NULL, cover_path = NULL, cover_ms = NULL WHERE id = ?",
+      ).run(jobId);
     });
-    await this.#removeOwn([job.output_path]);
+    await this.#removeOwn(
+      job.cover_path === null ? [job.output_path] : [job.output_path, job.cover_path],
+    );
   }
 
   /** Removes files the store made itself; a clip in the user's own folder is never touched. */
