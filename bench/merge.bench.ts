@@ -1,7 +1,8 @@
 // The merged film against its floor: one ffmpeg command a person would type for the same film
 // (each clip cut by its trims, scaled and padded into the frame, joined with `xfade` and
-// `acrossfade`, the layer over the whole film, the application's output settings), at ffmpeg's
-// own thread defaults. Three 10-second and then twelve 8-second 1920 × 1080 clips with sound
+// `acrossfade`, the layer over the whole film, the application's output settings), both at
+// ffmpeg's own thread defaults and with each clip's decoder held to 4 threads (on a busy machine
+// fewer threads can win); the faster of the two in each round is the floor. Three 10-second and then twelve 8-second 1920 × 1080 clips with sound
 // become a "high" portrait film (608 × 1080, trims of 0.5 s, fades of 0.5 s). Each round runs
 // both sides, in alternating order, and samples the resident memory of this process and every
 // ffmpeg it starts. Printed: medians and ranges of the per-round ratios, wall and CPU time (the
@@ -40,15 +41,33 @@ const FPS = 30;
 /** libx264's quality for "high" frames in the application. */
 const HIGH_CRF = 20;
 
+/** Threads of each clip's decoder in the hand-written command: ffmpeg's default, or 4. */
+const BARE_THREADS = [null, 4] as const;
+
 /**
  * The film as one hand-written command: `clips` of `length` seconds, each kept from its start
  * trim for its length less both trims, and each fade starting one fade before the film so far
  * ends.
  */
-function bareFilm(clips: readonly string[], length: number, layer: string, output: string) {
+function bareFilm(
+  clips: readonly string[],
+  length: number,
+  layer: string,
+  threads: number | null,
+  output: string,
+) {
   const kept = length - 2 * TRIM;
   const { width: W, height: H } = FRAME;
-  const inputs = clips.flatMap((clip) => ["-ss", String(TRIM), "-t", String(kept), "-i", clip]);
+  const decoder = threads === null ? [] : ["-threads", String(threads)];
+  const inputs = clips.flatMap((clip) => [
+    ...decoder,
+    "-ss",
+    String(TRIM),
+    "-t",
+    String(kept),
+    "-i",
+    clip,
+  ]);
   const chains = clips.flatMap((_, i) => [
     `[${i}:v]fps=${FPS},scale=${W}:${H}:force_original_aspect_ratio=decrease,` +
       `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,format=yuv420p[v${i}]`,
@@ -113,7 +132,8 @@ it("merges 3 × 10 s and 12 × 8 s 1080p clips against one hand-written ffmpeg c
       ...film,
       clips: Array.from({ length: film.count }, (_, i) => join(folder, `${film.name}-${i}.mp4`)),
       app: side(),
-      bare: side(),
+      bare: new Map(BARE_THREADS.map((threads) => [threads, side()])),
+      floor: side(),
     }));
     for (const film of films) {
       for (const clip of film.clips)
@@ -151,13 +171,26 @@ it("merges 3 × 10 s and 12 × 8 s 1080p clips against one hand-written ffmpeg c
     for (let round = 0; round < ROUNDS; round++) {
       for (const film of films) {
         load.sample();
-        const sides = [
-          () => record(film.app, () => app(film.clips)),
-          () =>
-            record(film.bare, () =>
-              run("ffmpeg", bareFilm(film.clips, film.length, layer, join(folder, "bare.mp4"))),
-            ),
-        ];
+        const bare = async () => {
+          for (const threads of BARE_THREADS) {
+            const into = film.bare.get(threads) as Side;
+            const output = join(folder, "bare.mp4");
+            await record(into, () =>
+              run("ffmpeg", bareFilm(film.clips, film.length, layer, threads, output)),
+            );
+          }
+          const fastest = [...film.bare.values()]
+            .map((one) => ({
+              wall: one.wall.at(-1) ?? 0,
+              cpu: one.cpu.at(-1) ?? 0,
+              peak: one.peak.at(-1) ?? 0,
+            }))
+            .sort((x, y) => x.wall - y.wall)[0];
+          film.floor.wall.push(fastest?.wall ?? 0);
+          film.floor.cpu.push(fastest?.cpu ?? 0);
+          film.floor.peak.push(fastest?.peak ?? 0);
+        };
+        const sides = [() => record(film.app, () => app(film.clips)), bare];
         if (round % 2 === 1) sides.reverse();
         for (const one of sides) await one();
       }
@@ -174,10 +207,22 @@ it("merges 3 × 10 s and 12 × 8 s 1080p clips against one hand-written ffmpeg c
         `  ${film.name}, median (range):`,
         `    application  wall ${spread(film.app.wall, seconds)}, ${spread(film.app.cpu, cpu)}, ` +
           `peak ${spread(film.app.peak, mib)} (application in the runner + ffmpeg)`,
-        `    one command  wall ${spread(film.bare.wall, seconds)}, ${spread(film.bare.cpu, cpu)}, ` +
-          `peak ${spread(film.bare.peak, mib)} (runner + ffmpeg)`,
-        ...ratioLines("application / command, wall", film.app.wall, film.bare.wall, 1.15),
-        ...ratioLines("application / command, CPU", film.app.cpu, film.bare.cpu, 1.15),
+        ...BARE_THREADS.map((threads) => {
+          const one = film.bare.get(threads) as Side;
+          const label =
+            threads === null ? "ffmpeg's thread defaults" : `decoders at ${threads} threads`;
+          return (
+            `    one command, ${label}: wall ${spread(one.wall, seconds)}, ` +
+            `${spread(one.cpu, cpu)}, peak ${spread(one.peak, mib)} (runner + ffmpeg)`
+          );
+        }),
+        ...ratioLines(
+          "application / faster command of the round, wall",
+          film.app.wall,
+          film.floor.wall,
+          1.15,
+        ),
+        ...ratioLines("application / that command, CPU", film.app.cpu, film.floor.cpu, 1.15),
       );
     }
     console.log(lines.join("\n"));
