@@ -1,12 +1,9 @@
-import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { QuotaException } from "../core/copy.js";
-import { dataFolder } from "../core/data-folder.js";
-import { Ledger } from "../core/ledger.js";
 import { designFileText } from "../design/design-file.js";
 import { Intake } from "../intake/intake.js";
+import { commandOptions, withReadingStore } from "./reading-store.js";
 import { UsageError } from "./usage.js";
 
 const USAGE = "tavisk design export [NAME|BATCH] [--data-dir DIR] > design.json";
@@ -31,23 +28,9 @@ function options(args: string[]): { batch: string | null; dataDir: string | unde
 }
 
 export async function run(args: string[]): Promise<number> {
-  let chosen: ReturnType<typeof options>;
-  try {
-    chosen = options(args);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`tavisk design export: ${message}\nUsage: ${USAGE}\n`);
-    return 2;
-  }
-  const folder = resolve(dataFolder({ flag: chosen.dataDir }));
-  const store = join(folder, "tavisk.sqlite");
-  if (!existsSync(store)) {
-    process.stderr.write(`tavisk design export: no Tavisk store in ${folder}\n`);
-    return 2;
-  }
-  // Reading only: a running Tavisk may keep the same store open meanwhile.
-  const ledger = Ledger.file(store);
-  try {
+  const chosen = commandOptions("design export", USAGE, () => options(args));
+  if (chosen === null) return 2;
+  return withReadingStore("design export", chosen.dataDir, async (ledger) => {
     const intake = new Intake(ledger);
     const saved = chosen.batch === null ? null : await savedDesignText(intake, chosen.batch);
     if (saved !== null) {
@@ -69,9 +52,7 @@ export async function run(args: string[]): Promise<number> {
         : { name: design.logo.name, bytes: await readFile(design.logo.path) };
     process.stdout.write(designFileText(design.spec, logo));
     return 0;
-  } finally {
-    ledger.db.close();
-  }
+  });
 }
 
 /** The design file of the design saved under this name; null when none is. */

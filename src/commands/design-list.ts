@@ -1,9 +1,6 @@
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { dataFolder } from "../core/data-folder.js";
-import { Ledger } from "../core/ledger.js";
 import { Intake } from "../intake/intake.js";
+import { commandOptions, withReadingStore } from "./reading-store.js";
 import { UsageError } from "./usage.js";
 
 const USAGE = "tavisk design list [--json] [--data-dir DIR]";
@@ -27,23 +24,9 @@ function options(args: string[]): { json: boolean; dataDir: string | undefined }
 }
 
 export async function run(args: string[]): Promise<number> {
-  let chosen: ReturnType<typeof options>;
-  try {
-    chosen = options(args);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`tavisk design list: ${message}\nUsage: ${USAGE}\n`);
-    return 2;
-  }
-  const folder = resolve(dataFolder({ flag: chosen.dataDir }));
-  const store = join(folder, "tavisk.sqlite");
-  if (!existsSync(store)) {
-    process.stderr.write(`tavisk design list: no Tavisk store in ${folder}\n`);
-    return 2;
-  }
-  // Reading only: a running Tavisk may keep the same store open meanwhile.
-  const ledger = Ledger.file(store);
-  try {
+  const chosen = commandOptions("design list", USAGE, () => options(args));
+  if (chosen === null) return 2;
+  return withReadingStore("design list", chosen.dataDir, async (ledger) => {
     for (const design of new Intake(ledger).designs.list()) {
       const logo = design.logoName;
       if (chosen.json) {
@@ -55,7 +38,5 @@ export async function run(args: string[]): Promise<number> {
       process.stdout.write(`${design.name}\t${design.savedAt}${shown}\n`);
     }
     return 0;
-  } finally {
-    ledger.db.close();
-  }
+  });
 }
