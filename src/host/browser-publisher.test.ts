@@ -1,8 +1,8 @@
 // The real publisher: playwright-core driving Debian's Chromium, headless, against a loopback
 // HTTPS stand-in of X that Chromium reaches under x.com. The publish desk judges every answer,
 // so each test checks what the user would see: the target's status and failure.
-import { statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { publishCheckCommand } from "../commands/publish-check.js";
 import type { Ledger } from "../core/ledger.js";
@@ -16,11 +16,17 @@ import {
   startStandin,
 } from "../test-support/standin-platform.js";
 import { tempFolder } from "../test-support/temp.js";
-import { BrowserPublisher, browserHandlers, profileBrowserPid } from "./browser-publisher.js";
+import {
+  BrowserPublisher,
+  browserHandlers,
+  profileBrowserPid,
+  type RecipeCheck,
+} from "./browser-publisher.js";
 import { DesktopHost } from "./desktop-host.js";
 import { noteOn } from "./hand-over.js";
 import type { NoticeEvent } from "./host-events.js";
 import { publishingHandlers, publishingHost } from "./publishing-host.js";
+import { overrideRecipeFile, shippedRecipeFile } from "./recipe-file.js";
 
 const BROWSER_TEST_MS = 90_000;
 const MOVIE_BYTES = 256 * 1024;
@@ -421,6 +427,29 @@ describe("the publishing browser", () => {
       } finally {
         standin.state.fieldRenamed = false;
       }
+
+      // A recipe of the user's own that leads off the platform is refused, named in the report,
+      // and the shipped one runs; --json gives the whole report.
+      const own = overrideRecipeFile(folder, "x");
+      mkdirSync(dirname(own), { recursive: true });
+      const shipped = JSON.parse(readFileSync(shippedRecipeFile("x"), "utf8"));
+      writeFileSync(own, JSON.stringify({ ...shipped, upload: "https://x.com.evil.example/" }));
+      printed.length = 0;
+      expect(
+        await publishCheckCommand(["x", "--json", "--data-dir", folder], standin.env, output),
+      ).toBe(0);
+      const json = JSON.parse(printed.join("")) as RecipeCheck;
+      expect(json).toMatchObject({
+        platform: "x",
+        reachedUpload: true,
+        recipeFile: shippedRecipeFile("x"),
+        recipeVersion: shipped.version,
+      });
+      expect(json.recipeRefused).toContain(`${own}: upload: x.com.evil.example`);
+      expect(json.steps.map(({ state }) => state)).toEqual(["ok", "skipped", "skipped", "skipped"]);
+      expect(json.selectors.length).toBeGreaterThan(0);
+      expect(json.selectors.every(({ matches }) => typeof matches === "number")).toBe(true);
+      expect(statSync(json.screenshot).size).toBeGreaterThan(0);
       expect(standin.state.posts).toHaveLength(before);
     },
     BROWSER_TEST_MS,
