@@ -350,6 +350,38 @@ describe("the studio", () => {
     expect(design()?.logo?.assetId).toBe(markId);
   });
 
+  it("shows a refused default logo beside its own control, in every language and at 390 px", async () => {
+    const settings = page.getByTestId("default-logo");
+    const placed = settings.getByTestId("notice-default-logo");
+    for (const language of ["es", "ru", "en"] as const) {
+      await page.getByTestId(`language-${language}`).click();
+      await page.locator(`html[lang="${language}"]`).waitFor();
+      await settings.getByTestId("default-logo-input").setInputFiles({
+        name: "fake.png",
+        mimeType: "image/png",
+        buffer: Buffer.from("plain text"),
+      });
+      await placed.getByText(copyTables[language].unsupportedMark).waitFor();
+      // Beside its control only: the studio's own line says nothing of it.
+      expect(await notice().count()).toBe(0);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await placed.scrollIntoViewIfNeeded();
+    const box = await placed.boundingBox();
+    expect(box !== null && box.x + box.width <= 390).toBe(true);
+    await page.screenshot({ path: screenshotPath("default-logo-refused-390.png") });
+    await page.setViewportSize({ width: 1280, height: 900 });
+    // A logo that is taken clears it.
+    const picture = new Raster(40, 20);
+    picture.fill(0, 0, 40, 20, 40, 201, 176);
+    await settings
+      .getByTestId("default-logo-input")
+      .setInputFiles({ name: "brand.png", mimeType: "image/png", buffer: encodePng(picture) });
+    await placed.waitFor({ state: "detached" });
+    await settings.getByTestId("clear-default-logo").click();
+    await settings.getByTestId("clear-default-logo").waitFor({ state: "detached" });
+  });
+
   it("gives every clip without a caption a row when captions go per video", async () => {
     await importFiles([join(clips, "street.mp4")]);
     const items = (await state()).items.filter((item) => item.status !== "dropped");

@@ -51,6 +51,7 @@ import { captionOverlay } from "../render/caption-overlay.js";
 import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
+import { reportCallFailure } from "./call-failure.js";
 import { DesignDesk } from "./design-desk.js";
 import { LibraryDesk } from "./library-desk.js";
 
@@ -100,7 +101,7 @@ export class EntitlementController extends ChangeNotifier {
   #modelDownload: AbortController | null = null;
   checkingLinks = false;
   checkingLink: string | null = null;
-  notice: FailureCode | null = null;
+  #notice: FailureCode | null = null;
   items: StoredAsset[] = [];
   descriptions: StoredDescription[] = [];
   batches: StoredBatch[] = [];
@@ -150,6 +151,16 @@ export class EntitlementController extends ChangeNotifier {
   #queued = 0;
   #queueStartedAt = 0;
   #progressShown = 0;
+
+  /** The newest failure; one kept while an operation runs is that operation's answer too. */
+  get notice(): FailureCode | null {
+    return this.#notice;
+  }
+
+  set notice(code: FailureCode | null) {
+    this.#notice = code;
+    if (code !== null) reportCallFailure(code);
+  }
 
   constructor(
     readonly ledger: Ledger,

@@ -445,7 +445,10 @@ describe("over the local server", () => {
         400,
         '{"error":"invalid_request"}',
       ]);
-      expect(await call("saveTogetherKey", ["short"])).toEqual([200, '{"result":false}']);
+      expect(await call("saveTogetherKey", ["short"])).toEqual([
+        200,
+        '{"result":false,"failure":"key_invalid"}',
+      ]);
       expect(controller.notice).toBe("key_invalid");
       expect(await call("saveTogetherKey", [key])).toEqual([200, '{"result":true}']);
       standIn.key = key;

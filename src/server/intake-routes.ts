@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { withCallFailure } from "../app/call-failure.js";
 import type { EntitlementController } from "../app/entitlement.js";
 import type { UiBridge } from "../host/ui-bridge.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
@@ -74,8 +75,11 @@ export function registerIntake(
         // A logo announced as too large is refused unread, and its body is not taken in.
         if (declared > MARK_BYTE_LIMIT) reply.header("Connection", "close");
         const file = { name, declared, stream: request.raw };
-        const result = await bridge.offerStaged("mark", file, MARK_BYTE_LIMIT, choose);
-        return { result };
+        // A refused logo's failure is this request's answer, for the control that sent it.
+        const { result, failure } = await withCallFailure(() =>
+          bridge.offerStaged("mark", file, MARK_BYTE_LIMIT, choose),
+        );
+        return failure === null ? { result } : { result, failure };
       },
     );
   });

@@ -220,6 +220,23 @@ describe("local server", () => {
     expect(state).not.toHaveProperty("ledger");
   });
 
+  it("answers each operation with the failure it came to, and only that one", async () => {
+    const call = (name: string, args: unknown[]) =>
+      send(port, "POST", `/api/ops/${name}`, { ...own(), ...json }, JSON.stringify({ args }));
+    // Side by side: the refused design's failure is that call's answer, not the other's.
+    const [refused, shown] = await Promise.all([
+      call("saveStudio", ["no design at all"]),
+      call("showBatch", ["b1"]),
+    ]);
+    expect([refused.status, JSON.parse(refused.body)]).toEqual([
+      200,
+      { result: null, failure: "invalid_spec" },
+    ]);
+    expect([shown.status, JSON.parse(shown.body)]).toEqual([200, { result: null }]);
+    const state = JSON.parse((await send(port, "GET", "/api/state", own())).body);
+    expect(state.notice).toBe("invalid_spec");
+  });
+
   it("trades the printed token for a cookie that opens the API", async () => {
     const landing = await send(port, "GET", `/?token=${TOKEN}`, { Host: `127.0.0.1:${port}` });
     expect(landing.status).toBe(302);

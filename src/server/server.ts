@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import cookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { withCallFailure } from "../app/call-failure.js";
 import type { EntitlementController } from "../app/entitlement.js";
 import { snapshotOf } from "../app/snapshot.js";
 import { QuotaException } from "../core/copy.js";
@@ -241,8 +242,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const run = OPERATIONS[name].parse(given);
       if (run === null) return refuse(reply, 400, "invalid_request");
       try {
-        const result = await run(controller);
-        return { result: result ?? null };
+        // A failure the operation keeps as the notice is answered with it: the screen shows it
+        // beside the control that made this call.
+        const { result, failure } = await withCallFailure(() => run(controller));
+        return failure === null ? { result: result ?? null } : { result: result ?? null, failure };
       } catch (error) {
         // An expected failure the operation does not keep as its notice still has a code.
         if (error instanceof QuotaException) return refuse(reply, 422, error.code);

@@ -42,6 +42,17 @@ export async function send<N extends OperationName>(
   name: N,
   ...args: OperationArgs<N>
 ): Promise<OperationResult<N>> {
+  return (await sendAnswered(name, ...args)).result;
+}
+
+/**
+ * Runs an operation; answers its result and the failure it came to and kept as the notice, or
+ * null. A refusal throws its `ApiError`.
+ */
+export async function sendAnswered<N extends OperationName>(
+  name: N,
+  ...args: OperationArgs<N>
+): Promise<{ result: OperationResult<N>; failure: string | null }> {
   const response = await fetch(`/api/ops/${encodeURIComponent(name)}`, {
     method: "POST",
     credentials: "same-origin",
@@ -49,8 +60,8 @@ export async function send<N extends OperationName>(
     body: JSON.stringify({ args }),
   });
   if (!response.ok) throw await failure(response);
-  const body = (await response.json()) as { result: OperationResult<N> };
-  return body.result;
+  const body = (await response.json()) as { result: OperationResult<N>; failure?: unknown };
+  return { result: body.result, failure: typeof body.failure === "string" ? body.failure : null };
 }
 
 export interface EventHandlers {

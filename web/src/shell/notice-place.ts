@@ -9,7 +9,6 @@ const STUDIO: ReadonlySet<OperationName> = new Set([
   "saveClipCaption",
   "recognizeCaption",
   "defaultLogoForOpenBatch",
-  "clearDefaultLogo",
 ]);
 const AI_SETTINGS: ReadonlySet<OperationName> = new Set([
   "saveTogetherKey",
@@ -38,6 +37,8 @@ export function noticePlace(name: OperationName, args: readonly unknown[]): stri
       return `target-${first}`;
     case "signIn":
       return "accounts";
+    case "clearDefaultLogo":
+      return "default-logo";
     default:
       return null;
   }

@@ -1,16 +1,7 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
 import type { OperationArgs, OperationName, OperationResult } from "../../../src/app/operations.js";
 import { type Copy, copyFor, type Language } from "../../../src/core/copy.js";
-import { ApiError, send } from "../api.js";
+import { ApiError, sendAnswered } from "../api.js";
 import { failureText } from "../cabinet/errors.js";
 import { noticePlace } from "./notice-place.js";
 import { type ScreenTexts, screenTexts } from "./texts.js";
@@ -28,6 +19,8 @@ export interface Screen {
   noticePlace: string | null;
   /** Says a place is on the screen; answers how to say it has gone. */
   showPlace(place: string): () => void;
+  /** A request of a control's own came to this failure (or to none): it shows at that place. */
+  claimFailure(failure: string | null, place: string): void;
   /**
    * Runs an operation; a refusal shows its failure text (or bare code). Answers undefined when
    * the operation did not run. A lost server shows in the page's own banner, not here.
@@ -40,9 +33,6 @@ export interface Screen {
 
 const ScreenContext = createContext<Screen | null>(null);
 
-/** How long after an operation's answer a new notice still counts as its own. */
-const OWN_NOTICE_MS = 3000;
-
 export function ScreenProvider({
   language,
   notify,
@@ -54,7 +44,10 @@ export function ScreenProvider({
   notice: string | null;
   children: ReactNode;
 }) {
-  const [place, setPlace] = useState<string | null>(null);
+  // The failure the newest call answered with, and the place of its control: the notice is shown
+  // there while it is that failure. Any other notice came from elsewhere (a render of the launch,
+  // another tab) and belongs to the general line.
+  const [placed, setPlaced] = useState<{ code: string; place: string | null } | null>(null);
   // How many controls of each place are on the screen: a notice whose place is not shown falls
   // back to the general line.
   const [places, setPlaces] = useState<ReadonlyMap<string, number>>(() => new Map());
@@ -70,35 +63,28 @@ export function ScreenProvider({
     count(1);
     return () => count(-1);
   }, []);
-  // A notice that changes while no operation of this tab is out, and not right after one, came
-  // from elsewhere (a render of the launch, another tab): it belongs to the general line.
-  const running = useRef(0);
-  const settledAt = useRef(0);
-  const seen = useRef(notice);
-  useEffect(() => {
-    if (notice === seen.current) return;
-    seen.current = notice;
-    if (running.current === 0 && Date.now() - settledAt.current > OWN_NOTICE_MS) setPlace(null);
-  }, [notice]);
   // One function for the life of the language: effects that depend on it do not run again when
   // a notice comes or goes.
+  const claimFailure = useCallback((failure: string | null, place: string | null) => {
+    // A call that went well takes back its control's old failure, and only that one.
+    setPlaced((current) =>
+      failure !== null ? { code: failure, place } : current?.place === place ? null : current,
+    );
+  }, []);
   const run = useCallback<Screen["run"]>(
     async (name, ...args) => {
-      // The newest operation owns whatever notice comes next.
-      setPlace(noticePlace(name, args));
-      running.current += 1;
+      const place = noticePlace(name, args);
       try {
-        return await send(name, ...args);
+        const { result, failure } = await sendAnswered(name, ...args);
+        claimFailure(failure, place);
+        return result;
       } catch (error) {
         if (error instanceof ApiError) notify(failureText(copyFor(language), error.code));
         else console.warn(`Tavisk: ${name} did not reach the server`, error);
         return undefined;
-      } finally {
-        running.current -= 1;
-        settledAt.current = Date.now();
       }
     },
-    [language, notify],
+    [language, notify, claimFailure],
   );
   const screen = useMemo<Screen>(() => {
     const copy = copyFor(language);
@@ -108,11 +94,18 @@ export function ScreenProvider({
       texts: screenTexts[language],
       notify,
       notice,
-      noticePlace: place !== null && places.has(place) ? place : null,
+      noticePlace:
+        placed !== null &&
+        placed.code === notice &&
+        placed.place !== null &&
+        places.has(placed.place)
+          ? placed.place
+          : null,
       showPlace,
+      claimFailure,
       run,
     };
-  }, [language, notify, notice, place, places, showPlace, run]);
+  }, [language, notify, notice, placed, places, showPlace, claimFailure, run]);
   return <ScreenContext.Provider value={screen}>{children}</ScreenContext.Provider>;
 }
 

@@ -1,5 +1,6 @@
 // Device-wide defaults shown in the cabinet's settings: the output quality every new design
 // starts with, and the logo every new batch starts with.
+
 import BrandingWatermarkOutlined from "@mui/icons-material/BrandingWatermarkOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -10,6 +11,7 @@ import { useId, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
 import { QUALITIES } from "../../../src/design/spec.js";
 import { ApiError } from "../api.js";
+import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
 import { LogoFileButton } from "./LogoFileButton.js";
@@ -77,7 +79,7 @@ function QualityMenu({
 
 /** The logo every new batch starts with, kept on this device. */
 export function DefaultLogoSettings({ snapshot, locale }: { snapshot: Snapshot; locale: string }) {
-  const { run, copy, notify } = useScreen();
+  const { run, copy, notify, claimFailure } = useScreen();
   const texts = captionTexts(locale);
   const [sending, setSending] = useState(false);
   const name = snapshot.defaultLogoName;
@@ -86,7 +88,8 @@ export function DefaultLogoSettings({ snapshot, locale }: { snapshot: Snapshot; 
     if (file === undefined) return;
     setSending(true);
     try {
-      await sendLogo(file, "default");
+      const { failure } = await sendLogo(file, "default");
+      claimFailure(failure, "default-logo");
     } catch (error) {
       if (error instanceof ApiError) notify(copy.noticeFor(error.code) ?? error.code);
     } finally {
@@ -138,6 +141,7 @@ export function DefaultLogoSettings({ snapshot, locale }: { snapshot: Snapshot; 
           </Button>
         ) : null}
       </Box>
+      <PlacedNotice place="default-logo" />
     </Box>
   );
 }

@@ -55,7 +55,6 @@ import {
   canAddCaption,
   type EditorState,
   firstCaptionText,
-  type MarkAnswer,
   startState,
   storedState,
   withAddedCaption,
@@ -173,7 +172,7 @@ type LoudnessChoice = (typeof LOUDNESS_CHOICES)[number];
 const loudnessOfChoice = (choice: `${LoudnessTarget}`) => Number(choice) as LoudnessTarget;
 
 export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
-  const { language, copy, run, notify } = useScreen();
+  const { language, copy, run, notify, claimFailure } = useScreen();
   const texts = studioTexts(language);
   const qualityNames = qualityTexts(language);
   const loudnessNames = loudnessTexts(language);
@@ -342,7 +341,8 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
     logoChoices.current += 1;
     setSendingLogo(true);
     try {
-      const mark: MarkAnswer | null = await sendLogo(file, "batch");
+      const { mark, failure } = await sendLogo(file, "batch");
+      claimFailure(failure, "studio");
       // A refused file leaves the design as it was; the notice names the reason.
       if (mark !== null && shown.current) update((current) => withPickedMark(current, mark));
     } catch (error) {

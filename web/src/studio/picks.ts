@@ -12,12 +12,12 @@ export const DEFAULT_LOGO_ACCEPT = ".png,.jpg,.jpeg,.gif,image/png,image/jpeg,im
 
 /**
  * Hands a picked logo to the server: as a mark of the open batch (answered as {id, kind}, or null
- * when it was refused and the notice says why), or as the device's default logo (null).
+ * when it was refused), or as the device's default logo (null). A refusal comes with its failure.
  */
 export async function sendLogo(
   file: File,
   purpose: "batch" | "default",
-): Promise<MarkAnswer | null> {
+): Promise<{ mark: MarkAnswer | null; failure: string | null }> {
   const query = new URLSearchParams({ name: file.name.slice(-1000) || "logo", purpose });
   const response = await fetch(`/api/picks/mark?${query}`, {
     method: "PUT",
@@ -26,8 +26,11 @@ export async function sendLogo(
     body: file,
   });
   if (!response.ok) throw await failure(response);
-  const { result } = (await response.json()) as { result: MarkAnswer | null };
-  return result ?? null;
+  const answer = (await response.json()) as { result: MarkAnswer | null; failure?: unknown };
+  return {
+    mark: answer.result ?? null,
+    failure: typeof answer.failure === "string" ? answer.failure : null,
+  };
 }
 
 /** The watermark layer the render would burn for this design, as an image. */
