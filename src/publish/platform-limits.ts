@@ -39,7 +39,7 @@ const MB = 1024 ** 2;
 const fact = <T>(value: T, source: string): Fact<T> => ({ value, source, read: READ });
 
 const META_REELS =
-  "help.circleboom.com (Meta's Reels specification); ayrshare.com/docs/media-guidelines/instagram";
+  "help.circleboom.com (Meta's Reels upload requirements); ayrshare.com/docs/media-guidelines/instagram";
 
 /** The facts of every platform. */
 export const PLATFORM_LIMITS: Readonly<Record<Platform, PlatformLimits>> = {
@@ -59,11 +59,14 @@ export const PLATFORM_LIMITS: Readonly<Record<Platform, PlatformLimits>> = {
     texts: textLimits("instagram"),
   },
   threads: {
-    maxSeconds: fact(5 * 60, "help.metricool.com/en/article/1qnkz2t (Threads' specification)"),
-    maxBytes: fact(1 * GB, "help.metricool.com/en/article/1qnkz2t (Threads' specification)"),
+    maxSeconds: fact(
+      5 * 60,
+      "help.metricool.com/en/article/1qnkz2t (Threads' upload requirements)",
+    ),
+    maxBytes: fact(1 * GB, "help.metricool.com/en/article/1qnkz2t (Threads' upload requirements)"),
     aspect: fact(
       { narrowest: 0.01, widest: 10 },
-      "help.metricool.com/en/article/1qnkz2t (Threads' specification)",
+      "help.metricool.com/en/article/1qnkz2t (Threads' upload requirements)",
     ),
     resolution: fact("up to 1920 pixels wide", "ayrshare.com/docs/media-guidelines/threads"),
     texts: textLimits("threads"),
