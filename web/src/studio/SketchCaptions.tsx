@@ -15,6 +15,7 @@ import {
   CAPTION_SHADOW as SHADOW,
 } from "../../../src/design/layout.js";
 import { captionFamily } from "./caption-faces.js";
+import { boxData, coverStyle, scaledBoxStyle } from "./geometry.js";
 import { lineHeight, type SketchCaption, sketchCaptions } from "./sketch.js";
 
 function css([r, g, b]: Rgb, alpha: number): string {
@@ -127,31 +128,18 @@ export function SketchCaptions({
         ref={canvas}
         data-testid="sketch-captions"
         aria-hidden
-        sx={{
-          position: "absolute",
-          inset: 0,
-          width: box.width,
-          height: box.height,
-          pointerEvents: "none",
-        }}
+        sx={coverStyle(box)}
       />
       {captions.map((caption, index) => (
         <Box
           // biome-ignore lint/suspicious/noArrayIndexKey: a caption's place is its identity
           key={index}
           data-testid={`sketch-caption-${index}`}
-          data-box={[caption.box.x, caption.box.y, caption.box.width, caption.box.height].join(",")}
+          data-box={boxData(caption.box)}
           data-size={caption.size.toFixed(2)}
           data-lines={caption.lines.join("\n")}
           aria-hidden
-          sx={{
-            position: "absolute",
-            left: caption.box.x * k,
-            top: caption.box.y * k,
-            width: caption.box.width * k,
-            height: caption.box.height * k,
-            pointerEvents: "none",
-          }}
+          sx={scaledBoxStyle(caption.box, k)}
         />
       ))}
     </>

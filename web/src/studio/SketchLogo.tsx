@@ -20,6 +20,7 @@ import {
   roundHalfAway,
 } from "../../../src/design/layout.js";
 import { LABEL_FAMILY } from "./caption-faces.js";
+import { boxData, coverStyle, scaledBoxStyle } from "./geometry.js";
 import { markUrl } from "./picks.js";
 
 /** The label colour on a filled button; the open presets take the accent instead. */
@@ -259,13 +260,7 @@ export function SketchLogo({
         ref={canvas}
         data-testid="sketch-logo"
         aria-hidden
-        sx={{
-          position: "absolute",
-          inset: 0,
-          width: box.width,
-          height: box.height,
-          pointerEvents: "none",
-        }}
+        sx={coverStyle(box)}
       />
       {logo === null ? null : (
         <Box
@@ -273,17 +268,10 @@ export function SketchLogo({
           data-kind={logo.kind}
           data-faces={facesReady}
           data-label={label === null ? "" : [label.size, label.width.toFixed(1)].join(",")}
-          data-box={[logo.box.x, logo.box.y, logo.box.width, logo.box.height].join(",")}
+          data-box={boxData(logo.box)}
           data-image={image === null ? "" : [image.naturalWidth, image.naturalHeight].join(",")}
           aria-hidden
-          sx={{
-            position: "absolute",
-            left: logo.box.x * k,
-            top: logo.box.y * k,
-            width: logo.box.width * k,
-            height: logo.box.height * k,
-            pointerEvents: "none",
-          }}
+          sx={scaledBoxStyle(logo.box, k)}
         />
       )}
     </>

@@ -1,6 +1,6 @@
 // Pure arithmetic of the studio: slider ranges, the size rule, dragging, the preview's boxes and
 // the colour swatches. Kept apart from the screens so the rules are tested on their own.
-import type { Size } from "../../../src/core/geometry.js";
+import type { Rect, Size } from "../../../src/core/geometry.js";
 import type { Placement, StudioColor } from "../../../src/design/studio.js";
 import { pick } from "../shell/language.js";
 
@@ -148,4 +148,32 @@ export function sameColor(a: StudioColor, b: StudioColor): boolean {
 
 export function cssColor(color: StudioColor, alpha = 1): string {
   return `rgba(${byte(color.r)}, ${byte(color.g)}, ${byte(color.b)}, ${clamp(alpha, 0, 1)})`;
+}
+
+/** A layer of the sketch laid over all of it, taking no pointer. */
+export function coverStyle(box: Size) {
+  return {
+    position: "absolute",
+    inset: 0,
+    width: box.width,
+    height: box.height,
+    pointerEvents: "none",
+  } as const;
+}
+
+/** Where a box of the frame lies on a sketch drawn `k` times the frame's size, taking no pointer. */
+export function scaledBoxStyle(rect: Rect, k: number) {
+  return {
+    position: "absolute",
+    left: rect.x * k,
+    top: rect.y * k,
+    width: rect.width * k,
+    height: rect.height * k,
+    pointerEvents: "none",
+  } as const;
+}
+
+/** A box of the frame as the sketch's markers carry it: "x,y,width,height". */
+export function boxData(rect: Rect): string {
+  return [rect.x, rect.y, rect.width, rect.height].join(",");
 }
