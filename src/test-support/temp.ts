@@ -9,7 +9,9 @@ import { afterAll, onTestFinished } from "vitest";
  */
 export function tempFolder(prefix = "tavisk-test-"): string {
   const folder = mkdtempSync(join(tmpdir(), prefix));
-  const remove = () => rmSync(folder, { recursive: true, force: true });
+  // A browser or encoder that has just ended may still be writing its last files there.
+  const remove = () =>
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   try {
     onTestFinished(remove);
   } catch {
