@@ -2,7 +2,7 @@ import { statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { HostError } from "../core/host-channel.js";
-import { clipFolder, ffmpeg, makeClip, streamFacts } from "../test-support/clips.js";
+import { clipFolder, decodeFrames, ffmpeg, makeClip, streamFacts } from "../test-support/clips.js";
 import { tempFolder } from "../test-support/temp.js";
 import { durationMs, frameFolder, sampleFrame } from "./frames.js";
 
@@ -62,5 +62,63 @@ describe("measuring clips", () => {
     const failure = await sampleFrame(text, { folder: tempFolder() }).catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: "unsupported_media" });
     expect((failure as Error).message).toMatch(/Invalid data/);
+  });
+});
+
+describe("the still of an interlaced clip", () => {
+  const folder = clipFolder();
+  const LIMIT = { timeout: 60_000 };
+  const SIZE = { width: 320, height: 240 };
+  /** A white bar crossing a black frame quickly: each field catches it somewhere else. */
+  const bar =
+    "color=c=black:s=320x240:r=50:d=1.2[bg];color=c=white:s=40x160:r=50[fg];" +
+    "[bg][fg]overlay=x='mod(t*400\\,280)':y=40:shortest=1," +
+    "tinterlace=mode=interleave_top,setfield=tff";
+  const clips = {
+    /** H.264 whose stream says it is interlaced, top field first. */
+    flagged: join(folder, "flagged.mp4"),
+    /** MPEG-4 that says nothing of its fields: the detector has to find them. */
+    unsaid: join(folder, "unsaid.mp4"),
+  };
+
+  beforeAll(async () => {
+    await Promise.all([
+      ffmpeg(
+        ["-filter_complex", bar, "-c:v", "libx264", "-flags", "+ilme+ildct"].concat([
+          "-x264opts",
+          "tff=1",
+          "-pix_fmt",
+          "yuv420p",
+          clips.flagged,
+        ]),
+      ),
+      ffmpeg(["-filter_complex", bar, "-c:v", "mpeg4", "-q:v", "2", clips.unsaid]),
+    ]);
+  }, LIMIT.timeout);
+
+  /**
+   * Pixels of a woven frame's combs: a line that differs sharply from both its neighbours while
+   * they agree with each other, as where two fields caught a moving edge apart.
+   */
+  async function combs(picture: string): Promise<number> {
+    const frames = await decodeFrames(picture, SIZE.width, SIZE.height);
+    const grey = (x: number, y: number) => frames.pixel(0, x, y)[1];
+    let count = 0;
+    for (let y = 1; y < SIZE.height - 1; y++) {
+      for (let x = 0; x < SIZE.width; x++) {
+        const [above, here, below] = [grey(x, y - 1), grey(x, y), grey(x, y + 1)];
+        if (Math.abs(above - below) < 48 && Math.abs(here - (above + below) / 2) > 96) count++;
+      }
+    }
+    return count;
+  }
+
+  it.each(["flagged", "unsaid"] as const)("shows whole frames: %s", LIMIT, async (clip) => {
+    // The clip's own frame at the same moment, as it is stored: woven from two fields.
+    const woven = join(folder, `${clip}-woven.png`);
+    await ffmpeg(["-ss", "0.12", "-i", clips[clip], "-frames:v", "1", woven]);
+    expect(await combs(woven)).toBeGreaterThan(500);
+    const still = await sampleFrame(clips[clip], { folder: join(folder, `frames-${clip}`) });
+    expect(await combs(still)).toBeLessThan(50);
   });
 });

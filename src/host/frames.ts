@@ -23,6 +23,8 @@ import {
 } from "../render/media-probe.js";
 import { coverFrame } from "./cover.js";
 import type { HostHandlers } from "./desktop-host.js";
+import { deinterlace } from "./encoder/graph.js";
+import { type FieldOrder, interlacing } from "./encoder/interlace.js";
 
 /** ffprobe reads headers only; a file it cannot read within this is not a clip it can help with. */
 const PROBE_LIMIT_MS = 30_000;
@@ -107,11 +109,14 @@ export function stillSize(info: Pick<MediaInfo, "width" | "height">): {
 
 /**
  * One frame at `atSeconds` as a JPEG. The seek goes before the input, so only the frames from
- * the key frame before it are decoded; the scale gives the display shape in square pixels.
+ * the key frame before it are decoded; the scale gives the display shape in square pixels. An
+ * interlaced clip is deinterlaced before the scale, as the render does, so the still shows what
+ * the movie will.
  */
 export function frameArgs(
   source: string,
   info: Pick<MediaInfo, "videoOrdinal" | "width" | "height">,
+  fields: FieldOrder | null,
   atSeconds: number,
   out: string,
 ): string[] {
@@ -129,7 +134,7 @@ export function frameArgs(
     "-frames:v",
     "1",
     "-vf",
-    `scale=${size.width}:${size.height},setsar=1`,
+    `${deinterlace(fields)}scale=${size.width}:${size.height},setsar=1`,
     "-c:v",
     "mjpeg",
     "-q:v",
@@ -165,6 +170,29 @@ function nonEmpty(path: string): boolean {
   return (statSync(path, { throwIfNoEntry: false })?.size ?? 0) > 0;
 }
 
+/** Field orders found, by clip identity: the detector decodes seconds of the clip to tell. */
+const FIELDS_KEPT = 256;
+const fieldOrders = new Map<string, Promise<FieldOrder | null>>();
+
+/** The clip's field order, found once per clip file and version for all its frames. */
+function clipFields(
+  key: string,
+  source: string,
+  info: MediaInfo,
+  ffmpeg: string | undefined,
+): Promise<FieldOrder | null> {
+  const known = fieldOrders.get(key);
+  if (known !== undefined) return known;
+  const finding = interlacing(source, info, ffmpeg);
+  fieldOrders.set(key, finding);
+  finding.catch(() => fieldOrders.delete(key));
+  for (const oldest of fieldOrders.keys()) {
+    if (fieldOrders.size <= FIELDS_KEPT) break;
+    fieldOrders.delete(oldest);
+  }
+  return finding;
+}
+
 function removeOldFrames(folder: string): void {
   const before = Date.now() - FRAME_KEEP_MS;
   for (const name of readdirSync(folder)) {
@@ -198,6 +226,7 @@ export async function sampleFrame(path: unknown, tools: FrameSettings): Promise<
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   removeOldFrames(folder);
   const info = await probeMedia(source, tools.ffprobe);
+  const fields = await clipFields(key, source, info, tools.ffmpeg);
   const partial = join(folder, `.${key}.${randomBytes(6).toString("hex")}.jpg`);
   try {
     // A clip whose stated length overshoots its frames gives nothing at the tenth: the opening
@@ -205,9 +234,13 @@ export async function sampleFrame(path: unknown, tools: FrameSettings): Promise<
     const times = [(info.videoMs * FRAME_AT) / 1000, 0].filter((t, i, all) => all.indexOf(t) === i);
     let run: RunResult | null = null;
     for (const at of times) {
-      run = await runMediaTool(tools.ffmpeg ?? "ffmpeg", frameArgs(source, info, at, partial), {
-        limitMs: FRAME_LIMIT_MS,
-      });
+      run = await runMediaTool(
+        tools.ffmpeg ?? "ffmpeg",
+        frameArgs(source, info, fields, at, partial),
+        {
+          limitMs: FRAME_LIMIT_MS,
+        },
+      );
       if (run.exitCode === 0 && nonEmpty(partial)) {
         renameSync(partial, frame);
         return frame;
