@@ -8,6 +8,8 @@ import { type JsonMap, type JsonValue, readJson } from "./json-value.js";
 import {
   captionDocument,
   colorDocument,
+  DEFAULT_LOOKS,
+  DEFAULT_LOUDNESS,
   designText,
   encodeJson,
   normaliseSpec,
@@ -412,23 +414,42 @@ describe("the local rules", () => {
         '"logoOpacity":1,"logoBackground":"soft","logoBackgroundOpacity":0.65}}',
     );
     expect(spec.mergeEnabled).toBe(true);
-    expect(encodeJson(spec.document)).toBe(spec.json);
+    expect(spec.design.merge.enabled).toBe(true);
     // The stored text is itself a document that normalises to the same text.
     expect(normaliseSpec(spec.json, false, MARKS).json).toBe(spec.json);
   });
 
   it("hands renders plain numbers and normalises a button logo", () => {
     const text = JSON.stringify(edited({ logo: button(" Go ") }));
-    const { document, mergeEnabled } = normaliseSpec(text, false, MARKS);
-    const logo = document.get("logo") as JsonMap;
-    expect([logo.get("assetId"), logo.get("buttonLabel"), logo.get("removeBackground")]).toEqual([
+    const { design, mergeEnabled } = normaliseSpec(text, false, MARKS);
+    const logo = design.logo;
+    expect([logo?.assetId, logo?.buttonLabel, logo?.removeBackground]).toEqual([
       null,
       " Go ",
       false,
     ]);
-    const caption = (document.get("texts") as JsonMap[])[0] as JsonMap;
-    expect((caption.get("color") as JsonMap).get("r")).toBe(255);
+    expect(design.texts[0]?.color.r).toBe(255);
     expect(mergeEnabled).toBe(false);
+  });
+
+  it("gives a document without loudness or drawn design their defaults, and stores neither", () => {
+    const text = JSON.stringify(edited({ design: undefined }));
+    const spec = normaliseSpec(text, false, MARKS);
+    expect(spec.design.loudness).toBe(DEFAULT_LOUDNESS);
+    expect(spec.design.looks).toEqual(DEFAULT_LOOKS);
+    expect(spec.json).not.toContain('"design"');
+    expect(spec.json).not.toContain('"loudness"');
+  });
+
+  it("reads every member of the document into the design", () => {
+    const spec = normaliseSpec(JSON.stringify(edited({ loudness: -23 })), false, MARKS);
+    const { design } = spec;
+    expect(design.loudness).toBe(-23);
+    expect(design.looks.logoBackgroundColor).toEqual({ r: 17, g: 24, b: 39 });
+    expect(design.texts[0]?.background.style).toBe("rounded_pill");
+    expect(design.logo?.placement).toEqual(box());
+    // @ts-expect-error a misspelt member of the design is refused by the type check
+    expect(design.looks.logoBackgroundOpcity).toBeUndefined();
   });
 });
 
@@ -495,11 +516,20 @@ describe("validateSpec with the core tool", () => {
   }
 
   it("stores the tool's OK text exactly as it came", () => {
-    const core = coreAnswering(`printf 'OK\\n { "merge": {"enabled": true},\\n "n": 7 } \\n'`);
+    const answer = JSON.stringify(edited({ ...EMPTY, "merge.enabled": true }), null, 1);
+    writeFileSync(join(dir, "answer.json"), answer);
+    const core = coreAnswering(`printf 'OK\\n'; cat '${join(dir, "answer.json")}'`);
     const spec = validateSpec(empty, false, MARKS, core);
-    expect(spec.json).toBe('{ "merge": {"enabled": true},\n "n": 7 }');
+    expect(spec.json).toBe(answer);
     expect(spec.mergeEnabled).toBe(true);
-    expect(spec.document.get("n")).toBe(7);
+    expect(spec.design.merge.enabled).toBe(true);
+  });
+
+  it("fails with invalid_spec when the tool's OK text is no design", () => {
+    const core = coreAnswering(`printf 'OK\\n { "merge": {"enabled": true},\\n "n": 7 } \\n'`);
+    expect(() => validateSpec(empty, false, MARKS, core)).toThrow(
+      new QuotaException("invalid_spec"),
+    );
   });
 
   it.each([

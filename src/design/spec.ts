@@ -124,13 +124,132 @@ export interface SpecValidator {
   validate(marks: readonly ReadyMark[], specText: string): CoreSpecReply | null;
 }
 
+export type Transition = (typeof TRANSITIONS)[number];
+export type ButtonPreset = (typeof BUTTON_PRESETS)[number];
+export type Font = (typeof FONTS)[number];
+export type PlateStyle = (typeof PLATE_STYLES)[number];
+export type DesignBackground = (typeof DESIGN_BACKGROUNDS)[number];
+export type DocumentLocale = (typeof DOCUMENT_LOCALES)[number];
+
+/** A colour of the document: whole channels from 0 to 255. */
+export interface Color {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** A box in shares of the frame; it may reach past the right or bottom edge. */
+export interface Placement {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Whether the batch's clips become one film, and how they are cut and joined. */
+export interface Merge {
+  readonly enabled: boolean;
+  readonly trimStartSec: number;
+  readonly trimEndSec: number;
+  readonly transition: Transition;
+  readonly transitionDurationSec: number;
+}
+
+/** A logo drawn from a stored mark: a still picture or a moving logo. */
+export interface MarkedLogo {
+  readonly kind: Exclude<LogoKind, "button_preset">;
+  readonly assetId: string;
+  readonly buttonPreset: null;
+  readonly buttonLabel: null;
+  /** Only a moving logo may have its background removed. */
+  readonly removeBackground: boolean;
+  readonly placement: Placement;
+}
+
+/** A drawn button with its label, as typed. */
+export interface ButtonLogo {
+  readonly kind: "button_preset";
+  readonly assetId: null;
+  readonly buttonPreset: ButtonPreset;
+  readonly buttonLabel: string;
+  readonly removeBackground: false;
+  readonly placement: Placement;
+}
+
+export type Logo = MarkedLogo | ButtonLogo;
+
+export interface Stroke {
+  readonly enabled: boolean;
+  readonly color: Color;
+  readonly widthRatio: number;
+}
+
+/** The plate painted behind a caption. */
+export interface Plate {
+  readonly style: PlateStyle;
+  readonly color: Color;
+  readonly opacity: number;
+}
+
+/** One caption: its text, trimmed, and its look. */
+export interface Caption {
+  readonly value: string;
+  readonly font: Font;
+  readonly sizeRatio: number;
+  readonly color: Color;
+  readonly opacity: number;
+  readonly shadow: boolean;
+  readonly stroke: Stroke;
+  readonly background: Plate;
+  readonly placement: Placement;
+}
+
+/** The drawn design: the fill, the border and the logo's look (the document's `design`). */
+export interface Looks {
+  readonly background: DesignBackground;
+  readonly blur: number;
+  readonly border: Border;
+  readonly borderWidth: number;
+  readonly borderColor: Color;
+  readonly logoOpacity: number;
+  readonly logoBackground: LogoBackground;
+  readonly logoBackgroundOpacity: number;
+  readonly logoBackgroundColor: Color;
+}
+
+/** A validated design, every optional member with its default. */
+export interface Design {
+  readonly aspect: Aspect;
+  readonly quality: Quality;
+  readonly loudness: Loudness;
+  readonly locale: DocumentLocale;
+  readonly merge: Merge;
+  readonly logo: Logo | null;
+  /** At most two. */
+  readonly texts: readonly Caption[];
+  readonly looks: Looks;
+}
+
+/** How opaque a logo's backdrop is when the design does not say. */
+export const LOGO_BACKDROP_OPACITY = 0.65;
+
+/** The drawn design of a document that has none: nothing drawn, the studio's own settings. */
+export const DEFAULT_LOOKS: Looks = {
+  background: "none",
+  blur: 20,
+  border: "none",
+  borderWidth: 0.012,
+  borderColor: { r: 255, g: 255, b: 255 },
+  logoOpacity: 1,
+  logoBackground: "none",
+  logoBackgroundOpacity: LOGO_BACKDROP_OPACITY,
+  logoBackgroundColor: { r: 0, g: 0, b: 0 },
+};
+
 /** A validated design. */
 export interface WatermarkSpec {
-  /**
-   * The normalised document. Its numbers are plain numbers: whether one was written as an integer
-   * matters only while reading, and the rules keep every number far below the range where
-   * integers and doubles part.
-   */
+  readonly design: Design;
+  /** The normalised document, for the readers not yet on `design`. */
   readonly document: JsonMap;
   /** Its canonical text, the exact text stored for the batch. */
   readonly json: string;
@@ -150,26 +269,25 @@ export function validateSpec(
 ): WatermarkSpec {
   if (!individualCaptions && core !== null) {
     const reply = core.validate(marks, text);
-    if (reply?.ok === true) return fromCoreText(reply.document);
+    if (reply?.ok === true) return fromCoreText(reply.document, marks);
     if (reply?.ok === false) throw new QuotaException(reply.code);
   }
   return normaliseSpec(text, individualCaptions, marks);
 }
 
-/** The core tool's text is stored as it came; it is only decoded for the document. */
-function fromCoreText(json: string): WatermarkSpec {
-  const value = decode(json);
-  if (!isJsonMap(value)) throw new QuotaException("invalid_spec");
-  const document = plainNumbers(value) as JsonMap;
-  const merge = document.get("merge");
-  return { document, json, mergeEnabled: isJsonMap(merge) && merge.get("enabled") === true };
-}
-
-function plainNumbers(value: JsonValue): JsonValue {
-  if (typeof value === "bigint") return Number(value);
-  if (Array.isArray(value)) return value.map(plainNumbers);
-  if (isJsonMap(value)) return new Map([...value].map(([key, item]) => [key, plainNumbers(item)]));
-  return value as JsonValue;
+/**
+ * The core tool's text is stored as it came; the design is its reading by the local rules, less
+ * the rule on what must show, which the tool has judged.
+ */
+function fromCoreText(json: string, marks: readonly ReadyMark[]): WatermarkSpec {
+  try {
+    const { design, document, mergeEnabled } = normaliseSpec(json, true, marks);
+    return { design, document, json, mergeEnabled };
+  } catch (error) {
+    // The member at fault is the tool's, not one the user wrote.
+    if (error instanceof InvalidSpec) throw new QuotaException("invalid_spec");
+    throw error;
+  }
 }
 
 const TOP_KEYS = ["aspect", "quality", "locale", "merge", "logo", "texts"];
@@ -203,24 +321,45 @@ export function normaliseSpec(
   const merge = normaliseMerge(top.get("merge"));
   const logo = normaliseLogo(top.get("logo"), new Map(marks.map((mark) => [mark.id, mark.kind])));
   const texts = normaliseTexts(top.get("texts"));
-  const design = hasDesign ? normaliseDesign(top.get("design")) : null;
-  if (!individualCaptions && logo === null && texts.length === 0 && !showsDesign(design)) {
+  const looks = hasDesign ? normaliseLooks(top.get("design")) : null;
+  if (!individualCaptions && logo === null && texts.length === 0 && !showsLooks(looks)) {
     throw new QuotaException("empty_mark");
   }
+  // The stored text keeps what the document left out out of it.
   const document = new Map<string, JsonValue>([
     ["aspect", aspect],
     ["quality", quality],
     ...(loudness === null ? [] : ([["loudness", loudness]] as const)),
     ["locale", locale],
-    ["merge", merge],
-    ["logo", logo],
-    ["texts", texts],
+    ["merge", jsonOf(merge)],
+    ["logo", logo === null ? null : jsonOf(logo)],
+    ["texts", texts.map(jsonOf)],
   ]);
-  if (design !== null) document.set("design", design);
-  return { document, json: encodeJson(document), mergeEnabled: merge.get("enabled") === true };
+  if (looks !== null) document.set("design", jsonOf(looks));
+  const design: Design = {
+    aspect,
+    quality,
+    loudness: loudness ?? DEFAULT_LOUDNESS,
+    locale,
+    merge,
+    logo,
+    texts,
+    looks: looks ?? DEFAULT_LOOKS,
+  };
+  return { design, document, json: encodeJson(document), mergeEnabled: merge.enabled };
 }
 
-function loudnessMember(value: JsonValue | undefined): JsonValue {
+/** A checked part of the design as a JSON value, its members in the order they were built. */
+function jsonOf(part: object): JsonMap {
+  return new Map(
+    Object.entries(part).map(([key, value]): [string, JsonValue] => [
+      key,
+      typeof value === "object" && value !== null ? jsonOf(value) : (value as JsonValue),
+    ]),
+  );
+}
+
+function loudnessMember(value: JsonValue | undefined): Loudness {
   const number = typeof value === "bigint" ? Number(value) : value;
   const setting = loudnessSetting(number);
   return setting === undefined ? invalid("loudness") : setting;
@@ -291,55 +430,53 @@ function codePoints(text: string): number {
   return count;
 }
 
-function rgb(value: JsonValue | undefined, at: string): JsonMap {
+function rgb(value: JsonValue | undefined, at: string): Color {
   const color = object(value, ["r", "g", "b"], at);
   const channel = (key: string): number => {
     const c = color.get(key);
     // Integers only: 255.0 is refused even though it is whole.
     return typeof c === "bigint" && c >= 0n && c <= 255n ? Number(c) : invalid(member(at, key));
   };
-  return new Map([
-    ["r", channel("r")],
-    ["g", channel("g")],
-    ["b", channel("b")],
-  ]);
+  return { r: channel("r"), g: channel("g"), b: channel("b") };
 }
 
 /** Shares of the frame; the box may reach past the right or bottom edge. */
-function placement(value: JsonValue | undefined, at: string): JsonMap {
+function placement(value: JsonValue | undefined, at: string): Placement {
   const box = object(value, ["x", "y", "width", "height"], at);
   const position = (key: string): number => {
     const x = range(box.get(key), 0, 1, member(at, key));
     return x < 1 ? x : invalid(member(at, key));
   };
-  return new Map([
-    ["x", position("x")],
-    ["y", position("y")],
-    ["width", rangeOpen(box.get("width"), 1, member(at, "width"))],
-    ["height", rangeOpen(box.get("height"), 1, member(at, "height"))],
-  ]);
+  return {
+    x: position("x"),
+    y: position("y"),
+    width: rangeOpen(box.get("width"), 1, member(at, "width")),
+    height: rangeOpen(box.get("height"), 1, member(at, "height")),
+  };
 }
 
-function normaliseMerge(value: JsonValue | undefined): JsonMap {
+function normaliseMerge(value: JsonValue | undefined): Merge {
   const keys = ["enabled", "trimStartSec", "trimEndSec", "transition", "transitionDurationSec"];
   const merge = object(value, keys, "merge");
   const at = (key: string) => member("merge", key);
-  return new Map<string, JsonValue>([
-    ["enabled", boolean(merge.get("enabled"), at("enabled"))],
-    ["trimStartSec", range(merge.get("trimStartSec"), 0, 86400, at("trimStartSec"))],
-    ["trimEndSec", range(merge.get("trimEndSec"), 0, 86400, at("trimEndSec"))],
-    ["transition", oneOf(merge.get("transition"), TRANSITIONS, at("transition"))],
-    [
-      "transitionDurationSec",
-      range(merge.get("transitionDurationSec"), 0.2, 2, at("transitionDurationSec")),
-    ],
-  ]);
+  return {
+    enabled: boolean(merge.get("enabled"), at("enabled")),
+    trimStartSec: range(merge.get("trimStartSec"), 0, 86400, at("trimStartSec")),
+    trimEndSec: range(merge.get("trimEndSec"), 0, 86400, at("trimEndSec")),
+    transition: oneOf(merge.get("transition"), TRANSITIONS, at("transition")),
+    transitionDurationSec: range(
+      merge.get("transitionDurationSec"),
+      0.2,
+      2,
+      at("transitionDurationSec"),
+    ),
+  };
 }
 
 function normaliseLogo(
   value: JsonValue | undefined,
   marks: ReadonlyMap<string, string>,
-): JsonMap | null {
+): Logo | null {
   if (value === null) return null;
   const keys = ["kind", "assetId", "buttonPreset", "buttonLabel", "removeBackground", "placement"];
   const logo = object(value, keys, "logo");
@@ -350,45 +487,34 @@ function normaliseLogo(
   const box = placement(logo.get("placement"), at("placement"));
   if (kind === "button_preset") {
     if (logo.get("assetId") !== null) invalid(at("assetId"));
-    const preset = oneOf(logo.get("buttonPreset"), BUTTON_PRESETS, at("buttonPreset"));
+    const buttonPreset = oneOf(logo.get("buttonPreset"), BUTTON_PRESETS, at("buttonPreset"));
     // drawn as typed, so not trimmed
-    const label = string(logo.get("buttonLabel"), at("buttonLabel"));
-    const length = codePoints(label);
+    const buttonLabel = string(logo.get("buttonLabel"), at("buttonLabel"));
+    const length = codePoints(buttonLabel);
     if (length < 1 || length > 24) invalid(at("buttonLabel"));
-    return logoMap(kind, null, preset, label, false, box);
+    return {
+      kind,
+      assetId: null,
+      buttonPreset,
+      buttonLabel,
+      removeBackground: false,
+      placement: box,
+    };
   }
   if (logo.get("buttonPreset") !== null) invalid(at("buttonPreset"));
   if (logo.get("buttonLabel") !== null) invalid(at("buttonLabel"));
   const assetId = string(logo.get("assetId"), at("assetId"));
   const markKind = marks.get(assetId);
   if (markKind === undefined || !LOGO_MARK_KINDS[kind].includes(markKind)) invalid(at("assetId"));
-  return logoMap(kind, assetId, null, null, removeBackground, box);
+  return { kind, assetId, buttonPreset: null, buttonLabel: null, removeBackground, placement: box };
 }
 
-function logoMap(
-  kind: LogoKind,
-  assetId: string | null,
-  buttonPreset: string | null,
-  buttonLabel: string | null,
-  removeBackground: boolean,
-  box: JsonMap,
-): JsonMap {
-  return new Map<string, JsonValue>([
-    ["kind", kind],
-    ["assetId", assetId],
-    ["buttonPreset", buttonPreset],
-    ["buttonLabel", buttonLabel],
-    ["removeBackground", removeBackground],
-    ["placement", box],
-  ]);
-}
-
-function normaliseTexts(value: JsonValue | undefined): JsonMap[] {
+function normaliseTexts(value: JsonValue | undefined): Caption[] {
   if (!Array.isArray(value) || value.length > 2) return invalid("texts");
   return (value as readonly JsonValue[]).map((entry, n) => normaliseCaption(entry, `texts[${n}]`));
 }
 
-function normaliseCaption(value: JsonValue, at: string): JsonMap {
+function normaliseCaption(value: JsonValue, at: string): Caption {
   const keys = [
     "value",
     "font",
@@ -405,43 +531,41 @@ function normaliseCaption(value: JsonValue, at: string): JsonMap {
   const text = string(entry.get("value"), field("value")).trim();
   const length = codePoints(text);
   if (length < 1 || length > 120) invalid(field("value"));
-  return new Map<string, JsonValue>([
-    ["value", text],
-    ["font", oneOf(entry.get("font"), FONTS, field("font"))],
-    ["sizeRatio", rangeOpen(entry.get("sizeRatio"), 0.2, field("sizeRatio"))],
-    ["color", rgb(entry.get("color"), field("color"))],
-    ["opacity", range(entry.get("opacity"), 0, 1, field("opacity"))],
-    ["shadow", boolean(entry.get("shadow"), field("shadow"))],
-    ["stroke", normaliseStroke(entry.get("stroke"), field("stroke"))],
-    ["background", normalisePlate(entry.get("background"), field("background"))],
-    ["placement", placement(entry.get("placement"), field("placement"))],
-  ]);
+  return {
+    value: text,
+    font: oneOf(entry.get("font"), FONTS, field("font")),
+    sizeRatio: rangeOpen(entry.get("sizeRatio"), 0.2, field("sizeRatio")),
+    color: rgb(entry.get("color"), field("color")),
+    opacity: range(entry.get("opacity"), 0, 1, field("opacity")),
+    shadow: boolean(entry.get("shadow"), field("shadow")),
+    stroke: normaliseStroke(entry.get("stroke"), field("stroke")),
+    background: normalisePlate(entry.get("background"), field("background")),
+    placement: placement(entry.get("placement"), field("placement")),
+  };
 }
 
-function normaliseStroke(value: JsonValue | undefined, at: string): JsonMap {
+function normaliseStroke(value: JsonValue | undefined, at: string): Stroke {
   const stroke = object(value, ["enabled", "color", "widthRatio"], at);
   const enabled = boolean(stroke.get("enabled"), member(at, "enabled"));
-  const width = range(stroke.get("widthRatio"), 0, 0.05, member(at, "widthRatio"));
-  if (enabled && width === 0) invalid(member(at, "widthRatio"));
-  return new Map<string, JsonValue>([
-    ["enabled", enabled],
-    ["color", rgb(stroke.get("color"), member(at, "color"))],
-    ["widthRatio", width],
-  ]);
+  const widthRatio = range(stroke.get("widthRatio"), 0, 0.05, member(at, "widthRatio"));
+  if (enabled && widthRatio === 0) invalid(member(at, "widthRatio"));
+  return { enabled, color: rgb(stroke.get("color"), member(at, "color")), widthRatio };
 }
 
-function normalisePlate(value: JsonValue | undefined, at: string): JsonMap {
+function normalisePlate(value: JsonValue | undefined, at: string): Plate {
   const plate = object(value, ["style", "color", "opacity"], at);
-  return new Map<string, JsonValue>([
-    ["style", oneOf(plate.get("style"), PLATE_STYLES, member(at, "style"))],
-    ["color", rgb(plate.get("color"), member(at, "color"))],
-    ["opacity", range(plate.get("opacity"), 0, 1, member(at, "opacity"))],
-  ]);
+  return {
+    style: oneOf(plate.get("style"), PLATE_STYLES, member(at, "style")),
+    color: rgb(plate.get("color"), member(at, "color")),
+    opacity: range(plate.get("opacity"), 0, 1, member(at, "opacity")),
+  };
 }
 
-type DesignRule = (value: JsonValue | undefined, at: string) => JsonValue;
+type LooksRules = {
+  readonly [K in keyof Looks]: (value: JsonValue | undefined, at: string) => Looks[K];
+};
 
-const DESIGN_RULES: Readonly<Record<string, DesignRule>> = {
+const LOOKS_RULES: LooksRules = {
   background: (value, at) => oneOf(value, DESIGN_BACKGROUNDS, at),
   blur: (value, at) => range(value, 4, 50, at),
   border: (value, at) => oneOf(value, BORDERS, at),
@@ -453,24 +577,22 @@ const DESIGN_RULES: Readonly<Record<string, DesignRule>> = {
   logoBackgroundColor: rgb,
 };
 
-/** Unlike every other object, the design keeps the member order it was given. */
-function normaliseDesign(value: JsonValue | undefined): JsonMap {
-  const design = object(value, Object.keys(DESIGN_RULES), "design");
-  const normalised = new Map<string, JsonValue>();
-  for (const [key, item] of design) {
-    const rule = DESIGN_RULES[key];
+const isLooksKey = (key: string): key is keyof Looks => Object.hasOwn(LOOKS_RULES, key);
+
+/** Unlike every other object, the drawn design keeps the member order it was given. */
+function normaliseLooks(value: JsonValue | undefined): Looks {
+  const given = object(value, Object.keys(LOOKS_RULES), "design");
+  const looks: Record<string, unknown> = {};
+  for (const [key, item] of given) {
     const at = member("design", key);
-    normalised.set(key, rule === undefined ? invalid(at) : rule(item, at));
+    looks[key] = isLooksKey(key) ? LOOKS_RULES[key](item, at) : invalid(at);
   }
-  return normalised;
+  return looks as unknown as Looks;
 }
 
-function showsDesign(design: JsonMap | null): boolean {
-  if (design === null) return false;
-  const borderWidth = design.get("borderWidth") as number;
-  return (
-    design.get("background") === "blur" || (design.get("border") !== "none" && borderWidth > 0)
-  );
+function showsLooks(looks: Looks | null): boolean {
+  if (looks === null) return false;
+  return looks.background === "blur" || (looks.border !== "none" && looks.borderWidth > 0);
 }
 
 /**

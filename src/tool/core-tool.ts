@@ -89,8 +89,7 @@ function validate(args: string[]): CoreToolResult {
     if (error instanceof QuotaException) return refusal(error.code);
     throw error;
   }
-  const logo = spec.document.get("logo");
-  const removesBackground = logo instanceof Map && logo.get("removeBackground") === true;
+  const removesBackground = spec.design.logo?.removeBackground === true;
   if ((mergeFlag === "0" && spec.mergeEnabled) || (matteFlag === "0" && removesBackground)) {
     return refusal("invalid_spec");
   }
