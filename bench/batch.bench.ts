@@ -18,13 +18,13 @@ import { it } from "vitest";
 import { EntitlementController } from "../src/app/entitlement.js";
 import { Ledger } from "../src/core/ledger.js";
 import { LocalIo } from "../src/core/local-io.js";
-import { normaliseSpec } from "../src/design/spec.js";
-import { initialStudioState, studioDocument } from "../src/design/studio.js";
 import { DesktopHost, desktopHandlers } from "../src/host/desktop-host.js";
 import { UiBridge } from "../src/host/ui-bridge.js";
 import { fileSource } from "../src/intake/media-source.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { encodePng } from "../src/render/picture.js";
+import { normaliseSpec } from "../src/shared/spec.js";
+import { initialStudioState, studioDocument } from "../src/shared/studio.js";
 import { noCoreTool } from "../src/test-support/store.js";
 import {
   bareBurn,

@@ -15,11 +15,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { it } from "vitest";
-import { type JsonMap, readJson } from "../src/design/json-value.js";
-import { captionDocument, encodeJson } from "../src/design/spec.js";
 import { burnMerge } from "../src/host/encoder/merge.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { encodePng } from "../src/render/picture.js";
+import { type JsonMap, readJson } from "../src/shared/json-value.js";
+import { captionDocument, encodeJson } from "../src/shared/spec.js";
 import {
   LoadSeen,
   makeSource,

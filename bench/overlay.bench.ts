@@ -16,11 +16,11 @@ import { performance } from "node:perf_hooks";
 import { createCanvas } from "@napi-rs/canvas";
 import sharp from "sharp";
 import { expect, it } from "vitest";
-import { type JsonMap, readJson } from "../src/design/json-value.js";
-import { captionDocument, encodeJson, normaliseSpec } from "../src/design/spec.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { readLogoImage } from "../src/render/logo-image.js";
 import { encodePng, encodePngOffThread, type Raster } from "../src/render/picture.js";
+import { type JsonMap, readJson } from "../src/shared/json-value.js";
+import { captionDocument, encodeJson, normaliseSpec } from "../src/shared/spec.js";
 
 const ROUNDS = 15;
 

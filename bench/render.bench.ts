@@ -12,12 +12,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { it } from "vitest";
-import { type JsonMap, readJson } from "../src/design/json-value.js";
-import { captionDocument, encodeJson } from "../src/design/spec.js";
 import { burnOverlay } from "../src/host/encoder/burn.js";
 import { scalerThreads, thisMachine } from "../src/host/encoder/slots.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { encodePng } from "../src/render/picture.js";
+import { type JsonMap, readJson } from "../src/shared/json-value.js";
+import { captionDocument, encodeJson } from "../src/shared/spec.js";
 import { bareBurn, makeSource, measured, median, ratioLines, run, seconds } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);

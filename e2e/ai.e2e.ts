@@ -6,8 +6,8 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Snapshot } from "../src/app/snapshot.js";
-import { copyTables } from "../src/core/copy.js";
 import { Ledger } from "../src/core/ledger.js";
+import { copyTables } from "../src/shared/copy.js";
 import { describedAs, TogetherStandIn, words } from "../src/test-support/together-server.js";
 import {
   launchBrowser,

@@ -16,8 +16,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { copyTables } from "../src/core/copy.js";
-import { initialStudioState, studioDocument } from "../src/design/studio.js";
+import { copyTables } from "../src/shared/copy.js";
+import { initialStudioState, studioDocument } from "../src/shared/studio.js";
 import { fill, screenTexts } from "../web/src/shell/texts.js";
 import {
   type AppOptions,

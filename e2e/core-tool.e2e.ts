@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CoreHost } from "../src/core/core-host.js";
-import { initialStudioState, studioDocument } from "../src/design/studio.js";
+import { initialStudioState, studioDocument } from "../src/shared/studio.js";
 
 const tool = join(import.meta.dirname, "..", "bin", "tavisk-core");
 

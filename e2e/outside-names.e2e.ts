@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { copyTables } from "../src/core/copy.js";
+import { copyTables } from "../src/shared/copy.js";
 import { makeClip } from "../src/test-support/clips.js";
 import { appClient, closeApp, launchBrowser, requireBuild, startApp } from "./support/app.js";
 

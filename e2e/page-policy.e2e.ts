@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { initialStudioState, studioDocument } from "../src/design/studio.js";
+import { initialStudioState, studioDocument } from "../src/shared/studio.js";
 import { makeClip } from "../src/test-support/clips.js";
 import { appClient, closeApp, launchBrowser, requireBuild, root, startApp } from "./support/app.js";
 

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { copyTables } from "../src/core/copy.js";
-import { initialStudioState, studioDocument } from "../src/design/studio.js";
+import { copyTables } from "../src/shared/copy.js";
+import { initialStudioState, studioDocument } from "../src/shared/studio.js";
 import { STANDIN_USER, type Standin, startStandin } from "../src/test-support/standin-platform.js";
 import { controlValue, publishingTexts, shownTime } from "../web/src/publishing/texts.js";
 import {

@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUTTON_PRESETS } from "../src/design/spec.js";
-import { initialStudioState, type StudioState, studioDocument } from "../src/design/studio.js";
 import { encodePng, Raster } from "../src/render/picture.js";
+import { BUTTON_PRESETS } from "../src/shared/spec.js";
+import { initialStudioState, type StudioState, studioDocument } from "../src/shared/studio.js";
 import { makeClip } from "../src/test-support/clips.js";
 import {
   appClient,

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { copyTables } from "../src/core/copy.js";
-import { initialStudioState, studioDocument } from "../src/design/studio.js";
 import { encodePng, Raster } from "../src/render/picture.js";
+import { copyTables } from "../src/shared/copy.js";
+import { initialStudioState, studioDocument } from "../src/shared/studio.js";
 import { makeClip } from "../src/test-support/clips.js";
 import {
   appClient,

@@ -9,13 +9,13 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Snapshot } from "../src/app/snapshot.js";
-import { copyTables, type Language } from "../src/core/copy.js";
-import type { JsonMap, JsonValue } from "../src/design/json-value.js";
-import { shownCaptions } from "../src/design/layout.js";
-import { normaliseSpec } from "../src/design/spec.js";
 import { registerCaptionFonts } from "../src/render/caption-fonts.js";
 import { fitCaptionWithSkia } from "../src/render/caption-overlay.js";
 import { pixelBox } from "../src/render/frame.js";
+import { copyTables, type Language } from "../src/shared/copy.js";
+import type { JsonMap, JsonValue } from "../src/shared/json-value.js";
+import { shownCaptions } from "../src/shared/layout.js";
+import { normaliseSpec } from "../src/shared/spec.js";
 import { makeClip } from "../src/test-support/clips.js";
 import {
   appClient,

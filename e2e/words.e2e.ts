@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Language } from "../src/core/copy.js";
+import type { Language } from "../src/shared/copy.js";
 import { makeClip } from "../src/test-support/clips.js";
 import { publishingTexts } from "../web/src/publishing/texts.js";
 import { screenTexts } from "../web/src/shell/texts.js";

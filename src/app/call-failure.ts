@@ -2,7 +2,7 @@
 // asynchronous context, so a failure the controller keeps as its notice during that run is
 // answered to that call, whatever else runs meanwhile.
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { FailureCode } from "../core/copy.js";
+import type { FailureCode } from "../shared/copy.js";
 
 const calls = new AsyncLocalStorage<{ failure: FailureCode | null }>();
 

@@ -1,15 +1,16 @@
 // Designs under a name and design files, for the screens and the command lines: each operation
 // answers or fails with its own code, and a change is news for every tab.
-import { QuotaException } from "../core/copy.js";
+
 import { parseDesignFile } from "../design/design-file.js";
-import { isJsonMap } from "../design/json-value.js";
-import { validateSpec } from "../design/spec.js";
 import type { Intake } from "../intake/intake.js";
 import { type AppliedDesign, designName, type SavedDesign } from "../intake/named-designs.js";
 import { captionOverlay } from "../render/caption-overlay.js";
 import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { shrink } from "../render/thumbnail.js";
+import { QuotaException } from "../shared/copy.js";
+import { isJsonMap } from "../shared/json-value.js";
+import { validateSpec } from "../shared/spec.js";
 
 /** The width of a saved design's picture: enough for a menu row on a dense screen. */
 const THUMBNAIL_WIDTH = 160;

@@ -3,30 +3,14 @@ import { join, resolve, sep } from "node:path";
 import { CAPTION_LIMIT, CaptionSettings } from "../captions/caption-settings.js";
 import { SpeechCancelled, SpeechCaptions, type SpeechEngine } from "../captions/speech.js";
 import { speechModelFromEnvironment } from "../captions/speech-model.js";
-import { type FailureCode, QuotaException, RENDER_STOPPED } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
 import { diskFailure } from "../core/disk-failure.js";
-import { type EncoderInUse, HostError } from "../core/host-channel.js";
+import { HostError } from "../core/host-channel.js";
 import type { Ledger } from "../core/ledger.js";
 import type { LocalIo, PickedVideo } from "../core/local-io.js";
-import { isAcceptableName } from "../core/names.js";
 import { ChangeNotifier } from "../core/notifier.js";
-import type {
-  ImportFailure,
-  PublishEvent,
-  PublishTarget,
-  RenderingJob,
-  RenderProgress,
-  StoredAsset,
-  StoredBatch,
-  StoredDescription,
-} from "../core/rows.js";
-import type { HostAnswer } from "../core/snapshot.js";
-import { timeLeftMs } from "../core/time-left.js";
 import { AiDesk, ChannelSecretStore, DEFAULT_MODEL_ID } from "../describe/ai-desk.js";
 import { aiBaseUrl, TogetherClient } from "../describe/together.js";
-import { isJsonMap } from "../design/json-value.js";
-import { validateSpec } from "../design/spec.js";
 import { VIDEO_TYPES } from "../intake/batches.js";
 import { Intake } from "../intake/intake.js";
 import { type LinkHelper, linkHelperOf, UNASKED_HELPER } from "../intake/link-helper.js";
@@ -45,12 +29,29 @@ import {
   shareProcessedMovie,
 } from "../outputs/movie-output.js";
 import { BackgroundRunner, openedTarget, platformBackground } from "../publish/background.js";
-import type { Platform } from "../publish/platforms.js";
 import { PublishDesk, platformBrowser, platformNotifier } from "../publish/publish.js";
 import { captionOverlay } from "../render/caption-overlay.js";
 import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
+import { type FailureCode, QuotaException, RENDER_STOPPED } from "../shared/copy.js";
+import { isJsonMap } from "../shared/json-value.js";
+import { isAcceptableName } from "../shared/names.js";
+import type { Platform } from "../shared/platforms.js";
+import type {
+  EncoderInUse,
+  ImportFailure,
+  PublishEvent,
+  PublishTarget,
+  RenderingJob,
+  RenderProgress,
+  StoredAsset,
+  StoredBatch,
+  StoredDescription,
+} from "../shared/rows.js";
+import type { HostAnswer } from "../shared/snapshot.js";
+import { validateSpec } from "../shared/spec.js";
+import { timeLeftMs } from "../shared/time-left.js";
 import { reportCallFailure } from "./call-failure.js";
 import { DesignDesk } from "./design-desk.js";
 import { LibraryDesk } from "./library-desk.js";

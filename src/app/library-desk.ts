@@ -1,6 +1,7 @@
 // The library as the user keeps it: batches renamed, batches and movies deleted with their files.
-import { QuotaException } from "../core/copy.js";
+
 import type { Intake } from "../intake/intake.js";
+import { QuotaException } from "../shared/copy.js";
 
 export class LibraryDesk {
   constructor(

@@ -1,9 +1,9 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
-import { hasBidiControls } from "../core/names.js";
 import { interpretDump } from "../intake/probe.js";
+import { QuotaException } from "../shared/copy.js";
+import { hasBidiControls } from "../shared/names.js";
 import { smallPicture } from "../test-support/pictures.js";
 import { controllerWith } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";

@@ -1,10 +1,10 @@
 // The contract's types, checked by the type check (`npm run check`): a run whose answer or
 // argument shape drifts fails here before a screen reads the wrong thing.
 import { describe, expectTypeOf, it } from "vitest";
-import type { CaptionSegment } from "../core/rows.js";
-import type { HostAnswer } from "../core/snapshot.js";
 import type { MarkResult } from "../intake/marks.js";
 import type { AppliedDesign, SavedDesign } from "../intake/named-designs.js";
+import type { CaptionSegment } from "../shared/rows.js";
+import type { HostAnswer } from "../shared/snapshot.js";
 import type { OperationArgs, OperationName, OperationResult } from "./operations.js";
 
 describe("the operation table as the screens see it", () => {

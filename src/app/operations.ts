@@ -2,8 +2,8 @@
 // shape and its run. The server parses and runs through this table; the screens' `send` takes
 // its argument and result types from it, so a changed run changes the screens' types with it.
 import { z } from "zod";
-import { MAX_RENDER_SLOTS } from "../core/rows.js";
 import { SUMMARY_LIMIT } from "../describe/describe.js";
+import { MAX_RENDER_SLOTS } from "../shared/rows.js";
 import type { EntitlementController } from "./entitlement.js";
 
 /** One operation: the shape its arguments must have, and what it does with them. */

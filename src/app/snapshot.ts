@@ -1,8 +1,9 @@
 // The controller's state as the screens receive it: every public field under its own name, plus
 // the reads the screens need. Its type is the screens' `Snapshot`, so a field is written once.
-import { assetLabel, type StoredAsset } from "../core/rows.js";
-import type { ClipCaption, ReadyMovie } from "../core/snapshot.js";
+
 import { movieOutputs, publishMovies } from "../outputs/movie-output.js";
+import { assetLabel, type StoredAsset } from "../shared/rows.js";
+import type { ClipCaption, ReadyMovie } from "../shared/snapshot.js";
 import type { EntitlementController } from "./entitlement.js";
 
 function labelled(assets: readonly StoredAsset[]) {

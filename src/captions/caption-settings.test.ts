@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "../shared/copy.js";
 import { controllerWith, freshLedger, noCoreTool } from "../test-support/store.js";
 import { SpeechCaptions } from "./speech.js";
 import { SpeechModel } from "./speech-model.js";

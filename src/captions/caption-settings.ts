@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/atomic-file.js";
-import { QuotaException } from "../core/copy.js";
 import { type Db, type Ledger, newId } from "../core/ledger.js";
-import { isAcceptableName } from "../core/names.js";
-import { type CaptionSegment, MAX_RENDER_SLOTS } from "../core/rows.js";
-import { isOneOf, QUALITIES, type Quality } from "../design/spec.js";
 import { logoFileType, type MarkKind, type MarkResult } from "../intake/marks.js";
 import { hasControlCharacters } from "../intake/names.js";
 import { acceptedPicture, bytesReader, MARK_BYTE_LIMIT } from "../render/picture-header.js";
+import { QuotaException } from "../shared/copy.js";
+import { isAcceptableName } from "../shared/names.js";
+import { type CaptionSegment, MAX_RENDER_SLOTS } from "../shared/rows.js";
+import { isOneOf, QUALITIES, type Quality } from "../shared/spec.js";
 
 interface LogoRow {
   logo_id: string | null;

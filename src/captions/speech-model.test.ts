@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "../shared/copy.js";
 import { clipFolder } from "../test-support/clips.js";
 import { serveModels } from "../test-support/model-server.js";
 import { controllerWith, freshLedger, noCoreTool } from "../test-support/store.js";

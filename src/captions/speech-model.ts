@@ -5,9 +5,9 @@ import { createHash, type Hash } from "node:crypto";
 import { createReadStream, readdirSync, rmSync, statSync } from "node:fs";
 import { type FileHandle, mkdir, mkdtemp, open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { QuotaException } from "../core/copy.js";
 import { diskFailure, diskFailureSaid, freeBytes } from "../core/disk-failure.js";
 import { runProcess } from "../core/process-runner.js";
+import { QuotaException } from "../shared/copy.js";
 import { VAD_FILE, type WhisperFiles, whisperFiles } from "./whisper.js";
 
 /** One file of the model as published; an archive names the members that are kept. */

@@ -10,8 +10,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
-import type { CaptionSegment } from "../core/rows.js";
+import { QuotaException } from "../shared/copy.js";
+import type { CaptionSegment } from "../shared/rows.js";
 import { clipFolder, makeClip } from "../test-support/clips.js";
 import { makeSilentClip, makeSpeechClip, type SpokenRange } from "../test-support/speech-clips.js";
 import { controllerWith, freshLedger, noCoreTool } from "../test-support/store.js";

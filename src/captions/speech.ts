@@ -1,9 +1,9 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { QuotaException } from "../core/copy.js";
 import { findCommand } from "../core/process-runner.js";
-import type { CaptionSegment } from "../core/rows.js";
 import { makeWorkFolderAsync } from "../core/work-folder.js";
+import { QuotaException } from "../shared/copy.js";
+import type { CaptionSegment } from "../shared/rows.js";
 import { POCKETSPHINX, pocketsphinxWords } from "./pocketsphinx.js";
 import { detectSpeech, extractAudio, probeSound, readWavLayout } from "./speech-audio.js";
 import type { SpeechModel } from "./speech-model.js";

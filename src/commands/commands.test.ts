@@ -1,14 +1,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { RENDER_STOPPED } from "../core/copy.js";
 import {
   checkDesign,
   DesignFileError,
   designFileText,
   parseDesignFile,
 } from "../design/design-file.js";
-import { initialStudioState, studioDocument } from "../design/studio.js";
+import { RENDER_STOPPED } from "../shared/copy.js";
+import { initialStudioState, studioDocument } from "../shared/studio.js";
 import { designWithLogo } from "../test-support/designs.js";
 import { declaredAs, smallPicture } from "../test-support/pictures.js";
 import { tempFolder } from "../test-support/temp.js";

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import { QuotaException } from "../core/copy.js";
 import { designFileText } from "../design/design-file.js";
 import { Intake } from "../intake/intake.js";
+import { QuotaException } from "../shared/copy.js";
 import { commandOptions, withReadingStore } from "./reading-store.js";
 import { UsageError } from "./usage.js";
 

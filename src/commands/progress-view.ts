@@ -1,7 +1,7 @@
 // How `tavisk render` shows its work: bars on a terminal, or one JSON event per line.
 
-import { RENDER_STOPPED } from "../core/copy.js";
-import { timeLeftMs, timeLeftParts } from "../core/time-left.js";
+import { RENDER_STOPPED } from "../shared/copy.js";
+import { timeLeftMs, timeLeftParts } from "../shared/time-left.js";
 
 export type Stage = "copying" | "rendering" | "saving";
 

@@ -11,7 +11,7 @@ import {
   profileBrowserPid,
   type RecipeCheck,
 } from "../host/browser-publisher.js";
-import { isPlatform, PLATFORMS, platformLabel } from "../publish/platforms.js";
+import { isPlatform, PLATFORMS, platformLabel } from "../shared/platforms.js";
 import { reason } from "./usage.js";
 
 export const help = `Usage: tavisk publish-check PLATFORM [--file MOVIE] [--data-dir FOLDER] [--json]

@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { QUALITY_NAMES, qualityFromName } from "../design/quality-names.js";
+import { QUALITY_NAMES, qualityFromName } from "../shared/quality-names.js";
 import {
   isOneOf,
   LOUDNESS_TARGETS,
@@ -7,7 +7,7 @@ import {
   loudnessSetting,
   QUALITIES,
   type Quality,
-} from "../design/spec.js";
+} from "../shared/spec.js";
 import { UsageError } from "./usage.js";
 
 const ON_EXISTS = ["skip", "overwrite", "fail"] as const;

@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { EntitlementController } from "../app/entitlement.js";
-import { QuotaException } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
 import {
   checkDesign,
@@ -10,6 +9,7 @@ import {
   DesignFileError,
   parseDesignFile,
 } from "../design/design-file.js";
+import { QuotaException } from "../shared/copy.js";
 import { expandClips, mergedOutput, planClips } from "./clip-plan.js";
 import { barView, jsonView } from "./progress-view.js";
 import { BatchRender } from "./render-batch.js";

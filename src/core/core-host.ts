@@ -1,6 +1,6 @@
 import { closeSync, openSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { type FailureCode, isFailureCode } from "./copy.js";
+import { type FailureCode, isFailureCode } from "../shared/copy.js";
 import { type RunResult, runProcess, runProcessSync } from "./process-runner.js";
 import { isTrustedFile } from "./trusted-path.js";
 import { workRoot } from "./work-folder.js";

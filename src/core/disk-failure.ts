@@ -1,6 +1,6 @@
 import { statfsSync } from "node:fs";
 import { dirname } from "node:path";
-import type { FailureCode } from "./copy.js";
+import type { FailureCode } from "../shared/copy.js";
 
 const FULL: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "disk_full"]);
 const READ_ONLY: ReadonlySet<string> = new Set([

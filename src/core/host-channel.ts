@@ -1,3 +1,5 @@
+import type { EncoderInUse } from "../shared/rows.js";
+
 /** Named arguments of one host call; methods without arguments get none. */
 export type HostArgs = Readonly<Record<string, unknown>>;
 
@@ -11,11 +13,6 @@ export interface ProgressEvent {
   fraction: number;
   /** The encoder an encode has just started on: its kind and its backend's name. */
   encoder?: EncoderInUse;
-}
-
-export interface EncoderInUse {
-  mode: "hardware" | "software";
-  backend: string;
 }
 
 /** The method that stops the running call whose arguments carried `requestId`. */

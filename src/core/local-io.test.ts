@@ -2,8 +2,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { DesktopHost, type HostHandlers } from "../host/desktop-host.js";
+import { QuotaException } from "../shared/copy.js";
 import { tempFolder } from "../test-support/temp.js";
-import { QuotaException } from "./copy.js";
 import { HostError } from "./host-channel.js";
 import { LocalIo } from "./local-io.js";
 

@@ -1,19 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { QuotaException } from "./copy.js";
+import { QuotaException } from "../shared/copy.js";
+import type { Rect } from "../shared/geometry.js";
+import type { EncoderInUse, MissedStep } from "../shared/rows.js";
 import { diskFailure } from "./disk-failure.js";
-import type { Rect } from "./geometry.js";
 import {
   CANCEL_METHOD,
   CANCELLED,
-  type EncoderInUse,
   type HostArgs,
   type HostChannel,
   HostError,
   isHostFailure,
   MissingHostMethod,
 } from "./host-channel.js";
-import type { MissedStep } from "./rows.js";
 
 /** A file returned by a host picker. */
 export interface PickedVideo {

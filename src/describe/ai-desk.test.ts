@@ -2,13 +2,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EntitlementController } from "../app/entitlement.js";
 import { snapshotOf } from "../app/snapshot.js";
-import { QuotaException } from "../core/copy.js";
 import type { Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
 import { DesktopHost } from "../host/desktop-host.js";
 import { secretHandlers } from "../host/secrets.js";
 import { UiBridge } from "../host/ui-bridge.js";
 import { buildServer } from "../server/server.js";
+import { QuotaException } from "../shared/copy.js";
 import { freshLedger, noCoreTool } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";
 import {

@@ -1,8 +1,8 @@
 import { type Clock, timestamp } from "../core/clock.js";
-import { QuotaException } from "../core/copy.js";
 import type { Db, Ledger } from "../core/ledger.js";
 import type { LocalIo } from "../core/local-io.js";
-import { cleanOutsideName, cleanOutsideText } from "../core/names.js";
+import { QuotaException } from "../shared/copy.js";
+import { cleanOutsideName, cleanOutsideText } from "../shared/names.js";
 import { withoutForeignAddresses } from "./answer-links.js";
 import { SUMMARY_LIMIT, wordCount } from "./describe.js";
 import { type GeneratedAnswer, keyMask, type TogetherClient, TogetherFailure } from "./together.js";

@@ -1,6 +1,6 @@
 /** Factual descriptions of finished movies, written without any network service. */
 
-import type { Aspect } from "../design/spec.js";
+import type { Aspect } from "../shared/spec.js";
 
 export interface ClipFacts {
   name: string;

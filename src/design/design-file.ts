@@ -9,14 +9,16 @@
 // design without the wrapper) is read as well: it carries no logo file, so a logo file it names
 // is left out and the file says so.
 
-import { QuotaException } from "../core/copy.js";
+import { type MarkKind, magic, markKind } from "../intake/marks.js";
+import { bytesReader, MARK_BYTE_LIMIT } from "../render/picture-header.js";
+import { QuotaException } from "../shared/copy.js";
 import {
   encodeJson,
   isJsonMap,
   type JsonMap,
   type JsonValue,
   readJson,
-} from "../design/json-value.js";
+} from "../shared/json-value.js";
 import {
   InvalidSpec,
   type Loudness,
@@ -24,9 +26,7 @@ import {
   type ReadyMark,
   type SpecValidator,
   validateSpec,
-} from "../design/spec.js";
-import { type MarkKind, magic, markKind } from "../intake/marks.js";
-import { bytesReader, MARK_BYTE_LIMIT } from "../render/picture-header.js";
+} from "../shared/spec.js";
 
 const DESIGN_FILE_VERSION = 1;
 

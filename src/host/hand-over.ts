@@ -3,8 +3,8 @@
 // text goes to the clipboard. The clipboard is only ever written, only on the platform's own
 // hosts, and the permission is taken back at once.
 import type { BrowserContext, Page } from "playwright-core";
-import { copyFor } from "../core/copy.js";
-import { type Platform, platformLabel, publishHostAllowed } from "../publish/platforms.js";
+import { copyFor } from "../shared/copy.js";
+import { type Platform, platformLabel, publishHostAllowed } from "../shared/platforms.js";
 
 const NOTE_ID = "tavisk-hand-over-note";
 

@@ -1,7 +1,7 @@
 // What a host handler may use of the call it serves: the application's cancel for its request,
 // and a way to tell how far it has come.
 
-import type { EncoderInUse } from "../core/host-channel.js";
+import type { EncoderInUse } from "../shared/rows.js";
 
 export interface HostCall {
   /** Aborted when the application cancels the request the call was started for. */

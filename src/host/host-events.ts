@@ -2,8 +2,9 @@
 // published right now (the screens word the notices themselves, in their own language); to the
 // application, how far its long calls have come.
 
-import type { EncoderInUse, ProgressEvent } from "../core/host-channel.js";
-import type { HostEvent, NoticeEvent, PublishingEvent } from "../core/snapshot.js";
+import type { ProgressEvent } from "../core/host-channel.js";
+import type { EncoderInUse } from "../shared/rows.js";
+import type { HostEvent, NoticeEvent, PublishingEvent } from "../shared/snapshot.js";
 
 export type { HostEvent, NoticeEvent, ProgressEvent, PublishingEvent };
 

@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type { Platform } from "../publish/platforms.js";
+import type { Platform } from "../shared/platforms.js";
 
 export const EVIDENCE_FOLDER = "publish-misses";
 /** Tries kept per platform; older ones are removed when a new one is saved. */

@@ -5,10 +5,10 @@
 import { randomUUID } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { copyFor } from "../core/copy.js";
 import { type HostArgs, HostError } from "../core/host-channel.js";
 import { runProcess } from "../core/process-runner.js";
-import { platformLabel } from "../publish/platforms.js";
+import { copyFor } from "../shared/copy.js";
+import { platformLabel } from "../shared/platforms.js";
 import type { HostHandlers } from "./desktop-host.js";
 import type { HostEvents } from "./host-events.js";
 import { openWithDefault } from "./open-with-default.js";

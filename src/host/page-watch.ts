@@ -5,7 +5,7 @@
 // videos or an upload form that shows the video's address early proves nothing about a post.
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, Frame, FrameLocator, Locator, Page } from "playwright-core";
-import { isPostAddress } from "../publish/post-address.js";
+import { isPostAddress } from "../shared/post-address.js";
 import type { Confirmation, Find, PageError } from "./publish-recipes.js";
 
 /** Where a recipe's controls are: the page, or the frame an older upload page sits in. */

@@ -6,7 +6,7 @@
 // Controls are found by Playwright selectors: ids and test ids where the page has them, else
 // roles with their accessible names in English, Spanish and Russian, since a platform may show
 // its pages in the account's language whatever the browser asks for.
-import type { PostText } from "../publish/post-text.js";
+import type { PostText } from "../shared/post-text.js";
 
 /** What a step works on, in words the notices name it by when the page lacks it. */
 export const RECIPE_STEP_NAMES = [

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, type ExpectStatic, it } from "vitest";
 import { LocalIo } from "../core/local-io.js";
-import type { Platform } from "../publish/platforms.js";
+import type { Platform } from "../shared/platforms.js";
 import { PERSON_BROWSER_ARG, personAt } from "../test-support/person.js";
 import {
   type PlatformStandins,

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { PLATFORMS } from "../publish/platforms.js";
+import { PLATFORMS } from "../shared/platforms.js";
 import { tempFolder } from "../test-support/temp.js";
 import type { NoticeEvent } from "./host-events.js";
 import { noticeWords } from "./notices.js";

@@ -7,8 +7,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { packageRoot } from "../core/package-root.js";
-import { type Platform, publishHostAllowed } from "../publish/platforms.js";
-import { POST_TEXTS } from "../publish/post-text.js";
+import { type Platform, publishHostAllowed } from "../shared/platforms.js";
+import { POST_TEXTS } from "../shared/post-text.js";
 import {
   type Confirmation,
   type Find,

@@ -1,6 +1,6 @@
-import { QuotaException } from "../core/copy.js";
-import { isJsonMap, readJson } from "../design/json-value.js";
-import { validateSpec, type WatermarkSpec } from "../design/spec.js";
+import { QuotaException } from "../shared/copy.js";
+import { isJsonMap, readJson } from "../shared/json-value.js";
+import { validateSpec, type WatermarkSpec } from "../shared/spec.js";
 import type { Batches } from "./batches.js";
 import type { IntakeContext } from "./intake-context.js";
 import type { MarkStore } from "./mark-store.js";

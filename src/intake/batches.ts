@@ -1,15 +1,15 @@
 import { join } from "node:path";
-import { QuotaException } from "../core/copy.js";
 import { newId } from "../core/ledger.js";
-import { isAcceptableName } from "../core/names.js";
+import { QuotaException } from "../shared/copy.js";
+import { isAcceptableName } from "../shared/names.js";
 import type {
   AssetSource,
   AssetStatus,
   BatchStatus,
   StoredAsset,
   StoredBatch,
-} from "../core/rows.js";
-import type { BatchName } from "../core/snapshot.js";
+} from "../shared/rows.js";
+import type { BatchName } from "../shared/snapshot.js";
 import { carryLatestDesign } from "./design-carry.js";
 import type { IntakeContext } from "./intake-context.js";
 import { extension, hasControlCharacters } from "./names.js";

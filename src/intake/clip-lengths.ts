@@ -1,6 +1,6 @@
-import { QuotaException } from "../core/copy.js";
 import type { LocalIo } from "../core/local-io.js";
 import { probeDuration } from "../render/frame.js";
+import { QuotaException } from "../shared/copy.js";
 import type { Batches } from "./batches.js";
 import type { IntakeContext } from "./intake-context.js";
 

@@ -1,14 +1,14 @@
-import { QuotaException } from "../core/copy.js";
 import { newId } from "../core/ledger.js";
-import { isAcceptableName } from "../core/names.js";
-import type { StoredDescription } from "../core/rows.js";
 import { clipDraft, type Draft, decodeTags, mergeDraft, wordCount } from "../describe/describe.js";
-import { isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
-import { ASPECTS, type Aspect, isOneOf } from "../design/spec.js";
+import { QuotaException } from "../shared/copy.js";
+import { isJsonMap, type JsonMap, readJson } from "../shared/json-value.js";
+import { isAcceptableName } from "../shared/names.js";
+import { decodeSnapshot } from "../shared/render-snapshot.js";
+import type { StoredDescription } from "../shared/rows.js";
+import { ASPECTS, type Aspect, isOneOf } from "../shared/spec.js";
 import type { Batches } from "./batches.js";
 import type { IntakeContext } from "./intake-context.js";
 import type { Jobs } from "./jobs.js";
-import { decodeSnapshot } from "./render-snapshot.js";
 
 interface DescriptionRow {
   id: string;

@@ -1,4 +1,4 @@
-import { encodeJson, isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
+import { encodeJson, isJsonMap, type JsonMap, readJson } from "../shared/json-value.js";
 import type { IntakeContext } from "./intake-context.js";
 import { addSharedMark, type SharedFile } from "./stored-files.js";
 

@@ -11,9 +11,9 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
-import { type JsonMap, readJson } from "../design/json-value.js";
+import { QuotaException } from "../shared/copy.js";
+import { type JsonMap, readJson } from "../shared/json-value.js";
 import { clipFolder, ffmpeg, makeClip } from "../test-support/clips.js";
 import { declaredAs, smallPicture } from "../test-support/pictures.js";
 import { controllerWith, freshLedger, noCoreTool } from "../test-support/store.js";

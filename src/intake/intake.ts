@@ -4,11 +4,11 @@ import { type CoreHost, CoreHost as DefaultCoreHost } from "../core/core-host.js
 import { MissingHostMethod } from "../core/host-channel.js";
 import type { Db, Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
-import type { StoredAsset, StoredBatch, StoredDescription } from "../core/rows.js";
-import type { BatchName, FailedClip } from "../core/snapshot.js";
-import type { JsonMap } from "../design/json-value.js";
-import type { ReadyMark, WatermarkSpec } from "../design/spec.js";
 import type { EncoderReport } from "../render/encode.js";
+import type { JsonMap } from "../shared/json-value.js";
+import type { StoredAsset, StoredBatch, StoredDescription } from "../shared/rows.js";
+import type { BatchName, FailedClip } from "../shared/snapshot.js";
+import type { ReadyMark, WatermarkSpec } from "../shared/spec.js";
 import { BatchDesign, type StoredDesign } from "./batch-design.js";
 import { Batches } from "./batches.js";
 import { ClipLengths } from "./clip-lengths.js";

@@ -1,13 +1,13 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
 import { HostError } from "../core/host-channel.js";
-import { encodeJson, isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
-import { initialStudioState, studioDocument } from "../design/studio.js";
 import { movieOutput, movieOutputs } from "../outputs/movie-output.js";
 import { blocksMerge } from "../render/merge.js";
+import { QuotaException } from "../shared/copy.js";
+import { encodeJson, isJsonMap, type JsonMap, readJson } from "../shared/json-value.js";
+import { initialStudioState, studioDocument } from "../shared/studio.js";
 import { controllerWith, noCoreTool } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";
 

@@ -1,21 +1,21 @@
-import { QuotaException, RENDER_STOPPED } from "../core/copy.js";
 import { newId } from "../core/ledger.js";
-import type { FailedClip } from "../core/snapshot.js";
 import { decodeTags } from "../describe/describe.js";
-import { validateSpec, type WatermarkSpec } from "../design/spec.js";
-import type { MovieFacts } from "../publish/platform-limits.js";
 import type { EncoderReport } from "../render/encode.js";
-import type { BatchDesign } from "./batch-design.js";
-import type { Batches } from "./batches.js";
-import type { IntakeContext } from "./intake-context.js";
-import type { MarkStore } from "./mark-store.js";
+import { QuotaException, RENDER_STOPPED } from "../shared/copy.js";
+import type { MovieFacts } from "../shared/platform-limits.js";
 import {
   clipSnapshot,
   decodeSnapshot,
   encodeSnapshot,
   mergeSnapshot,
   type RenderSnapshot,
-} from "./render-snapshot.js";
+} from "../shared/render-snapshot.js";
+import type { FailedClip } from "../shared/snapshot.js";
+import { validateSpec, type WatermarkSpec } from "../shared/spec.js";
+import type { BatchDesign } from "./batch-design.js";
+import type { Batches } from "./batches.js";
+import type { IntakeContext } from "./intake-context.js";
+import type { MarkStore } from "./mark-store.js";
 
 const FINISHED: ReadonlySet<string> = new Set(["failed", "ready"]);
 /** The code kept on a job the user stopped. */

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CaptionSettings } from "../captions/caption-settings.js";
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "../shared/copy.js";
 import { smallPicture } from "../test-support/pictures.js";
 import { freshLedger, noCoreTool } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";

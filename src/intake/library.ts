@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { sep } from "node:path";
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "../shared/copy.js";
 import type { IntakeContext } from "./intake-context.js";
 import { designName } from "./named-designs.js";
 import { releaseFiles } from "./stored-files.js";

@@ -1,7 +1,7 @@
-import { QuotaException } from "../core/copy.js";
 import { freeBytes } from "../core/disk-failure.js";
 import { newId } from "../core/ledger.js";
-import { cleanOutsideName } from "../core/names.js";
+import { QuotaException } from "../shared/copy.js";
+import { cleanOutsideName } from "../shared/names.js";
 import type { Batches } from "./batches.js";
 import type { IntakeContext } from "./intake-context.js";
 import { classifyLink, normalizeLink, splitLinks } from "./links.js";

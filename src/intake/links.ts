@@ -1,4 +1,4 @@
-import type { FailureCode } from "../core/copy.js";
+import type { FailureCode } from "../shared/copy.js";
 
 /** Whether a pasted link may become a clip of the batch, and why not. */
 export interface LinkDecision {

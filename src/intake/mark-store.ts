@@ -1,9 +1,9 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { QuotaException } from "../core/copy.js";
 import { newId } from "../core/ledger.js";
-import type { ReadyMark } from "../design/spec.js";
 import { MARK_BYTE_LIMIT, withFileReader } from "../render/picture-header.js";
+import { QuotaException } from "../shared/copy.js";
+import type { ReadyMark } from "../shared/spec.js";
 import type { Batches } from "./batches.js";
 import type { IntakeContext } from "./intake-context.js";
 import { type MarkKind, type MarkResult, magic, markKind } from "./marks.js";

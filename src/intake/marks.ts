@@ -1,6 +1,6 @@
-import { QuotaException } from "../core/copy.js";
-import { isAcceptableName } from "../core/names.js";
 import { acceptedPicture, type ByteReader, type PictureType } from "../render/picture-header.js";
+import { QuotaException } from "../shared/copy.js";
+import { isAcceptableName } from "../shared/names.js";
 import { extension, hasControlCharacters } from "./names.js";
 
 /** Stored logo files: a still PNG or JPEG, or a moving logo (an animated GIF or a movie). */

@@ -2,8 +2,8 @@ import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { HostError } from "../core/host-channel.js";
-import { initialStudioState, type StudioState, studioDocument } from "../design/studio.js";
 import type { HostHandler } from "../host/desktop-host.js";
+import { initialStudioState, type StudioState, studioDocument } from "../shared/studio.js";
 import { controllerWith } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";
 

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CaptionSettings } from "../captions/caption-settings.js";
-import { QuotaException } from "../core/copy.js";
 import type { Ledger } from "../core/ledger.js";
 import { DesignFileError, designFileText, parseDesignFile } from "../design/design-file.js";
+import { QuotaException } from "../shared/copy.js";
 import { designWithLogo } from "../test-support/designs.js";
 import { smallPicture } from "../test-support/pictures.js";
 import { freshLedger, noCoreTool } from "../test-support/store.js";

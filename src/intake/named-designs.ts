@@ -1,9 +1,7 @@
 import { existsSync, statSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { QuotaException } from "../core/copy.js";
 import { newId } from "../core/ledger.js";
-import { isAcceptableName } from "../core/names.js";
 import {
   checkDesign,
   type DesignFile,
@@ -13,7 +11,9 @@ import {
   parseDesignFile,
   withChanges,
 } from "../design/design-file.js";
-import { encodeJson } from "../design/json-value.js";
+import { QuotaException } from "../shared/copy.js";
+import { encodeJson } from "../shared/json-value.js";
+import { isAcceptableName } from "../shared/names.js";
 import type { BatchDesign } from "./batch-design.js";
 import type { Batches } from "./batches.js";
 import { logoMarkId, logoMoved } from "./design-carry.js";

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { type FailureCode, isFailureCode } from "../core/copy.js";
 import type { CoreHost } from "../core/core-host.js";
 import type { LocalIo } from "../core/local-io.js";
+import { type FailureCode, isFailureCode } from "../shared/copy.js";
 
 /** What probing a link found out about its clip. */
 export interface ProbeReport {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "../shared/copy.js";
 import { runQueue } from "./render-queue.js";
 
 /** A render that takes `ms` for each job and records when jobs start and end. */

@@ -1,4 +1,4 @@
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "../shared/copy.js";
 
 /** What a queue tells its watcher about each job. */
 export interface QueueWatch {

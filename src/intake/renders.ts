@@ -1,8 +1,6 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { type FailureCode, QuotaException, RENDER_STOPPED } from "../core/copy.js";
 import { diskFailure } from "../core/disk-failure.js";
-import { isJsonMap, type JsonMap, readJson } from "../design/json-value.js";
 import { captionOverlay } from "../render/caption-overlay.js";
 import { type EncoderReport, encodeComposite, writeLayer } from "../render/encode.js";
 import { frameSize, probeDuration } from "../render/frame.js";
@@ -10,6 +8,8 @@ import { readLogoImage } from "../render/logo-image.js";
 import { matteLogo } from "../render/matte.js";
 import { blocksMerge, encodeMerge } from "../render/merge.js";
 import { checkedMovingLogo } from "../render/moving-logo.js";
+import { type FailureCode, QuotaException, RENDER_STOPPED } from "../shared/copy.js";
+import { isJsonMap, type JsonMap, readJson } from "../shared/json-value.js";
 import type { Batches } from "./batches.js";
 import { movieSeconds } from "./clip-lengths.js";
 import type { Descriptions } from "./descriptions.js";

@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { initialStudioState, studioDocument } from "../design/studio.js";
+import { initialStudioState, studioDocument } from "../shared/studio.js";
 import { clipFolder, makeClip } from "../test-support/clips.js";
 import { controllerWith } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";

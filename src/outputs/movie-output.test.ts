@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
 import type { Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
 import { DesktopHost } from "../host/desktop-host.js";
+import { QuotaException } from "../shared/copy.js";
 import { freshLedger } from "../test-support/store.js";
 import {
   MovieOutput,

@@ -1,11 +1,12 @@
 // Finished movies of a batch, the text that goes with them when shared, and saving them through
 // the host.
-import { QuotaException } from "../core/copy.js";
+
 import type { Db } from "../core/ledger.js";
 import type { LocalIo } from "../core/local-io.js";
-import type { PublishMovie } from "../core/snapshot.js";
 import { decodeTags } from "../describe/describe.js";
-import { movieFacts } from "../publish/platform-limits.js";
+import { QuotaException } from "../shared/copy.js";
+import { movieFacts } from "../shared/platform-limits.js";
+import type { PublishMovie } from "../shared/snapshot.js";
 
 /** The title of a finished movie that has no description row. */
 export const UNTITLED_MOVIE = "Tavisk movie";

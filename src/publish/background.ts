@@ -1,7 +1,7 @@
 import { clockDate } from "../core/clock.js";
 import type { BackgroundCall, LocalIo } from "../core/local-io.js";
-import type { PublishEvent, PublishTarget } from "../core/rows.js";
 import type { Intake } from "../intake/intake.js";
+import type { PublishEvent, PublishTarget } from "../shared/rows.js";
 import type { PublishDesk } from "./publish.js";
 
 /** A wake-up the host is asked to hold for one target's time. */

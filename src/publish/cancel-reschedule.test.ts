@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
 import type { HostCall } from "../host/host-call.js";
+import { QuotaException } from "../shared/copy.js";
 import { addMovie, addTarget, deskOn, recordingHost, storeAt } from "../test-support/publishing.js";
 import type { PublishDesk } from "./publish.js";
 

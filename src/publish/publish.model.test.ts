@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
 import { Ledger } from "../core/ledger.js";
+import { QuotaException } from "../shared/copy.js";
 import { addMovie, deskOn, recordingHost, signInAs } from "../test-support/publishing.js";
 import { tempFolder } from "../test-support/temp.js";
 import { type PublishDesk, RETRY_DELAYS_MS } from "./publish.js";

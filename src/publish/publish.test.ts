@@ -1,10 +1,11 @@
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startApplication } from "../app/main.js";
-import { QuotaException } from "../core/copy.js";
 import { type HostArgs, HostError } from "../core/host-channel.js";
 import { Ledger } from "../core/ledger.js";
 import { DesktopHost } from "../host/desktop-host.js";
+import { QuotaException } from "../shared/copy.js";
+import { platformLabel, publishHostAllowed } from "../shared/platforms.js";
 import {
   addMovie,
   addTarget,
@@ -14,7 +15,6 @@ import {
   storeAt,
 } from "../test-support/publishing.js";
 import { tempFolder } from "../test-support/temp.js";
-import { platformLabel, publishHostAllowed } from "./platforms.js";
 import { ChannelBrowser, classifyBrowse, type PublishDesk, parseScheduleTime } from "./publish.js";
 
 const NOW = "2026-05-01T12:00:00.000Z";

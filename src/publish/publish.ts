@@ -1,5 +1,4 @@
 import { type Clock, clockDate, timestamp } from "../core/clock.js";
-import { QuotaException } from "../core/copy.js";
 import { CANCELLED } from "../core/host-channel.js";
 import { type Db, type Ledger, newId } from "../core/ledger.js";
 import {
@@ -10,19 +9,25 @@ import {
   type PublishRequest,
   type ReceivedReport,
 } from "../core/local-io.js";
-import type { MissedStep, PublishEvent, PublishTarget, TargetStatus } from "../core/rows.js";
 import { decodeTags } from "../describe/describe.js";
+import { QuotaException } from "../shared/copy.js";
+import { type MovieFacts, movieFacts, movieRefusal } from "../shared/platform-limits.js";
+import { isPlatform, PLATFORMS, type Platform, publishHostAllowed } from "../shared/platforms.js";
+import { isPostAddress } from "../shared/post-address.js";
+import { overlongText } from "../shared/post-text.js";
+import type { MissedStep, PublishEvent, PublishTarget, TargetStatus } from "../shared/rows.js";
 import { ChannelNotifier } from "./background.js";
-import { type MovieFacts, movieFacts, movieRefusal } from "./platform-limits.js";
-import { isPlatform, PLATFORMS, type Platform, publishHostAllowed } from "./platforms.js";
-import { isPostAddress } from "./post-address.js";
-import { overlongText } from "./post-text.js";
 
 /** The newest finished movie of a description's clip, or of its batch's merge. */
 const DESCRIBED_MOVIE =
   "FROM descriptions JOIN jobs ON jobs.batch_id = descriptions.batch_id AND ( (descriptions.asset_id IS NULL AND jobs.asset_id IS NULL) OR jobs.asset_id = descriptions.asset_id ) WHERE descriptions.id = ? AND jobs.output_path IS NOT NULL AND jobs.output_path != '' ORDER BY jobs.updated_at DESC LIMIT 1";
 
-export { PLATFORMS, type Platform, platformLabel, publishHostAllowed } from "./platforms.js";
+export {
+  PLATFORMS,
+  type Platform,
+  platformLabel,
+  publishHostAllowed,
+} from "../shared/platforms.js";
 
 /** Where the browser ended up, as the desk acts on it. */
 export type PublishPage =

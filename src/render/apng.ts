@@ -3,7 +3,7 @@
 // delay in milliseconds. Frames can be written as they are made, so a reader can start on the
 // first while the rest are still being painted.
 
-import type { Size } from "../core/geometry.js";
+import type { Size } from "../shared/geometry.js";
 import { be32, PNG_SIGNATURE, pngChunk, pngHeader } from "./picture.js";
 
 /** The longest delay one frame can hold on a millisecond clock: its numerator is 16 bits. */

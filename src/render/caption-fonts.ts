@@ -2,9 +2,9 @@
 // drawn in one weight, semibold, which stays legible over moving pictures at small sizes.
 
 import { join } from "node:path";
-import { QuotaException } from "../core/copy.js";
 import { packageRoot } from "../core/package-root.js";
-import { FONTS } from "../design/spec.js";
+import { QuotaException } from "../shared/copy.js";
+import { FONTS } from "../shared/spec.js";
 import { skia } from "./skia.js";
 
 /** Where the caption font files live: the package's own assets, built or run from source. */

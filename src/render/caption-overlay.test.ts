@@ -1,9 +1,9 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { Rect } from "../core/geometry.js";
-import type { JsonMap } from "../design/json-value.js";
-import { wrapLines } from "../design/layout.js";
-import { captionDocument, encodeJson, FONTS, normaliseSpec } from "../design/spec.js";
+import type { Rect } from "../shared/geometry.js";
+import type { JsonMap } from "../shared/json-value.js";
+import { wrapLines } from "../shared/layout.js";
+import { captionDocument, encodeJson, FONTS, normaliseSpec } from "../shared/spec.js";
 import { registerCaptionFonts } from "./caption-fonts.js";
 import {
   captionOverlay,

@@ -3,8 +3,8 @@
 // user text ever reaches a filter graph.
 
 import type { SKRSContext2D } from "@napi-rs/canvas";
-import { type Bounds, joinBounds, type Rect, type Size } from "../core/geometry.js";
-import { isJsonMap, type JsonMap, type JsonValue } from "../design/json-value.js";
+import { type Bounds, joinBounds, type Rect, type Size } from "../shared/geometry.js";
+import { isJsonMap, type JsonMap, type JsonValue } from "../shared/json-value.js";
 import {
   type CaptionLayout,
   captionLineWidth,
@@ -18,7 +18,7 @@ import {
   SIDE_MARGIN,
   shownCaptions,
   tallestCaptionBlock,
-} from "../design/layout.js";
+} from "../shared/layout.js";
 import { captionFont, registerCaptionFonts } from "./caption-fonts.js";
 import { prepareLabel } from "./fonts.js";
 import { pixelBox } from "./frame.js";

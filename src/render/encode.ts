@@ -1,10 +1,10 @@
 import { existsSync, statSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { QuotaException } from "../core/copy.js";
 import type { CallControl, LocalIo } from "../core/local-io.js";
-import { isJsonMap, type JsonMap, type JsonValue } from "../design/json-value.js";
-import { DEFAULT_LOUDNESS, isOneOf, loudnessSetting } from "../design/spec.js";
+import { QuotaException } from "../shared/copy.js";
+import { isJsonMap, type JsonMap, type JsonValue } from "../shared/json-value.js";
+import { DEFAULT_LOUDNESS, isOneOf, loudnessSetting } from "../shared/spec.js";
 import { frameSize, pixelBox } from "./frame.js";
 import { encodePngOffThread, type Raster } from "./picture.js";
 

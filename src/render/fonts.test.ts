@@ -1,7 +1,7 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FONTS } from "../design/spec.js";
+import { FONTS } from "../shared/spec.js";
 import { tempFolder } from "../test-support/temp.js";
 import {
   catalogFont,

@@ -7,12 +7,12 @@
 
 import { rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Rect } from "../core/geometry.js";
 import { packageRoot } from "../core/package-root.js";
 import { runProcess, runProcessSync } from "../core/process-runner.js";
 import { isTrustedFile } from "../core/trusted-path.js";
 import { makeWorkFolder } from "../core/work-folder.js";
-import { FONTS } from "../design/spec.js";
+import type { Rect } from "../shared/geometry.js";
+import { FONTS } from "../shared/spec.js";
 import { blendOver, byte, type Raster } from "./picture.js";
 import { loadedSkia } from "./skia.js";
 

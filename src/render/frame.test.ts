@@ -2,12 +2,12 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
 import { LocalIo } from "../core/local-io.js";
-import type { JsonValue } from "../design/json-value.js";
-import { even } from "../design/layout.js";
 import { DesktopHost, type HostHandlers } from "../host/desktop-host.js";
 import { durationMs } from "../host/frames.js";
+import { QuotaException } from "../shared/copy.js";
+import type { JsonValue } from "../shared/json-value.js";
+import { even } from "../shared/layout.js";
 import { tempFolder } from "../test-support/temp.js";
 import { frameSize, pixelBox, probeDuration } from "./frame.js";
 

@@ -1,13 +1,13 @@
 // The measurements every renderer shares: the output frame of a design, placements turned into
 // even pixel boxes (the encoder's chroma subsampling wants even sizes), and a video's length.
 
-import { QuotaException } from "../core/copy.js";
-import type { Rect, Size } from "../core/geometry.js";
 import type { LocalIo } from "../core/local-io.js";
 import { runProcess } from "../core/process-runner.js";
-import type { JsonValue } from "../design/json-value.js";
-import { outputFrame, placementBox } from "../design/layout.js";
-import { ASPECTS, isOneOf, QUALITIES } from "../design/spec.js";
+import { QuotaException } from "../shared/copy.js";
+import type { Rect, Size } from "../shared/geometry.js";
+import type { JsonValue } from "../shared/json-value.js";
+import { outputFrame, placementBox } from "../shared/layout.js";
+import { ASPECTS, isOneOf, QUALITIES } from "../shared/spec.js";
 import { probeArgs, readLengthMs } from "./media-probe.js";
 
 /** A single ffprobe reading of the container header; it never decodes the stream. */

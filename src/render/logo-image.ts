@@ -1,6 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import type { Image } from "@napi-rs/canvas";
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "../shared/copy.js";
 import { Raster } from "./picture.js";
 import { acceptedPicture, bytesReader, MARK_BYTE_LIMIT } from "./picture-header.js";
 import { skia } from "./skia.js";

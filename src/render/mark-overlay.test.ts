@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Rect } from "../core/geometry.js";
-import type { JsonMap } from "../design/json-value.js";
-import { ribbonPoints, tagPoints } from "../design/layout.js";
-import { BUTTON_PRESETS, normaliseSpec, PLATE_STYLES } from "../design/spec.js";
+import type { Rect } from "../shared/geometry.js";
+import type { JsonMap } from "../shared/json-value.js";
+import { ribbonPoints, tagPoints } from "../shared/layout.js";
+import { BUTTON_PRESETS, normaliseSpec, PLATE_STYLES } from "../shared/spec.js";
 import { paintCatalog } from "./fonts.js";
 import {
   ACCENT,

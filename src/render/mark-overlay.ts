@@ -2,8 +2,8 @@
 // each caption's plate. Caption letters come later, on top of this raster. Shapes are hard-edged
 // (no anti-aliasing) and every size is whole pixels, so one design always paints the same bytes.
 
-import type { Rect } from "../core/geometry.js";
-import { isJsonMap, type JsonMap, type JsonValue } from "../design/json-value.js";
+import type { Rect } from "../shared/geometry.js";
+import { isJsonMap, type JsonMap, type JsonValue } from "../shared/json-value.js";
 import {
   ACCENT_ALPHA,
   ACCENT_RGB,
@@ -17,7 +17,7 @@ import {
   rgbOf,
   roundHalfAway,
   shownCaptions,
-} from "../design/layout.js";
+} from "../shared/layout.js";
 import { type LabelRequest, labelWidthAtOne, paintCatalog } from "./fonts.js";
 import { frameSize, pixelBox } from "./frame.js";
 import { blit, Raster } from "./picture.js";

@@ -4,9 +4,9 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform, type Writable } from "node:stream";
-import { QuotaException } from "../core/copy.js";
 import { runProcess } from "../core/process-runner.js";
-import type { Rgb } from "../design/layout.js";
+import { QuotaException } from "../shared/copy.js";
+import type { Rgb } from "../shared/layout.js";
 import { LOGO_FORMATS, mediaInput } from "./media-probe.js";
 import { checkedMovingLogo } from "./moving-logo.js";
 

@@ -2,7 +2,7 @@
 // and the length of a clip that the application checks merges against, so both measure a clip
 // the same way. Pure: the caller runs ffprobe.
 
-import type { Size } from "../core/geometry.js";
+import type { Size } from "../shared/geometry.js";
 
 /** The first video stream of a clip, as it shows after rotation, in square pixels. */
 export interface MediaInfo {

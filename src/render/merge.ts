@@ -1,8 +1,8 @@
 import type { CoreHost } from "../core/core-host.js";
 import type { CallControl, LocalIo } from "../core/local-io.js";
-import { isJsonMap, type JsonMap } from "../design/json-value.js";
+import { isJsonMap, type JsonMap } from "../shared/json-value.js";
+import { mergeBlocked } from "../shared/merge-rule.js";
 import { type EncoderReport, finishedReport, framing, plain } from "./encode.js";
-import { mergeBlocked } from "./merge-rule.js";
 
 /** One clip's part of a merged encode: its caption layer and timed captions. */
 export interface MergeClipEntry {

@@ -1,8 +1,8 @@
 // What a moving logo (a video or an animated GIF) may be, checked from what its file declares
 // before a single frame is decoded: a tiny file can declare frames that would fill the memory.
 
-import { QuotaException } from "../core/copy.js";
 import { runProcess } from "../core/process-runner.js";
+import { QuotaException } from "../shared/copy.js";
 import { LOGO_FORMATS, mediaInput } from "./media-probe.js";
 import { withinPictureLimits } from "./picture-header.js";
 

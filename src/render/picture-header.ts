@@ -2,7 +2,7 @@
 // allocates whatever the header asks for, so a few bytes can otherwise ask for gigabytes.
 
 import { closeSync, openSync, readSync } from "node:fs";
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "../shared/copy.js";
 
 export type PictureType = "png" | "jpeg" | "gif";
 

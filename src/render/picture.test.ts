@@ -3,7 +3,7 @@ import { crc32, inflateSync } from "node:zlib";
 import fc from "fast-check";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "../shared/copy.js";
 import {
   adler32Rows,
   be32,

@@ -10,9 +10,9 @@ import {
   deflateSync,
   type ZlibOptions,
 } from "node:zlib";
-import { QuotaException } from "../core/copy.js";
-import type { Rect } from "../core/geometry.js";
-import { containRect } from "../design/layout.js";
+import { QuotaException } from "../shared/copy.js";
+import type { Rect } from "../shared/geometry.js";
+import { containRect } from "../shared/layout.js";
 
 /** An RGBA picture, rows top to bottom, colours not premultiplied; new pictures are transparent. */
 export class Raster {

@@ -1,7 +1,7 @@
 // The built-in 5 × 7 pixel font: button labels stay readable on a machine without ffmpeg or the
 // catalog font files. Square pixels scaled by a whole factor, no smoothing.
 
-import type { Rect } from "../core/geometry.js";
+import type { Rect } from "../shared/geometry.js";
 import type { Raster } from "./picture.js";
 
 /** Seven rows per glyph, top first; in a row, 16 is the leftmost column and 1 the rightmost. */

@@ -2,9 +2,9 @@
 // body may be (its logo travels inside), so it goes in and out as a file of its own.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { EntitlementController } from "../app/entitlement.js";
-import { QuotaException } from "../core/copy.js";
 import { DesignFileError } from "../design/design-file.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
+import { QuotaException } from "../shared/copy.js";
 
 const ID = /^[A-Za-z0-9_-]{1,100}$/;
 /** A design file holds its logo in base64, and a document far smaller than a mebibyte. */

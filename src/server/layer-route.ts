@@ -4,13 +4,13 @@ import { readFile, stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { EntitlementController } from "../app/entitlement.js";
-import { QuotaException } from "../core/copy.js";
 import {
   bytesReader,
   declaredPicture,
   MARK_BYTE_LIMIT,
   withinPictureLimits,
 } from "../render/picture-header.js";
+import { QuotaException } from "../shared/copy.js";
 
 import { later } from "./later.js";
 

@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { writeFileAtomic } from "../core/atomic-file.js";
-import { copyFor } from "../core/copy.js";
+import { copyFor } from "../shared/copy.js";
 import { LaunchCodes } from "./launch-codes.js";
 
 /** The page's name in the data folder. */

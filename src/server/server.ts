@@ -4,10 +4,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { withCallFailure } from "../app/call-failure.js";
 import type { EntitlementController } from "../app/entitlement.js";
 import { snapshotOf } from "../app/snapshot.js";
-import { QuotaException } from "../core/copy.js";
 import { diskFailure } from "../core/disk-failure.js";
 import type { HostEvents } from "../host/host-events.js";
 import type { UiBridge } from "../host/ui-bridge.js";
+import { QuotaException } from "../shared/copy.js";
 import { isOwnOrigin, ownHosts, requestToken, sameSecret, TOKEN_COOKIE } from "./auth.js";
 import { registerDesigns } from "./design-routes.js";
 import { registerIntake } from "./intake-routes.js";

@@ -1,4 +1,4 @@
-import { initialStudioState, type StudioState, studioDocument } from "../design/studio.js";
+import { initialStudioState, type StudioState, studioDocument } from "../shared/studio.js";
 
 /** The studio's design as a plain object, with a PNG logo that names the mark `assetId`. */
 export function designWithLogo(

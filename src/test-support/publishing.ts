@@ -2,8 +2,8 @@ import { join } from "node:path";
 import { Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
 import { DesktopHost, type HostHandler, type HostHandlers } from "../host/desktop-host.js";
-import { isPlatform, PLATFORM_DOMAINS, type Platform } from "../publish/platforms.js";
 import { PublishDesk, platformBrowser, platformNotifier } from "../publish/publish.js";
+import { isPlatform, PLATFORM_DOMAINS, type Platform } from "../shared/platforms.js";
 import { tempFolder } from "./temp.js";
 
 /** A store file whose clock reads `clock.now`, an ISO time the test moves by hand. */

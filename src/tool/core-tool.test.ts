@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { normaliseSpec } from "../design/spec.js";
+import { normaliseSpec } from "../shared/spec.js";
 import { serveMedia } from "../test-support/media-server.js";
 import { runCoreTool, runCoreToolAsync } from "./core-tool.js";
 

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
-import { QuotaException } from "../core/copy.js";
-import { normaliseSpec, type ReadyMark, type WatermarkSpec } from "../design/spec.js";
 import { type DownloadSettings, probeLink } from "../host/download.js";
 import { orderMatches } from "../intake/order.js";
-import { mergeBlocked } from "../render/merge-rule.js";
+import { QuotaException } from "../shared/copy.js";
+import { mergeBlocked } from "../shared/merge-rule.js";
+import { normaliseSpec, type ReadyMark, type WatermarkSpec } from "../shared/spec.js";
 
 export interface CoreToolResult {
   code: number;

@@ -2,9 +2,9 @@
 // numbered as the composition expects: the clip, the video logo when there is one, the layer,
 // then the border picture and the caption stream.
 
-import type { Rect, Size } from "../../core/geometry.js";
-import type { Quality } from "../../design/spec.js";
 import { LOGO_FORMATS, mediaInput } from "../../render/media-probe.js";
+import type { Rect, Size } from "../../shared/geometry.js";
+import type { Quality } from "../../shared/spec.js";
 import type { VideoEncoder } from "./encoders.js";
 import {
   type Composition,

@@ -1,9 +1,9 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { ASPECTS, QUALITIES } from "../../design/spec.js";
 import { frameSize } from "../../render/frame.js";
 import { encodePng, Raster } from "../../render/picture.js";
+import { ASPECTS, QUALITIES } from "../../shared/spec.js";
 import { clipFolder, decodeFrames, ffmpeg, near, streamFacts } from "../../test-support/clips.js";
 import { burnOverlay } from "./burn.js";
 

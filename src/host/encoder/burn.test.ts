@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ProgressEvent } from "../../core/host-channel.js";
 import { HostError } from "../../core/host-channel.js";
-import { captionDocument } from "../../design/spec.js";
 import { plain } from "../../render/encode.js";
 import { encodePng, Raster } from "../../render/picture.js";
+import { captionDocument } from "../../shared/spec.js";
 import {
   type ClipShape,
   clipFolder,

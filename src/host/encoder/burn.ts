@@ -6,21 +6,21 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import type { Rect, Size } from "../../core/geometry.js";
 import { CANCELLED, type HostArgs, HostError } from "../../core/host-channel.js";
 import type { BurnRequest } from "../../core/local-io.js";
 import { makeWorkFolder } from "../../core/work-folder.js";
-import type { Rgb } from "../../design/layout.js";
+import { LOGO_BACKDROP_OPACITY, paintLogoBackdrop } from "../../render/mark-overlay.js";
+import type { MediaInfo } from "../../render/media-probe.js";
+import { encodePng, Raster } from "../../render/picture.js";
+import type { Rect, Size } from "../../shared/geometry.js";
+import type { Rgb } from "../../shared/layout.js";
 import {
   BORDERS,
   type Border,
   isOneOf,
   LOGO_BACKGROUNDS,
   type LogoBackground,
-} from "../../design/spec.js";
-import { LOGO_BACKDROP_OPACITY, paintLogoBackdrop } from "../../render/mark-overlay.js";
-import type { MediaInfo } from "../../render/media-probe.js";
-import { encodePng, Raster } from "../../render/picture.js";
+} from "../../shared/spec.js";
 import type { HostHandlers } from "../desktop-host.js";
 import { probeMedia } from "../frames.js";
 import { type HostCall, UNFOLLOWED } from "../host-call.js";

@@ -6,11 +6,11 @@
 // caption text ever reaches ffmpeg.
 
 import { open } from "node:fs/promises";
-import { type Bounds, joinBounds, type Rect, type Size } from "../../core/geometry.js";
-import { encodeJson } from "../../design/json-value.js";
 import { APNG_END, ApngFrames, apngStart, frameDelays } from "../../render/apng.js";
 import { type CaptionPicture, captionPicture, captionReach } from "../../render/caption-overlay.js";
 import { compressRows, Raster } from "../../render/picture.js";
+import { type Bounds, joinBounds, type Rect, type Size } from "../../shared/geometry.js";
+import { encodeJson } from "../../shared/json-value.js";
 import { type Segment, timeline } from "./paint.js";
 
 /** Hands bytes to the reader; false once the reader has gone and nothing more is wanted. */

@@ -2,7 +2,7 @@
 // video, which browsers and phones play.
 
 import { existsSync, readdirSync } from "node:fs";
-import type { Quality } from "../../design/spec.js";
+import type { Quality } from "../../shared/spec.js";
 
 export interface VideoEncoder {
   /** ffmpeg's name of the encoder, reported as the backend. */

@@ -2,8 +2,8 @@
 // to ffmpeg as an input argument and every text is painted into a PNG beforehand, so nothing a
 // user typed can become filter syntax.
 
-import type { Rect, Size } from "../../core/geometry.js";
-import { fillSigma } from "../../design/layout.js";
+import type { Rect, Size } from "../../shared/geometry.js";
+import { fillSigma } from "../../shared/layout.js";
 import type { FieldOrder } from "./interlace.js";
 
 /** The blurred fill: the fitted clip scaled to cover a small frame, cropped, blurred, scaled up. */

@@ -2,8 +2,8 @@
 // then normalised in the encode with the measured values, so loudnorm can apply one gain where
 // the true-peak ceiling allows it instead of compressing the clip as it goes.
 
-import { type LoudnessTarget, loudnessSetting } from "../../design/spec.js";
 import { mediaInput } from "../../render/media-probe.js";
+import { type LoudnessTarget, loudnessSetting } from "../../shared/spec.js";
 import { runMediaTool } from "../frames.js";
 
 export type { LoudnessTarget };

@@ -3,9 +3,9 @@
 // clip's sound and picture in one graph keeps all of them in memory at once, and a dozen clips
 // then take gigabytes.
 
-import type { Rect, Size } from "../../core/geometry.js";
-import type { Quality } from "../../design/spec.js";
 import { mediaInput } from "../../render/media-probe.js";
+import type { Rect, Size } from "../../shared/geometry.js";
+import type { Quality } from "../../shared/spec.js";
 import {
   captionStream,
   type LogoPlan,

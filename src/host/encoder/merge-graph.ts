@@ -4,7 +4,7 @@
 // branches are chained with cross-fades, and the shared logo and layer go over the whole film.
 // The audio has its own graph: resampled, padded and cut to the same lengths, and cross-faded.
 
-import type { Rect, Size } from "../../core/geometry.js";
+import type { Rect, Size } from "../../shared/geometry.js";
 import {
   type BorderStrips,
   type Composition,

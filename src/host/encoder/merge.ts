@@ -5,13 +5,13 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
-import type { Size } from "../../core/geometry.js";
 import type { HostArgs } from "../../core/host-channel.js";
 import { HostError } from "../../core/host-channel.js";
 import type { MergeClip, MergeRequest } from "../../core/local-io.js";
 import { makeWorkFolder } from "../../core/work-folder.js";
-import { TRANSITIONS } from "../../design/spec.js";
 import { clipMs, type MediaInfo } from "../../render/media-probe.js";
+import type { Size } from "../../shared/geometry.js";
+import { TRANSITIONS } from "../../shared/spec.js";
 import { probeMedia } from "../frames.js";
 import { type HostCall, UNFOLLOWED } from "../host-call.js";
 import { matrixOf } from "./args.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { captionDocument } from "../../design/spec.js";
 import { plain } from "../../render/encode.js";
+import { captionDocument } from "../../shared/spec.js";
 import { borderPicture, readSegments, type Segment, timeline } from "./paint.js";
 
 const style = captionDocument("");

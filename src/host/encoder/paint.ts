@@ -1,10 +1,10 @@
 // What the host draws for a burn besides the layer: the inner border, and the timeline of the
 // timed captions.
 
-import type { Size } from "../../core/geometry.js";
-import { isJsonMap, type JsonMap, type JsonValue, readJson } from "../../design/json-value.js";
-import { type BorderStyle, borderStops, type Rgb } from "../../design/layout.js";
 import { Raster } from "../../render/picture.js";
+import type { Size } from "../../shared/geometry.js";
+import { isJsonMap, type JsonMap, type JsonValue, readJson } from "../../shared/json-value.js";
+import { type BorderStyle, borderStops, type Rgb } from "../../shared/layout.js";
 
 /** Evenly spaced colour stops at `t` (0 … 1), rounded to bytes. */
 function between(stops: readonly Rgb[], t: number): Rgb {

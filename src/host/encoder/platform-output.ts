@@ -2,7 +2,7 @@
 // platforms cut at, a bit rate ceiling within their upload recommendations, and the sound they ask
 // for. The figures and their sources are listed in the README.
 
-import type { Quality } from "../../design/spec.js";
+import type { Quality } from "../../shared/spec.js";
 import type { Matrix } from "./graph.js";
 import { AUDIO_RATE } from "./merge-timing.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { copyTables } from "../../../src/core/copy.js";
+import { copyTables } from "../../../src/shared/copy.js";
 import { modelLabel, offeredModels, presetLabel, shownModel } from "./catalog.js";
 
 const QWEN = "Qwen/Qwen3.5-9B";

@@ -1,4 +1,4 @@
-import type { Copy } from "../../../src/core/copy.js";
+import type { Copy } from "../../../src/shared/copy.js";
 
 /** The model the screens mark as recommended; the value sent is always the bare id. */
 export const RECOMMENDED_MODEL = "Qwen/Qwen3.5-9B";

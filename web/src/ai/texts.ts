@@ -1,4 +1,4 @@
-import type { Language } from "../../../src/core/copy.js";
+import type { Language } from "../../../src/shared/copy.js";
 
 /** Texts of the AI screens that the shared tables do not hold. */
 export interface AiTexts {

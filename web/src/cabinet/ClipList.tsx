@@ -27,7 +27,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useMemo, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
-import { isolated } from "../../../src/core/names.js";
+import { isolated } from "../../../src/shared/names.js";
 import { Poster } from "../media/Poster.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import type { RenderingJob } from "../../../src/core/rows.js";
+import type { RenderingJob } from "../../../src/shared/rows.js";
 import { StopButton } from "../shell/StopButton.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";

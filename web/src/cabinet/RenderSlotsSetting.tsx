@@ -4,7 +4,7 @@ import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
-import { MAX_RENDER_SLOTS } from "../../../src/core/rows.js";
+import { MAX_RENDER_SLOTS } from "../../../src/shared/rows.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { rem } from "../shell/theme.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { copyTables } from "../../../src/core/copy.js";
-import type { StoredAsset } from "../../../src/core/rows.js";
+import { copyTables } from "../../../src/shared/copy.js";
+import type { StoredAsset } from "../../../src/shared/rows.js";
 import { type DropItem, dropEntries } from "./dropped.js";
 import { errorEntries } from "./errors.js";
 import {

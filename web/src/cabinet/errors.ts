@@ -1,5 +1,5 @@
-import type { Copy } from "../../../src/core/copy.js";
-import type { ImportFailure, StoredAsset } from "../../../src/core/rows.js";
+import type { Copy } from "../../../src/shared/copy.js";
+import type { ImportFailure, StoredAsset } from "../../../src/shared/rows.js";
 
 /** One line of the error list: what could not be added, and why. */
 export interface ErrorEntry {

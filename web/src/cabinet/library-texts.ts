@@ -1,6 +1,6 @@
 // Texts of the library: batch cards that can be named and deleted, movies that can be deleted.
-import type { Language } from "../../../src/core/copy.js";
-import { designText } from "../../../src/design/spec.js";
+import type { Language } from "../../../src/shared/copy.js";
+import { designText } from "../../../src/shared/spec.js";
 
 export function libraryTexts(language: Language) {
   const t = (en: string, es: string, ru: string) => designText(language, en, es, ru);

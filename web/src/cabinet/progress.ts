@@ -1,5 +1,5 @@
-import type { RenderProgress, StoredAsset } from "../../../src/core/rows.js";
-import { timeLeftParts } from "../../../src/core/time-left.js";
+import type { RenderProgress, StoredAsset } from "../../../src/shared/rows.js";
+import { timeLeftParts } from "../../../src/shared/time-left.js";
 
 /** A time left in the screen's language and its own short units: "40 s", "2 min", "1.5 h". */
 export function formatTimeLeft(ms: number, language: string): string {

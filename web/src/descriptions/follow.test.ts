@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredDescription } from "../../../src/core/rows.js";
+import type { StoredDescription } from "../../../src/shared/rows.js";
 import { edit, follow, followAll, hasEdits, saveArguments, splitTags, tagLine } from "./follow.js";
 
 const stored = (summary: string, title = "Beach day", tags = ["sea"]): StoredDescription[] => [

@@ -1,4 +1,4 @@
-import type { StoredDescription } from "../../../src/core/rows.js";
+import type { StoredDescription } from "../../../src/shared/rows.js";
 
 export type Field = "title" | "summary" | "tags";
 export const FIELDS: readonly Field[] = ["title", "summary", "tags"];

@@ -1,4 +1,4 @@
-import type { ReadyMovie } from "../../../src/core/snapshot.js";
+import type { ReadyMovie } from "../../../src/shared/snapshot.js";
 import { movieUrl, send } from "../api.js";
 import type { ScreenTexts } from "../shell/texts.js";
 

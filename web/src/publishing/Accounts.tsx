@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { PLATFORMS, type Platform, platformLabel } from "../../../src/publish/platforms.js";
+import { PLATFORMS, type Platform, platformLabel } from "../../../src/shared/platforms.js";
 import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";

@@ -4,7 +4,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useState } from "react";
-import { platformLabel } from "../../../src/publish/platforms.js";
+import { platformLabel } from "../../../src/shared/platforms.js";
 import { listText } from "../shell/formats.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";

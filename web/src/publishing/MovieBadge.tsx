@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { PublishMovie } from "../../../src/core/snapshot.js";
+import type { PublishMovie } from "../../../src/shared/snapshot.js";
 import { Poster } from "../media/Poster.js";
 import { rem } from "../shell/theme.js";
 

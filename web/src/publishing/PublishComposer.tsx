@@ -2,16 +2,16 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { StoredDescription } from "../../../src/core/rows.js";
-import type { PublishMovie } from "../../../src/core/snapshot.js";
-import { type MovieCheck, movieChecks } from "../../../src/publish/platform-limits.js";
+import { type MovieCheck, movieChecks } from "../../../src/shared/platform-limits.js";
 import {
   isPlatform,
   PLATFORMS,
   type Platform,
   platformLabel,
-} from "../../../src/publish/platforms.js";
-import { type PostText, type PublishTexts, textCounts } from "../../../src/publish/post-text.js";
+} from "../../../src/shared/platforms.js";
+import { type PostText, type PublishTexts, textCounts } from "../../../src/shared/post-text.js";
+import type { StoredDescription } from "../../../src/shared/rows.js";
+import type { PublishMovie } from "../../../src/shared/snapshot.js";
 import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";

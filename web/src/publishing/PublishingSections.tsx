@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
-import type { PublishTexts } from "../../../src/publish/post-text.js";
+import type { PublishTexts } from "../../../src/shared/post-text.js";
 import { useScreen } from "../shell/screen.js";
 import { Accounts } from "./Accounts.js";
 import { askForNotifications, PublishingStatus } from "./HostNotices.js";

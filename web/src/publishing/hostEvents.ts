@@ -1,7 +1,7 @@
 // The host's events on the server's stream (`host`): publish notices, and which targets are
 // being published now. The stream hands them over through `hostEventTarget`.
 import { useEffect, useState } from "react";
-import type { HostEvent, NoticeEvent, PublishingEvent } from "../../../src/core/snapshot.js";
+import type { HostEvent, NoticeEvent, PublishingEvent } from "../../../src/shared/snapshot.js";
 
 export type { HostEvent, NoticeEvent };
 

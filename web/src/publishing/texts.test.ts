@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Language } from "../../../src/core/copy.js";
+import type { Language } from "../../../src/shared/copy.js";
 import { shownLength, shownShape, shownSize, shownTime, timeLocale } from "./texts.js";
 
 describe("the time a row shows", () => {

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import type { Language } from "../../../src/core/copy.js";
+import type { Language } from "../../../src/shared/copy.js";
 import { useScreen } from "./screen.js";
 import { languageButtons } from "./texts.js";
 import { colors, wordmarkStyle } from "./theme.js";

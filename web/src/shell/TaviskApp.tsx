@@ -6,7 +6,7 @@ import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import type { Language } from "../../../src/core/copy.js";
+import type { Language } from "../../../src/shared/copy.js";
 import { send } from "../api.js";
 import { Cabinet, OPEN_BATCH_ID } from "../cabinet/Cabinet.js";
 import { useSnapshot } from "../state.js";

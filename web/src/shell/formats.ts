@@ -1,6 +1,6 @@
 // Numbers with units, written as the screen's language writes them and in the person's own
 // number format: "0.5 s", "0,5 s", "0,5 с".
-import type { Language } from "../../../src/core/copy.js";
+import type { Language } from "../../../src/shared/copy.js";
 import { pick } from "./language.js";
 
 /** The symbol of the second in each language. */

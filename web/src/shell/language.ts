@@ -1,4 +1,4 @@
-import { isLanguage, type Language } from "../../../src/core/copy.js";
+import { isLanguage, type Language } from "../../../src/shared/copy.js";
 
 /**
  * The interface language for a browser language tag: its primary subtag in canonical form when

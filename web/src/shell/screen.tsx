@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
 import type { OperationArgs, OperationName, OperationResult } from "../../../src/app/operations.js";
-import { type Copy, copyFor, type Language } from "../../../src/core/copy.js";
+import { type Copy, copyFor, type Language } from "../../../src/shared/copy.js";
 import { ApiError, sendAnswered } from "../api.js";
 import { failureText } from "../cabinet/errors.js";
 import { noticePlace } from "./notice-place.js";

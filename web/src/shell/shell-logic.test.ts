@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { platformLabel } from "../../../src/publish/platforms.js";
+import { platformLabel } from "../../../src/shared/platforms.js";
 import { actionMessage } from "../outputs/actions.js";
 import { chosenLanguage, pick, rememberLanguage, startLanguage } from "./language.js";
 import { fill, screenTexts } from "./texts.js";

@@ -9,7 +9,7 @@ import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
-import { QUALITIES } from "../../../src/design/spec.js";
+import { QUALITIES } from "../../../src/shared/spec.js";
 import { ApiError } from "../api.js";
 import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";

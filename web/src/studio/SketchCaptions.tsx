@@ -2,8 +2,8 @@
 // drawn on a canvas in the movie's frame pixels scaled to the preview, as the renderer draws them.
 import Box from "@mui/material/Box";
 import { useEffect, useMemo, useRef } from "react";
-import type { Size } from "../../../src/core/geometry.js";
-import type { JsonMap } from "../../../src/design/json-value.js";
+import type { Size } from "../../../src/shared/geometry.js";
+import type { JsonMap } from "../../../src/shared/json-value.js";
 import {
   ACCENT_ALPHA,
   ACCENT_RGB,
@@ -13,7 +13,7 @@ import {
   type Rgb,
   roundHalfAway,
   CAPTION_SHADOW as SHADOW,
-} from "../../../src/design/layout.js";
+} from "../../../src/shared/layout.js";
 import { captionFamily } from "./caption-faces.js";
 import { boxData, coverStyle, scaledBoxStyle } from "./geometry.js";
 import { lineHeight, type SketchCaption, sketchCaptions } from "./sketch.js";

@@ -3,8 +3,8 @@
 // Every box and shape comes from the rules the painter uses, so the sketch is the layer.
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
-import type { Rect, Size } from "../../../src/core/geometry.js";
-import { isJsonMap, type JsonMap, type JsonValue } from "../../../src/design/json-value.js";
+import type { Rect, Size } from "../../../src/shared/geometry.js";
+import { isJsonMap, type JsonMap, type JsonValue } from "../../../src/shared/json-value.js";
 import {
   ACCENT_ALPHA,
   ACCENT_RGB,
@@ -18,7 +18,7 @@ import {
   type Rgb,
   rgbOf,
   roundHalfAway,
-} from "../../../src/design/layout.js";
+} from "../../../src/shared/layout.js";
 import { LABEL_FAMILY } from "./caption-faces.js";
 import { boxData, coverStyle, scaledBoxStyle } from "./geometry.js";
 import { markUrl } from "./picks.js";

@@ -7,7 +7,7 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import type { Snapshot } from "../../../src/app/snapshot.js";
-import { designText } from "../../../src/design/spec.js";
+import { designText } from "../../../src/shared/spec.js";
 import { formatBytes } from "../cabinet/progress.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";

@@ -29,13 +29,13 @@ import {
   LOUDNESS_TARGETS,
   type LoudnessTarget,
   QUALITIES,
-} from "../../../src/design/spec.js";
+} from "../../../src/shared/spec.js";
 import {
   type Placement,
   type StudioColor,
   studioDocument,
   styleFont,
-} from "../../../src/design/studio.js";
+} from "../../../src/shared/studio.js";
 import { ApiError } from "../api.js";
 import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";

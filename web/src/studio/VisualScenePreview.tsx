@@ -16,8 +16,8 @@ import {
   useRef,
   useState,
 } from "react";
-import type { Size } from "../../../src/core/geometry.js";
-import { encodeJson, isJsonMap, type JsonMap, readJson } from "../../../src/design/json-value.js";
+import type { Size } from "../../../src/shared/geometry.js";
+import { encodeJson, isJsonMap, type JsonMap, readJson } from "../../../src/shared/json-value.js";
 import {
   type BorderStyle,
   borderStops,
@@ -25,9 +25,9 @@ import {
   fillSigma,
   outputFrame,
   shownCaptions,
-} from "../../../src/design/layout.js";
-import type { Placement, StudioColor } from "../../../src/design/studio.js";
-import { type OwnCaption, withOwnCaption } from "../../../src/intake/render-snapshot.js";
+} from "../../../src/shared/layout.js";
+import { type OwnCaption, withOwnCaption } from "../../../src/shared/render-snapshot.js";
+import type { Placement, StudioColor } from "../../../src/shared/studio.js";
 import { frameUrl } from "../api.js";
 import { secondsText } from "../shell/formats.js";
 import { browserFormatLocale } from "../shell/language.js";

@@ -1,7 +1,7 @@
 // The caption typefaces in the browser, from the very files the renderer draws with, so the
 // sketch breaks and shrinks a caption as the movie does and the font list shows each face.
 import { useEffect, useState } from "react";
-import { FONTS } from "../../../src/design/spec.js";
+import { FONTS } from "../../../src/shared/spec.js";
 
 // Each address is written out in full: the bundler copies only files it can see named.
 const FILES: Readonly<Record<string, string>> = {

@@ -11,7 +11,7 @@ import Select from "@mui/material/Select";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId, useState } from "react";
-import type { Placement, StudioColor } from "../../../src/design/studio.js";
+import type { Placement, StudioColor } from "../../../src/shared/studio.js";
 import { browserFormatLocale } from "../shell/language.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";

@@ -1,5 +1,5 @@
 // Texts of the studio's design menu: saved designs and design files.
-import { designText } from "../../../src/design/spec.js";
+import { designText } from "../../../src/shared/spec.js";
 
 export function designMenuTexts(locale: string) {
   const t = (en: string, es: string, ru: string) => designText(locale, en, es, ru);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { studioDocument } from "../../../src/design/studio.js";
+import { studioDocument } from "../../../src/shared/studio.js";
 import {
   canAddCaption,
   startState,

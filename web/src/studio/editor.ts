@@ -1,6 +1,6 @@
 // The studio's state changes that carry rules of their own. Each answers a new state and leaves
 // the given one untouched; the panel saves whatever comes out.
-import type { LogoKind, Quality } from "../../../src/design/spec.js";
+import type { LogoKind, Quality } from "../../../src/shared/spec.js";
 import {
   ADDED_CAPTION_Y,
   FIRST_CAPTION_Y,
@@ -12,7 +12,7 @@ import {
   type StudioState,
   studioStateFromDocument,
   styleFont,
-} from "../../../src/design/studio.js";
+} from "../../../src/shared/studio.js";
 
 /** A caption row of the screen: its text and height, and a key that stays while rows come and go. */
 export interface EditorCaption extends StudioCaption {

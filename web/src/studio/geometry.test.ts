@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { boxWithin } from "../../../src/design/layout.js";
-import type { Aspect } from "../../../src/design/spec.js";
+import { boxWithin } from "../../../src/shared/layout.js";
+import type { Aspect } from "../../../src/shared/spec.js";
 import {
   argbHex,
   CAPTION_SWATCHES,

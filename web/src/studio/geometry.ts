@@ -1,7 +1,7 @@
 // Pure arithmetic of the studio: slider ranges, the size rule, dragging, the preview's boxes and
 // the colour swatches. Kept apart from the screens so the rules are tested on their own.
-import type { Rect, Size } from "../../../src/core/geometry.js";
-import type { Placement, StudioColor } from "../../../src/design/studio.js";
+import type { Rect, Size } from "../../../src/shared/geometry.js";
+import type { Placement, StudioColor } from "../../../src/shared/studio.js";
 import { pick } from "../shell/language.js";
 
 export function clamp(value: number, min: number, max: number): number {

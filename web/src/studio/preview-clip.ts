@@ -1,8 +1,9 @@
 // Which clip the studio's preview shows, and what that clip's own caption reads at a moment.
 // Kept apart from the screens so the rules are tested on their own.
-import type { CaptionSegment } from "../../../src/core/rows.js";
-import type { ClipCaption } from "../../../src/core/snapshot.js";
-import type { OwnCaption } from "../../../src/intake/render-snapshot.js";
+
+import type { OwnCaption } from "../../../src/shared/render-snapshot.js";
+import type { CaptionSegment } from "../../../src/shared/rows.js";
+import type { ClipCaption } from "../../../src/shared/snapshot.js";
 
 export interface PreviewClip {
   id: string;

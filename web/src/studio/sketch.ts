@@ -1,8 +1,8 @@
 // The sketch's captions, laid out in the movie's own frame pixels by the renderer's rules: the
 // same boxes, the same order, the same line breaks and the same shrinking. Drawing scales them
 // to the preview. Kept apart from the component so the layout is tested on its own.
-import type { Rect } from "../../../src/core/geometry.js";
-import { isJsonMap, type JsonMap, type JsonValue } from "../../../src/design/json-value.js";
+import type { Rect } from "../../../src/shared/geometry.js";
+import { isJsonMap, type JsonMap, type JsonValue } from "../../../src/shared/json-value.js";
 import {
   captionLineWidth,
   fitCaption,
@@ -13,7 +13,7 @@ import {
   rgbOf,
   SIDE_MARGIN,
   shownCaptions,
-} from "../../../src/design/layout.js";
+} from "../../../src/shared/layout.js";
 
 /** One caption of the sketch, in frame pixels. */
 export interface SketchCaption {

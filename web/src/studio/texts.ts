@@ -1,7 +1,7 @@
 // Inline texts of the studio, the live preview and the caption and defaults controls. The
 // shared Copy tables hold the rest; these are picked by the studio's own locale.
-import { qualityName } from "../../../src/design/quality-names.js";
-import { designText } from "../../../src/design/spec.js";
+import { qualityName } from "../../../src/shared/quality-names.js";
+import { designText } from "../../../src/shared/spec.js";
 
 export function studioTexts(locale: string) {
   const t = (en: string, es: string, ru: string) => designText(locale, en, es, ru);

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
 import { CoreHost } from "../core/core-host.js";
+import { QuotaException } from "./copy.js";
 import { type JsonMap, type JsonValue, readJson } from "./json-value.js";
 import {
   captionDocument,

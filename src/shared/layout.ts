@@ -4,7 +4,7 @@
 // into lines and shrunk to fit its box, and the size of a button's label. Shared with the
 // browser: no Node built-ins.
 
-import type { Rect, Size } from "../core/geometry.js";
+import type { Rect, Size } from "./geometry.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "./json-value.js";
 import type { Aspect, Border, Quality } from "./spec.js";
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "./copy.js";
 import {
   encodeJson,
   type JsonMap,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type JsonMap, readJson } from "../design/json-value.js";
-import { initialStudioState, studioDocument } from "../design/studio.js";
+import { type JsonMap, readJson } from "./json-value.js";
 import { clipSnapshot } from "./render-snapshot.js";
+import { initialStudioState, studioDocument } from "./studio.js";
 
 /** A design with two shared captions, as the studio writes it. */
 const TWO = studioDocument(

@@ -1,6 +1,10 @@
 /** Rows as the screens see them. This module is shared with the browser: no Node built-ins. */
 
-import type { EncoderInUse } from "./host-channel.js";
+/** The encoder an encode runs on: its kind and its backend's name. */
+export interface EncoderInUse {
+  mode: "hardware" | "software";
+  backend: string;
+}
 
 export type AssetSource = "upload" | "remote";
 export type AssetStatus = "pending" | "accepted" | "ready" | "dropped";

@@ -2,7 +2,7 @@
 // editor builds from. The screens import this module, so it imports no Node built-in; the core
 // tool arrives as an object with a `validate` method (the application passes its `CoreHost`).
 
-import { type FailureCode, QuotaException } from "../core/copy.js";
+import { type FailureCode, QuotaException } from "./copy.js";
 import {
   encodeJson,
   isJsonMap,

@@ -3,7 +3,7 @@
 // objects move integer-like keys to the front, while the canonical text keeps each object's own
 // member order. The screens use the writer too, so this module imports no Node built-in.
 
-import { QuotaException } from "../core/copy.js";
+import { QuotaException } from "./copy.js";
 
 /**
  * A JSON value. Integers are `bigint` (as written, of any size) and doubles are `number`, so a

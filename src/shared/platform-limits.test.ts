@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { QuotaException } from "../core/copy.js";
 import { addMovie, deskOn, recordingHost, signInAs, storeAt } from "../test-support/publishing.js";
+import { QuotaException } from "./copy.js";
 import {
   type MovieFacts,
   type MovieRefusal,

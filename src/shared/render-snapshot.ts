@@ -1,12 +1,6 @@
-import {
-  encodeJson,
-  isJsonMap,
-  type JsonMap,
-  type JsonValue,
-  readJson,
-} from "../design/json-value.js";
-import { shownCaptions } from "../design/layout.js";
-import { captionDocument } from "../design/spec.js";
+import { encodeJson, isJsonMap, type JsonMap, type JsonValue, readJson } from "./json-value.js";
+import { shownCaptions } from "./layout.js";
+import { captionDocument } from "./spec.js";
 
 /** A clip's own caption row, as far as the snapshot needs it. */
 export interface ClipCaptionRow {
