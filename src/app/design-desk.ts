@@ -1,7 +1,7 @@
 // Designs under a name and design files, for the screens and the command lines: each operation
 // answers or fails with its own code, and a change is news for every tab.
 
-import { parseDesignFile } from "../design/design-file.js";
+import { parseDesignFile } from "../intake/design-file.js";
 import type { Intake } from "../intake/intake.js";
 import { type AppliedDesign, designName, type SavedDesign } from "../intake/named-designs.js";
 import { captionOverlay } from "../render/caption-overlay.js";

@@ -229,7 +229,7 @@ describe("renders at once", () => {
       machine.setRenderSlots(bad);
       expect(machine.notice).toBe("invalid_spec");
     }
-    expect(machine.captionSettings.renderSlots).toBe(2);
+    expect(machine.deviceDefaults.renderSlots).toBe(2);
     machine.setRenderSlots(0);
     expect(await machine.renderSlotCount()).toBe(3);
     // A host that cannot tell renders one at a time.

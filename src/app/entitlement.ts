@@ -1,6 +1,5 @@
 import { readFile, rm, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
-import { CAPTION_LIMIT, CaptionSettings } from "../captions/caption-settings.js";
 import { SpeechCancelled, SpeechCaptions, type SpeechEngine } from "../captions/speech.js";
 import { speechModelFromEnvironment } from "../captions/speech-model.js";
 import { CoreHost } from "../core/core-host.js";
@@ -12,6 +11,7 @@ import { ChangeNotifier } from "../core/notifier.js";
 import { AiDesk, ChannelSecretStore, DEFAULT_MODEL_ID } from "../describe/ai-desk.js";
 import { aiBaseUrl, TogetherClient } from "../describe/together.js";
 import { VIDEO_TYPES } from "../intake/batches.js";
+import { CAPTION_LIMIT, DeviceDefaults } from "../intake/device-defaults.js";
 import { Intake } from "../intake/intake.js";
 import { type LinkHelper, linkHelperOf, UNASKED_HELPER } from "../intake/link-helper.js";
 import type { MarkResult } from "../intake/marks.js";
@@ -180,10 +180,10 @@ export class EntitlementController extends ChangeNotifier {
     };
     this.pickMark = () => io.pickMark();
     this.intake = new Intake(ledger, ledger.clock, core, io);
-    this.intake.captionSettings = new CaptionSettings(ledger);
+    this.intake.deviceDefaults = new DeviceDefaults(ledger);
     this.designDesk = new DesignDesk(
       this.intake,
-      () => this.captionSettings.mode === "individual",
+      () => this.deviceDefaults.mode === "individual",
       () => this.notifyListeners(),
     );
     this.libraryDesk = new LibraryDesk(
@@ -235,8 +235,8 @@ export class EntitlementController extends ChangeNotifier {
     this.#background = runner;
   }
 
-  get captionSettings(): CaptionSettings {
-    return this.intake.captionSettings;
+  get deviceDefaults(): DeviceDefaults {
+    return this.intake.deviceDefaults;
   }
 
   async #askLinkHelper(): Promise<void> {
@@ -640,7 +640,7 @@ export class EntitlementController extends ChangeNotifier {
       if (Math.max(picked.bytes, (await stat(picked.uri)).size) > MARK_BYTE_LIMIT) {
         throw new QuotaException("file_too_large");
       }
-      this.captionSettings.saveLogo(picked.name, await readFile(picked.uri));
+      this.deviceDefaults.saveLogo(picked.name, await readFile(picked.uri));
       this.notice = null;
     } catch (error) {
       this.notice = error instanceof QuotaException ? error.code : "unsupported_mark";
@@ -778,7 +778,7 @@ export class EntitlementController extends ChangeNotifier {
 
   /** Movies rendered at once: the user's setting, else what the host says this machine takes. */
   async renderSlotCount(): Promise<number> {
-    const chosen = this.captionSettings.renderSlots;
+    const chosen = this.deviceDefaults.renderSlots;
     this.machineRenderSlots = (await this.io.renderSlots()) ?? this.machineRenderSlots;
     return chosen > 0 ? chosen : (this.machineRenderSlots ?? 1);
   }
@@ -786,7 +786,7 @@ export class EntitlementController extends ChangeNotifier {
   /** The user's number of movies rendered at once; 0 leaves it to the machine. */
   setRenderSlots(slots: number): void {
     try {
-      this.captionSettings.setRenderSlots(slots);
+      this.deviceDefaults.setRenderSlots(slots);
       this.notice = null;
     } catch (error) {
       this.#takeNotice(error);
@@ -924,7 +924,7 @@ export class EntitlementController extends ChangeNotifier {
   }
 
   clearDefaultLogo(): void {
-    this.captionSettings.clearLogo();
+    this.deviceDefaults.clearLogo();
     this.notifyListeners();
   }
 
@@ -951,7 +951,7 @@ export class EntitlementController extends ChangeNotifier {
   async previewLayer(text: string): Promise<Buffer> {
     const batchId = this.intake.openBatchId();
     if (batchId === null) throw new QuotaException("batch_closed");
-    const individual = this.captionSettings.mode === "individual";
+    const individual = this.deviceDefaults.mode === "individual";
     const marks = this.intake.readyMarks(batchId);
     const design = validateSpec(text, individual, marks, this.intake.core).document;
     const logo = design.get("logo");
@@ -963,12 +963,12 @@ export class EntitlementController extends ChangeNotifier {
   }
 
   setCaptionMode(mode: string): void {
-    this.captionSettings.setMode(mode);
+    this.deviceDefaults.setMode(mode);
     this.notifyListeners();
   }
 
   setOutputQuality(quality: string): void {
-    this.captionSettings.setQuality(quality);
+    this.deviceDefaults.setQuality(quality);
     this.notifyListeners();
   }
 
@@ -978,7 +978,7 @@ export class EntitlementController extends ChangeNotifier {
     options: { kind?: string; segments?: readonly unknown[] | null } = {},
   ): void {
     try {
-      this.captionSettings.save(assetId, value, options);
+      this.deviceDefaults.save(assetId, value, options);
       this.notice = null;
     } catch (error) {
       this.#takeNotice(error);
@@ -1023,8 +1023,8 @@ export class EntitlementController extends ChangeNotifier {
           .slice(0, CAPTION_LIMIT)
           .join("");
       } else {
-        this.captionSettings.setMode("individual");
-        this.captionSettings.save(assetId, "", { kind: "speech", segments });
+        this.deviceDefaults.setMode("individual");
+        this.deviceDefaults.save(assetId, "", { kind: "speech", segments });
       }
     } catch (error) {
       if (!(error instanceof SpeechCancelled)) {

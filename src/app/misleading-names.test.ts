@@ -82,7 +82,7 @@ const FIELDS: [string, (name: string) => Promise<string>][] = [
         pickMark: () => ({ name: `${name}.png`, bytes: png.length, uri: path }),
       });
       await controller.chooseDefaultLogo();
-      expect(controller.captionSettings.logoName).toBeNull();
+      expect(controller.deviceDefaults.logoName).toBeNull();
       return controller.notice ?? "stored";
     },
   ],

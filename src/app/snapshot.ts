@@ -13,7 +13,7 @@ function labelled(assets: readonly StoredAsset[]) {
 function clipCaptions(c: EntitlementController): Record<string, ClipCaption> {
   const captions: Record<string, ClipCaption> = {};
   for (const asset of c.items) {
-    const row = c.captionSettings.clip(asset.id);
+    const row = c.deviceDefaults.clip(asset.id);
     if (row === null) continue;
     captions[asset.id] = {
       value: String(row.value ?? ""),
@@ -80,11 +80,11 @@ export function snapshotOf(c: EntitlementController) {
     rendering: c.rendering,
     renderProgress: c.renderProgress,
     openBatchId: c.intake.openBatchId(),
-    defaultLogoName: c.captionSettings.logoName,
-    captionMode: c.captionSettings.mode,
-    outputQuality: c.captionSettings.quality,
+    defaultLogoName: c.deviceDefaults.logoName,
+    captionMode: c.deviceDefaults.mode,
+    outputQuality: c.deviceDefaults.quality,
     /** Movies rendered at once as the user set it; 0 leaves it to the machine. */
-    renderSlots: c.captionSettings.renderSlots,
+    renderSlots: c.deviceDefaults.renderSlots,
     /** What the machine takes at once, as the host answered; null until it was asked. */
     machineRenderSlots: c.machineRenderSlots,
     /** The yt-dlp that fetches links: its version, and whether it is over a year old. */

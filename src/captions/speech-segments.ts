@@ -1,7 +1,8 @@
 // Turning recognised words into caption segments a viewer can read: one line of at most 120
 // code points, cut where the speaker pauses or ends a sentence.
+
+import { CAPTION_LIMIT, codePoints, SEGMENT_LIMIT } from "../intake/device-defaults.js";
 import type { CaptionSegment } from "../shared/rows.js";
-import { CAPTION_LIMIT, codePoints, SEGMENT_LIMIT } from "./caption-settings.js";
 
 /** A stretch of the clip, in seconds, where a voice-activity detector heard speech. */
 export interface SpeechSpan {

@@ -148,8 +148,8 @@ describe("the controller's recognition", () => {
     expect(controller.speechEngine).toBe("pocketsphinx");
     await controller.recognizeCaption(clip.id);
     expect(controller.notice).toBeNull();
-    expect(controller.captionSettings.mode).toBe("individual");
-    const row = controller.captionSettings.clip(clip.id);
+    expect(controller.deviceDefaults.mode).toBe("individual");
+    const row = controller.deviceDefaults.clip(clip.id);
     expect(row?.kind).toBe("speech");
     expect(JSON.parse(String(row?.segments)).length).toBeGreaterThan(0);
     expect(seen[0]).toBe(0);
@@ -163,7 +163,7 @@ describe("the controller's recognition", () => {
     await controller.recognizeCaption(clip.id);
     expect(controller.notice).toBe("speech_failed");
     expect(controller.captionNotes).toEqual({ [clip.id]: "speech_failed" });
-    expect(controller.captionSettings.clip(clip.id)).toBeNull();
+    expect(controller.deviceDefaults.clip(clip.id)).toBeNull();
   });
 
   it("stops the engine on cancel, with no notice and nothing stored", async () => {
@@ -185,7 +185,7 @@ describe("the controller's recognition", () => {
       {},
       false,
     ]);
-    expect(controller.captionSettings.clip(clip.id)).toBeNull();
+    expect(controller.deviceDefaults.clip(clip.id)).toBeNull();
   });
 
   it("ignores a second request while one runs", async () => {
@@ -194,7 +194,7 @@ describe("the controller's recognition", () => {
     expect(await controller.recognizeCaption(clip.id)).toBeNull();
     const text = await first;
     expect(text?.length).toBeGreaterThan(0);
-    expect(controller.captionSettings.clip(clip.id)).toBeNull();
+    expect(controller.deviceDefaults.clip(clip.id)).toBeNull();
   });
 });
 

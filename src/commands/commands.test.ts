@@ -6,7 +6,7 @@ import {
   DesignFileError,
   designFileText,
   parseDesignFile,
-} from "../design/design-file.js";
+} from "../intake/design-file.js";
 import { RENDER_STOPPED } from "../shared/copy.js";
 import { initialStudioState, studioDocument } from "../shared/studio.js";
 import { designWithLogo } from "../test-support/designs.js";

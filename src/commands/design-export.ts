@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import { designFileText } from "../design/design-file.js";
+import { designFileText } from "../intake/design-file.js";
 import { Intake } from "../intake/intake.js";
 import { QuotaException } from "../shared/copy.js";
 import { commandOptions, withReadingStore } from "./reading-store.js";

@@ -8,7 +8,7 @@ import {
   type DesignFile,
   DesignFileError,
   parseDesignFile,
-} from "../design/design-file.js";
+} from "../intake/design-file.js";
 import { QuotaException } from "../shared/copy.js";
 import { expandClips, mergedOutput, planClips } from "./clip-plan.js";
 import { barView, jsonView } from "./progress-view.js";

@@ -126,7 +126,7 @@ export class Batches {
 
   /** Whether clips bring their own captions: a script's batch takes them from its design. */
   individualCaptions(): boolean {
-    return this.#scriptBatch === null && this.#ctx.captionSettings.mode === "individual";
+    return this.#scriptBatch === null && this.#ctx.deviceDefaults.mode === "individual";
   }
 
   /** The position after the batch's last asset. */

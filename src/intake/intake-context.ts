@@ -1,14 +1,14 @@
 import { join } from "node:path";
-import type { CaptionSettings } from "../captions/caption-settings.js";
 import { type Clock, timestamp } from "../core/clock.js";
 import type { CoreHost } from "../core/core-host.js";
 import type { Db, Ledger } from "../core/ledger.js";
 import type { LocalIo } from "../core/local-io.js";
+import type { DeviceDefaults } from "./device-defaults.js";
 
 /** What every part of the intake works over: the one store connection and the tools it calls. */
 export class IntakeContext {
   readonly db: Db;
-  #captionSettings: CaptionSettings | undefined;
+  #deviceDefaults: DeviceDefaults | undefined;
 
   constructor(
     readonly ledger: Ledger,
@@ -19,14 +19,14 @@ export class IntakeContext {
     this.db = ledger.db;
   }
 
-  get captionSettings(): CaptionSettings {
-    if (this.#captionSettings === undefined) throw new Error("Caption settings are not set yet");
-    return this.#captionSettings;
+  get deviceDefaults(): DeviceDefaults {
+    if (this.#deviceDefaults === undefined) throw new Error("Caption settings are not set yet");
+    return this.#deviceDefaults;
   }
 
-  set captionSettings(settings: CaptionSettings) {
-    if (this.#captionSettings !== undefined) throw new Error("Caption settings are set once");
-    this.#captionSettings = settings;
+  set deviceDefaults(settings: DeviceDefaults) {
+    if (this.#deviceDefaults !== undefined) throw new Error("Caption settings are set once");
+    this.#deviceDefaults = settings;
   }
 
   now(): string {

@@ -326,7 +326,7 @@ describe("the default logo", () => {
     });
     await controller.chooseDefaultLogo();
     expect(controller.notice).toBe(notice);
-    expect(controller.captionSettings.logoName).toBe(notice === null ? name : null);
+    expect(controller.deviceDefaults.logoName).toBe(notice === null ? name : null);
   });
 
   it("refuses a default logo over the size limit without reading it", async () => {
@@ -338,12 +338,12 @@ describe("the default logo", () => {
     });
     await controller.chooseDefaultLogo();
     expect(controller.notice).toBe("file_too_large");
-    expect(controller.captionSettings.logoName).toBeNull();
+    expect(controller.deviceDefaults.logoName).toBeNull();
   });
 
   it("registers once per batch and as a moving logo for a GIF", () => {
     const controller = controllerWith();
-    const settings = controller.captionSettings;
+    const settings = controller.deviceDefaults;
     expect(controller.intake.defaultLogoForOpenBatch()).toBeNull();
     settings.saveLogo("spin.gif", GIF);
     controller.intake.addUpload(1, "a.mp4", null);

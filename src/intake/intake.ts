@@ -1,4 +1,3 @@
-import type { CaptionSettings } from "../captions/caption-settings.js";
 import type { Clock } from "../core/clock.js";
 import { type CoreHost, CoreHost as DefaultCoreHost } from "../core/core-host.js";
 import { MissingHostMethod } from "../core/host-channel.js";
@@ -13,6 +12,7 @@ import { BatchDesign, type StoredDesign } from "./batch-design.js";
 import { Batches } from "./batches.js";
 import { ClipLengths } from "./clip-lengths.js";
 import { Descriptions } from "./descriptions.js";
+import type { DeviceDefaults } from "./device-defaults.js";
 import { IntakeContext } from "./intake-context.js";
 import { type JobOutcome, Jobs } from "./jobs.js";
 import { Library } from "./library.js";
@@ -82,12 +82,12 @@ export class Intake {
     this.#clipLengths = new ClipLengths(this.#ctx, this.#batches);
   }
 
-  get captionSettings(): CaptionSettings {
-    return this.#ctx.captionSettings;
+  get deviceDefaults(): DeviceDefaults {
+    return this.#ctx.deviceDefaults;
   }
 
-  set captionSettings(settings: CaptionSettings) {
-    this.#ctx.captionSettings = settings;
+  set deviceDefaults(settings: DeviceDefaults) {
+    this.#ctx.deviceDefaults = settings;
   }
 
   exportsFolder(): string {

@@ -30,7 +30,7 @@ function merging(text: string): string {
 
 function batchWith(clips: number, options: { merge?: boolean; mode?: string } = {}) {
   const controller = controllerWith();
-  if (options.mode) controller.captionSettings.setMode(options.mode);
+  if (options.mode) controller.deviceDefaults.setMode(options.mode);
   const ids = Array.from(
     { length: clips },
     (_, i) => controller.intake.addUpload(1, `clip${i}.mp4`, `/store/imports/clip${i}.mp4`).id,
@@ -122,8 +122,8 @@ describe("submit", () => {
   it("freezes each clip's own caption with individual captions", () => {
     const { intake, db, ids, controller } = batchWith(3, { mode: "individual" });
     const [silent, , spoken] = ids as [string, string, string];
-    controller.captionSettings.save(silent, "  ");
-    controller.captionSettings.save(spoken, "", {
+    controller.deviceDefaults.save(silent, "  ");
+    controller.deviceDefaults.save(spoken, "", {
       kind: "speech",
       segments: [
         { start: 0, end: 1.5, text: "Hello" },

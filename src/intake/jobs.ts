@@ -106,7 +106,7 @@ export class Jobs {
         : [];
       return mergeSnapshot(text, individual, clips);
     }
-    const row = individual ? this.#ctx.captionSettings.clip(clipId) : null;
+    const row = individual ? this.#ctx.deviceDefaults.clip(clipId) : null;
     const caption =
       row === null
         ? null

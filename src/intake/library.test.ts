@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CaptionSettings } from "../captions/caption-settings.js";
 import { QuotaException } from "../shared/copy.js";
 import { smallPicture } from "../test-support/pictures.js";
 import { freshLedger, noCoreTool } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";
+import { DeviceDefaults } from "./device-defaults.js";
 import { Intake } from "./intake.js";
 
 async function failure(action: () => unknown): Promise<string> {
@@ -60,7 +60,7 @@ function finishedBatch(intake: Intake, postStatus: string | null) {
 function library(): Intake {
   const ledger = freshLedger();
   const intake = new Intake(ledger, undefined, noCoreTool);
-  intake.captionSettings = new CaptionSettings(ledger);
+  intake.deviceDefaults = new DeviceDefaults(ledger);
   return intake;
 }
 

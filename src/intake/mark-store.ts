@@ -73,7 +73,7 @@ export class MarkStore {
   /** The default logo as a mark of the open batch; never opens a batch for it. */
   defaultLogoForOpenBatch(): MarkResult | null {
     const batchId = this.#batches.openBatchId();
-    return batchId === null ? null : this.#ctx.captionSettings.registerLogo(batchId);
+    return batchId === null ? null : this.#ctx.deviceDefaults.registerLogo(batchId);
   }
 
   /** Every ready mark of the batch with its kind: what a design may point its logo at. */

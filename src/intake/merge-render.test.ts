@@ -30,7 +30,7 @@ function mergeBatch(
     },
     burnMerge,
   });
-  if (options.mode) controller.captionSettings.setMode(options.mode);
+  if (options.mode) controller.deviceDefaults.setMode(options.mode);
   const folder = tempFolder();
   for (const name of ["first.mov", "second.mov", "third.mov"]) {
     const path = join(folder, name);

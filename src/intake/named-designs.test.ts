@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CaptionSettings } from "../captions/caption-settings.js";
 import type { Ledger } from "../core/ledger.js";
-import { DesignFileError, designFileText, parseDesignFile } from "../design/design-file.js";
 import { QuotaException } from "../shared/copy.js";
 import { designWithLogo } from "../test-support/designs.js";
 import { smallPicture } from "../test-support/pictures.js";
 import { freshLedger, noCoreTool } from "../test-support/store.js";
+import { DesignFileError, designFileText, parseDesignFile } from "./design-file.js";
+import { DeviceDefaults } from "./device-defaults.js";
 import { Intake } from "./intake.js";
 import { DESIGN_NAME_LIMIT } from "./named-designs.js";
 
@@ -37,7 +37,7 @@ async function asyncFailure(action: () => Promise<unknown>): Promise<string> {
 
 function storeIntake(ledger: Ledger): Intake {
   const intake = new Intake(ledger, undefined, noCoreTool);
-  intake.captionSettings = new CaptionSettings(ledger);
+  intake.deviceDefaults = new DeviceDefaults(ledger);
   return intake;
 }
 

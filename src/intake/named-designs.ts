@@ -2,6 +2,12 @@ import { existsSync, statSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { newId } from "../core/ledger.js";
+import { QuotaException } from "../shared/copy.js";
+import { encodeJson } from "../shared/json-value.js";
+import { isAcceptableName } from "../shared/names.js";
+import type { BatchDesign } from "./batch-design.js";
+import type { Batches } from "./batches.js";
+import { logoMarkId, logoMoved } from "./design-carry.js";
 import {
   checkDesign,
   type DesignFile,
@@ -10,13 +16,7 @@ import {
   logoKind,
   parseDesignFile,
   withChanges,
-} from "../design/design-file.js";
-import { QuotaException } from "../shared/copy.js";
-import { encodeJson } from "../shared/json-value.js";
-import { isAcceptableName } from "../shared/names.js";
-import type { BatchDesign } from "./batch-design.js";
-import type { Batches } from "./batches.js";
-import { logoMarkId, logoMoved } from "./design-carry.js";
+} from "./design-file.js";
 import type { IntakeContext } from "./intake-context.js";
 import { extension, hasControlCharacters } from "./names.js";
 import { addSharedMark, releaseFiles } from "./stored-files.js";

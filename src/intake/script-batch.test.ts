@@ -22,7 +22,7 @@ describe("a script's own batch", () => {
   it("works beside the screens' open batch without touching it, and goes without a trace", async () => {
     const controller = controllerWith();
     const { intake } = controller;
-    intake.captionSettings.setMode("individual");
+    intake.deviceDefaults.setMode("individual");
     await controller.importVideos([fileSource(clipFile("mine.mp4"), "mine.mp4")]);
     const screens = intake.openBatchId();
 

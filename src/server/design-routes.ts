@@ -2,7 +2,7 @@
 // body may be (its logo travels inside), so it goes in and out as a file of its own.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { EntitlementController } from "../app/entitlement.js";
-import { DesignFileError } from "../design/design-file.js";
+import { DesignFileError } from "../intake/design-file.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
 import { QuotaException } from "../shared/copy.js";
 

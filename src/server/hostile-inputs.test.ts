@@ -154,7 +154,7 @@ const CASES: Case[] = [
       attempt: async (at: Edge) => {
         expect(await pick(at, "mark", `name=${name}&purpose=default`, bytes)).toBeNull();
         expect(at.controller.notice).toBe("unsupported_mark");
-        expect(at.controller.captionSettings.logoName).toBeNull();
+        expect(at.controller.deviceDefaults.logoName).toBeNull();
       },
     },
   ]),
@@ -215,7 +215,7 @@ const CASES: Case[] = [
       expect(await pick(at, "mark", "name=x.png%00.gif", png)).toBeNull();
       expect(at.controller.notice).toBe("unsupported_mark");
       expect(await pick(at, "mark", "name=logo%1B%5B2J.png&purpose=default", png)).toBeNull();
-      expect(at.controller.captionSettings.logoName).toBeNull();
+      expect(at.controller.deviceDefaults.logoName).toBeNull();
     },
   },
   {

@@ -303,6 +303,6 @@ describe("picked files", () => {
       body: PNG,
     });
     expect(defaults.status).toBe(200);
-    expect(controller.captionSettings.logoName).toBe("logo.png");
+    expect(controller.deviceDefaults.logoName).toBe("logo.png");
   });
 });

@@ -139,7 +139,7 @@ describe("saving the studio", () => {
     expect(notified).toBe(2);
     expect(spec()).toBeNull();
 
-    controller.captionSettings.setMode("individual");
+    controller.deviceDefaults.setMode("individual");
     controller.saveStudio(
       studioDocument({ ...initialStudioState(), captions: [] }, "en", "individual"),
     );

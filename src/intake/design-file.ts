@@ -9,7 +9,6 @@
 // design without the wrapper) is read as well: it carries no logo file, so a logo file it names
 // is left out and the file says so.
 
-import { type MarkKind, magic, markKind } from "../intake/marks.js";
 import { bytesReader, MARK_BYTE_LIMIT } from "../render/picture-header.js";
 import { QuotaException } from "../shared/copy.js";
 import {
@@ -27,6 +26,7 @@ import {
   type SpecValidator,
   validateSpec,
 } from "../shared/spec.js";
+import { type MarkKind, magic, markKind } from "./marks.js";
 
 const DESIGN_FILE_VERSION = 1;
 

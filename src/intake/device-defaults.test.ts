@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { SpeechCaptions } from "../captions/speech.js";
+import { SpeechModel } from "../captions/speech-model.js";
 import { QuotaException } from "../shared/copy.js";
 import { controllerWith, freshLedger, noCoreTool } from "../test-support/store.js";
-import { SpeechCaptions } from "./speech.js";
-import { SpeechModel } from "./speech-model.js";
 
 function failure(action: () => unknown): string | null {
   try {
@@ -26,7 +26,7 @@ function withClip() {
   );
   const clip = controller.intake.addUpload(3, "a.mp4", "/store/imports/a.mp4");
   controller.loadCabinet();
-  return { controller, settings: controller.captionSettings, clip };
+  return { controller, settings: controller.deviceDefaults, clip };
 }
 
 const segment = (start: number, end: number, text = "hi") => ({ start, end, text });
@@ -98,8 +98,8 @@ describe("speech captions", () => {
     expect(controller.notice).toBe("speech_unavailable");
     expect(controller.captionNotes).toEqual({ [clip.id]: "speech_unavailable" });
     expect(controller.recognizing).toBe(false);
-    expect(controller.captionSettings.clip(clip.id)).toBeNull();
-    expect(controller.captionSettings.mode).toBe("shared");
+    expect(controller.deviceDefaults.clip(clip.id)).toBeNull();
+    expect(controller.deviceDefaults.mode).toBe("shared");
   });
 
   it("asks for a finished upload before recognising", async () => {

@@ -2,13 +2,13 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/atomic-file.js";
 import { type Db, type Ledger, newId } from "../core/ledger.js";
-import { logoFileType, type MarkKind, type MarkResult } from "../intake/marks.js";
-import { hasControlCharacters } from "../intake/names.js";
 import { acceptedPicture, bytesReader, MARK_BYTE_LIMIT } from "../render/picture-header.js";
 import { QuotaException } from "../shared/copy.js";
 import { isAcceptableName } from "../shared/names.js";
 import { type CaptionSegment, MAX_RENDER_SLOTS } from "../shared/rows.js";
 import { isOneOf, QUALITIES, type Quality } from "../shared/spec.js";
+import { logoFileType, type MarkKind, type MarkResult } from "./marks.js";
+import { hasControlCharacters } from "./names.js";
 
 interface LogoRow {
   logo_id: string | null;
@@ -51,7 +51,7 @@ function isSegment(value: unknown): value is CaptionSegment {
 }
 
 /** The device-wide defaults: caption mode, output quality, the default logo, clip captions. */
-export class CaptionSettings {
+export class DeviceDefaults {
   readonly db: Db;
 
   constructor(readonly ledger: Ledger) {
