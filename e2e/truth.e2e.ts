@@ -64,7 +64,7 @@ describe("the screens tell the truth", () => {
   }
 
   const studio = (on: Page = page) => on.getByTestId("studio");
-  const stored = async () => (await state()).openBatchSpec;
+  const stored = async () => (await state()).studioBatchSpec;
 
   async function choose(on: Page, scope: string, menu: string, option: string): Promise<void> {
     await on.getByTestId(scope).getByTestId(`studio-menu-${menu}`).first().click();

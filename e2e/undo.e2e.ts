@@ -34,7 +34,7 @@ describe("undo and redo in the studio", () => {
 
   /** The first caption of the design the store holds. */
   async function storedCaption(): Promise<string | null> {
-    const spec = (await state()).openBatchSpec;
+    const spec = (await state()).studioBatchSpec;
     if (spec === null) return null;
     return (JSON.parse(spec) as { texts: { value: string }[] }).texts[0]?.value ?? null;
   }

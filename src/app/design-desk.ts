@@ -79,7 +79,7 @@ export class DesignDesk {
 
   /** The layer of a stored design, painted as the render paints it, made small. */
   async #thumbnail(text: string): Promise<Buffer | null> {
-    const batchId = this.intake.openBatchId();
+    const batchId = this.intake.studioBatchId();
     if (batchId === null) throw new QuotaException("batch_closed");
     const marks = this.intake.readyMarks(batchId);
     const design = validateSpec(text, this.individualCaptions(), marks, this.intake.core).document;

@@ -677,10 +677,13 @@ export class EntitlementController extends ChangeNotifier {
   async #renderQueue(jobIds: readonly string[]): Promise<void> {
     if (this.rendering || jobIds.length === 0) return;
     this.rendering = true;
+    // The queue holds its jobs from this moment: a batch of them is no longer the studio's to mend.
+    this.#unfinished = new Set(jobIds);
     this.notifyListeners();
     try {
       await this.#renderSubmitted(jobIds);
     } finally {
+      this.#unfinished.clear();
       this.rendering = false;
       this.renderProgress = null;
       this.notifyListeners();
@@ -702,7 +705,6 @@ export class EntitlementController extends ChangeNotifier {
     this.#discarded = 0;
     this.#queued = jobIds.length;
     this.#queueStartedAt = Date.now();
-    this.#unfinished = new Set(jobIds);
     this.#showProgress();
     const render = (jobId: string) => {
       const stop = new AbortController();
@@ -765,15 +767,57 @@ export class EntitlementController extends ChangeNotifier {
 
   /**
    * Renders again a batch's jobs that did not become movies (stopped, failed once the user mended
-   * the cause, or left waiting); nothing while another render runs.
+   * the cause, or left waiting), with `ready` its finished movies too, all with the batch's design
+   * as it is now; nothing while another render runs. A batch being mended stays in the studio
+   * until all its clips have become movies.
    */
-  async renderAgain(batchId: string): Promise<void> {
+  async renderAgain(batchId: string, { ready = false } = {}): Promise<void> {
     if (this.rendering) return;
-    const jobIds = this.intake.restartUnfinished(batchId);
-    this.notice = null;
+    let jobIds: string[];
+    try {
+      jobIds = this.intake.queueAgain(batchId, ready);
+      this.notice = null;
+    } catch (error) {
+      this.#takeNotice(error);
+      this.notifyListeners();
+      return;
+    }
     this.shownBatchId = batchId;
     this.loadCabinet();
     await this.#renderQueue(jobIds);
+    if (
+      this.intake.mendingBatchId() === batchId &&
+      !this.intake.renderAgainBatchIds().includes(batchId)
+    ) {
+      this.intake.endMending();
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Opens a batch that did not all become movies in the studio, to mend its design and trims
+   * before Render again; refused while a job of it is in the running queue.
+   */
+  mendBatch(batchId: string): void {
+    const queued = this.intake.jobOutcomes(batchId).some((job) => this.#unfinished.has(job.jobId));
+    if (queued) throw new QuotaException("batch_rendering");
+    this.intake.startMending(batchId);
+    this.notice = null;
+    this.shownBatchId = batchId;
+    this.loadCabinet();
+    this.notifyListeners();
+  }
+
+  /** The studio goes back to the open batch. */
+  endMending(): void {
+    this.intake.endMending();
+    this.notifyListeners();
+  }
+
+  /** The clips of the batch the studio edits: the one being mended, else the open batch. */
+  get studioItems(): StoredAsset[] {
+    const mending = this.intake.mendingBatchId();
+    return mending === null ? this.items : this.intake.batchItems(mending);
   }
 
   /** Movies rendered at once: the user's setting, else what the host says this machine takes. */
@@ -931,7 +975,7 @@ export class EntitlementController extends ChangeNotifier {
   /** Validates and stores the studio's design; the screens hear of it only when the notice moves. */
   saveStudio(text: string): void {
     const before = this.notice;
-    const stored = this.intake.openSpec();
+    const stored = this.intake.studioSpec();
     try {
       this.intake.saveSpec(text);
       this.notice = null;
@@ -939,7 +983,7 @@ export class EntitlementController extends ChangeNotifier {
       this.#takeNotice(error);
     }
     // Other tabs follow the stored design, so a change of it is news even without a notice.
-    if (this.notice !== before || this.intake.openSpec() !== stored) this.notifyListeners();
+    if (this.notice !== before || this.intake.studioSpec() !== stored) this.notifyListeners();
   }
 
   /**
@@ -949,7 +993,7 @@ export class EntitlementController extends ChangeNotifier {
    * so this layer leaves it out, as the render's does.
    */
   async previewLayer(text: string): Promise<Buffer> {
-    const batchId = this.intake.openBatchId();
+    const batchId = this.intake.studioBatchId();
     if (batchId === null) throw new QuotaException("batch_closed");
     const individual = this.deviceDefaults.mode === "individual";
     const marks = this.intake.readyMarks(batchId);
@@ -978,6 +1022,7 @@ export class EntitlementController extends ChangeNotifier {
     options: { kind?: string; segments?: readonly unknown[] | null } = {},
   ): void {
     try {
+      this.intake.checkCaptionEditable(assetId);
       this.deviceDefaults.save(assetId, value, options);
       this.notice = null;
     } catch (error) {
@@ -992,7 +1037,7 @@ export class EntitlementController extends ChangeNotifier {
    */
   async recognizeCaption(assetId: string, { shared = false } = {}): Promise<string | null> {
     if (this.recognizing) return null;
-    const clip = this.items.find((asset) => asset.id === assetId);
+    const clip = this.studioItems.find((asset) => asset.id === assetId);
     if (!clip?.objectKey) {
       this.notice = "upload_incomplete";
       this.notifyListeners();
@@ -1064,7 +1109,7 @@ export class EntitlementController extends ChangeNotifier {
   }
 
   #openBatchLocale(): string {
-    const batchId = this.intake.openBatchId();
+    const batchId = this.intake.studioBatchId();
     return batchId === null ? "en" : this.intake.batchLocale(batchId);
   }
 

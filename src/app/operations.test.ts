@@ -24,6 +24,8 @@ describe("the operation table as the screens see it", () => {
       stopRender: null;
       stopRenders: null;
       renderAgain: null;
+      mendBatch: null;
+      endMending: null;
       stopPublish: null;
       addAndCheckLinks: null;
       saveStudio: null;
@@ -78,7 +80,9 @@ describe("the operation table as the screens see it", () => {
       cancelImport: [];
       stopRender: [jobId: string];
       stopRenders: [];
-      renderAgain: [batchId: string];
+      renderAgain: [batchId: string] | [batchId: string, options: { ready?: boolean | undefined }];
+      mendBatch: [batchId: string];
+      endMending: [];
       stopPublish: [targetId: string];
       addAndCheckLinks: [text: string];
       saveStudio: [text: string];

@@ -63,7 +63,12 @@ export const OPERATIONS = {
   cancelImport: operation(none, (c) => c.cancelImport()),
   stopRender: operation(z.tuple([id]), (c, [jobId]) => c.stopRender(jobId)),
   stopRenders: operation(none, (c) => c.stopRenders()),
-  renderAgain: operation(z.tuple([id]), (c, [batchId]) => c.renderAgain(batchId)),
+  renderAgain: operation(
+    z.union([z.tuple([id]), z.tuple([id, z.object({ ready: z.boolean().optional() })])]),
+    (c, [batchId, options]) => c.renderAgain(batchId, options),
+  ),
+  mendBatch: operation(z.tuple([id]), (c, [batchId]) => c.mendBatch(batchId)),
+  endMending: operation(none, (c) => c.endMending()),
   stopPublish: operation(z.tuple([id]), (c, [targetId]) => c.stopPublish(targetId)),
   addAndCheckLinks: operation(z.tuple([linkText]), (c, [text]) => c.addAndCheckLinks(text)),
   saveStudio: operation(z.tuple([documentText]), (c, [text]) => c.saveStudio(text)),

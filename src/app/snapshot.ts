@@ -12,7 +12,7 @@ function labelled(assets: readonly StoredAsset[]) {
 
 function clipCaptions(c: EntitlementController): Record<string, ClipCaption> {
   const captions: Record<string, ClipCaption> = {};
-  for (const asset of c.items) {
+  for (const asset of c.studioItems) {
     const row = c.deviceDefaults.clip(asset.id);
     if (row === null) continue;
     captions[asset.id] = {
@@ -38,6 +38,18 @@ function readyMovies(c: EntitlementController): ReadyMovie[] {
     coverMs: movie.cover?.ms ?? null,
     lengthMs: movie.lengthMs,
   }));
+}
+
+function mending(c: EntitlementController): { batchId: string; readyMovies: number } | null {
+  const batchId = c.intake.mendingBatchId();
+  if (batchId === null) return null;
+  const readyMovies = c.intake.jobOutcomes(batchId).filter((job) => job.state === "ready").length;
+  return { batchId, readyMovies };
+}
+
+function studioFrozen(c: EntitlementController): boolean {
+  const mending = c.intake.mendingBatchId();
+  return mending !== null && c.intake.rendersNow(mending);
 }
 
 export function snapshotOf(c: EntitlementController) {
@@ -89,14 +101,23 @@ export function snapshotOf(c: EntitlementController) {
     machineRenderSlots: c.machineRenderSlots,
     /** The yt-dlp that fetches links: its version, and whether it is over a year old. */
     linkHelper: c.linkHelper,
-    /** The open batch's clips' own captions, by asset id. */
+    /** The studio's batch's clips' own captions, by asset id. */
     clipCaptions: clipCaptions(c),
     /** The shown batch's finished movies, the newest first. */
     movieOutputs: readyMovies(c),
     /** The designs saved under a name, by name: when each was saved and its layer's picture. */
     designs: c.designDesk.list(),
-    /** The open batch's stored design text, as the studio last saved it; null before any. */
-    openBatchSpec: c.intake.openSpec(),
+    /**
+     * The batch the studio edits: the finished batch the user is mending, else the open batch;
+     * its clips, its stored design text as the studio last saved it (null before any), and
+     * whether its jobs render now, which freezes its design.
+     */
+    studioBatchId: c.intake.studioBatchId(),
+    studioItems: labelled(c.studioItems),
+    studioBatchSpec: c.intake.studioSpec(),
+    studioFrozen: studioFrozen(c),
+    /** The finished batch being mended in the studio, and how many of its movies came out. */
+    mending: mending(c),
     /**
      * The shown batch's clips that did not become movies, in clip order, with the code: those
      * whose render failed, and those the user stopped ("render_stopped"), to be rendered again.

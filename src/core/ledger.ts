@@ -160,6 +160,8 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, definiti
   // The movie's cover, a JPEG beside it, and the moment of the movie it shows.
   ["jobs", "cover_path", "TEXT"],
   ["jobs", "cover_ms", "INTEGER"],
+  // When the user opened this finished batch in the studio to mend its design; null otherwise.
+  ["batches", "mending_at", "TEXT"],
 ];
 
 /** Waiting this long for another process's write lock before giving up. */

@@ -24,11 +24,13 @@ export class BatchDesign {
     this.#marks = marks;
   }
 
-  /** Validates a design and stores it as the open batch's; a design showing nothing clears it. */
+  /**
+   * Validates a design and stores it as the studio's batch's (the one being mended, else the open
+   * one); a design showing nothing clears it.
+   */
   saveSpec(text: string): WatermarkSpec {
     const { db, core } = this.#ctx;
-    const batchId = this.#batches.openBatchId();
-    if (batchId === null) throw new QuotaException("batch_closed");
+    const batchId = this.#batches.editedBatchId();
     try {
       const individual = this.#batches.individualCaptions();
       const spec = validateSpec(text, individual, this.#marks.readyMarks(batchId), core);
@@ -46,9 +48,9 @@ export class BatchDesign {
     }
   }
 
-  /** The open batch's stored design text; null without an open batch or before a design. */
-  openSpec(): string | null {
-    const batchId = this.#batches.openBatchId();
+  /** The studio's batch's stored design text; null without such a batch or before a design. */
+  studioSpec(): string | null {
+    const batchId = this.#batches.studioBatchId();
     return batchId === null ? null : this.#batches.specText(batchId);
   }
 

@@ -77,6 +77,74 @@ export class Batches {
     return id;
   }
 
+  /** The finished batch the user opened in the studio to mend; null when none is. */
+  mendingBatchId(): string | null {
+    if (this.#scriptBatch !== null) return null;
+    const row = this.#ctx.db
+      .prepare(
+        "SELECT id FROM batches WHERE mending_at IS NOT NULL AND status != 'open' AND script = 0 " +
+          "ORDER BY mending_at DESC LIMIT 1",
+      )
+      .get() as { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
+  /** The batch the studio edits: the one being mended, else the open batch. */
+  studioBatchId(): string | null {
+    return this.mendingBatchId() ?? this.openBatchId();
+  }
+
+  /** Whether any job of the batch waits in the queue or renders now. */
+  rendersNow(batchId: string): boolean {
+    const row = this.#ctx.db
+      .prepare(
+        "SELECT 1 FROM jobs WHERE batch_id = ? AND state IN ('accepted', 'rendering') LIMIT 1",
+      )
+      .get(batchId);
+    return row !== undefined;
+  }
+
+  /**
+   * The batch a design change goes to: the one being mended, refused while its jobs render (their
+   * design is frozen until they end), else the open batch; none: "batch_closed".
+   */
+  editedBatchId(): string {
+    const mending = this.mendingBatchId();
+    if (mending !== null && this.rendersNow(mending)) throw new QuotaException("batch_rendering");
+    const batchId = mending ?? this.openBatchId();
+    if (batchId === null) throw new QuotaException("batch_closed");
+    return batchId;
+  }
+
+  /** The batch a new logo file joins: the one being mended, else the open batch (opened now). */
+  markBatch(): string {
+    return this.mendingBatchId() === null ? this.openBatch() : this.editedBatchId();
+  }
+
+  /** A clip's own caption is part of its batch's design: frozen while the mended batch renders. */
+  checkCaptionEditable(assetId: string): void {
+    const mending = this.mendingBatchId();
+    if (mending === null) return;
+    const row = this.#ctx.db.prepare("SELECT batch_id FROM assets WHERE id = ?").get(assetId) as
+      | { batch_id: string }
+      | undefined;
+    if (row?.batch_id === mending && this.rendersNow(mending)) {
+      throw new QuotaException("batch_rendering");
+    }
+  }
+
+  /** Opens a finished batch in the studio, in place of any other being mended. */
+  startMending(batchId: string): void {
+    const { db } = this.#ctx;
+    db.prepare("UPDATE batches SET mending_at = NULL WHERE mending_at IS NOT NULL").run();
+    db.prepare("UPDATE batches SET mending_at = ? WHERE id = ?").run(this.#ctx.now(), batchId);
+  }
+
+  /** The studio goes back to the open batch. */
+  endMending(): void {
+    this.#ctx.db.prepare("UPDATE batches SET mending_at = NULL WHERE mending_at IS NOT NULL").run();
+  }
+
   #insertBatch(script = false): string {
     const id = newId();
     this.#ctx.db

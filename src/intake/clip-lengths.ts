@@ -27,11 +27,11 @@ export class ClipLengths {
   }
 
   /**
-   * Seconds of each kept clip of the open batch, by asset id, for the studio's film length; a
+   * Seconds of each kept clip of the studio's batch, by asset id, for the studio's film length; a
    * clip whose length nobody can measure is left out.
    */
   async openClipSeconds(): Promise<Record<string, number>> {
-    const batchId = this.#batches.openBatchId();
+    const batchId = this.#batches.studioBatchId();
     if (batchId === null) return {};
     const seconds: Record<string, number> = {};
     for (const clip of this.#batches.keptClips(batchId)) {

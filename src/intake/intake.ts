@@ -185,8 +185,8 @@ export class Intake {
     return this.#design.saveSpec(text);
   }
 
-  openSpec(): string | null {
-    return this.#design.openSpec();
+  studioSpec(): string | null {
+    return this.#design.studioSpec();
   }
 
   storedDesign(batchId: string | null): StoredDesign | null {
@@ -236,8 +236,34 @@ export class Intake {
     return this.#jobs.stopJob(jobId);
   }
 
-  restartUnfinished(batchId: string): string[] {
-    return this.#jobs.restartUnfinished(batchId);
+  queueAgain(batchId: string, withReady: boolean): string[] {
+    return this.#jobs.queueAgain(batchId, withReady);
+  }
+
+  // A finished batch opened in the studio to mend its design
+  mendingBatchId(): string | null {
+    return this.#batches.mendingBatchId();
+  }
+
+  studioBatchId(): string | null {
+    return this.#batches.studioBatchId();
+  }
+
+  /** Whether any job of the batch waits in the queue or renders now. */
+  rendersNow(batchId: string): boolean {
+    return this.#batches.rendersNow(batchId);
+  }
+
+  startMending(batchId: string): void {
+    this.#jobs.startMending(batchId);
+  }
+
+  endMending(): void {
+    this.#batches.endMending();
+  }
+
+  checkCaptionEditable(assetId: string): void {
+    this.#batches.checkCaptionEditable(assetId);
   }
 
   jobOutcomes(batchId: string): JobOutcome[] {

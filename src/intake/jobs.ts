@@ -18,7 +18,13 @@ import type { IntakeContext } from "./intake-context.js";
 import type { MarkStore } from "./mark-store.js";
 
 const FINISHED: ReadonlySet<string> = new Set(["failed", "ready"]);
-/** The code kept on a job the user stopped. */
+
+/**
+ * The state a job ends in when its render does not finish: a finished movie rendered again keeps
+ * the movie it had (its path stays until a new movie takes it), anything else takes `state`.
+ */
+const KEEPS_MOVIE_OR = (state: "failed" | "stopped") =>
+  `CASE WHEN output_path IS NULL THEN '${state}' ELSE 'ready' END`;
 
 type StoredSnapshot = ReturnType<typeof decodeSnapshot>;
 const EMPTY_SNAPSHOT: StoredSnapshot = { spec: null, individual: false, segments: [], clips: [] };
@@ -118,12 +124,19 @@ export class Jobs {
     return clipSnapshot(text, individual, caption);
   }
 
-  #insertJob(batchId: string, assetId: string | null, snapshot: RenderSnapshot, now: string) {
+  #insertJob(
+    batchId: string,
+    assetId: string | null,
+    snapshot: RenderSnapshot,
+    now: string,
+  ): string {
+    const id = newId();
     this.#ctx.db
       .prepare(
         "INSERT INTO jobs (id, batch_id, asset_id, state, attempts, created_at, updated_at, render_spec) VALUES (?, ?, ?, 'accepted', 0, ?, ?, ?)",
       )
-      .run(newId(), batchId, assetId, now, now, encodeSnapshot(snapshot));
+      .run(id, batchId, assetId, now, now, encodeSnapshot(snapshot));
+    return id;
   }
 
   /** Every job waiting to render, oldest first; a script's intake sees its own batch's only. */
@@ -195,7 +208,7 @@ export class Jobs {
   }
 
   /**
-   * Stops every unfinished job of a batch, so no pass renders them until `restartUnfinished`;
+   * Stops every unfinished job of a batch, so no pass renders them until `queueAgain`;
    * answers the jobs it stopped. An encode already running is the caller's to end.
    */
   stopJobs(batchId: string): string[] {
@@ -212,12 +225,12 @@ export class Jobs {
 
   /**
    * Leaves a job that has not finished stopped by the user: no pass renders it until
-   * `restartUnfinished`, and its batch stays submitted meanwhile. Answers whether it was stopped now.
+   * `queueAgain`, and its batch stays submitted meanwhile. Answers whether it was stopped now.
    */
   stopJob(jobId: string): boolean {
     const stopped = this.#ctx.db
       .prepare(
-        "UPDATE jobs SET state = 'stopped', error_code = ?, updated_at = ? " +
+        `UPDATE jobs SET state = ${KEEPS_MOVIE_OR("stopped")}, error_code = ?, updated_at = ? ` +
           "WHERE id = ? AND state IN ('accepted', 'rendering')",
       )
       .run(RENDER_STOPPED, this.#ctx.now(), jobId);
@@ -225,28 +238,71 @@ export class Jobs {
   }
 
   /**
-   * Puts a batch's jobs that did not become movies back in the queue (stopped, failed, or left
-   * waiting), oldest first, and the batch back to submitted; answers their ids.
+   * Opens in the studio a batch some of whose clips did not become movies, to mend its design
+   * before it renders again. The caller vouches that none of its jobs is in a running queue: any
+   * left waiting is stopped, since nothing renders it now. Other batches: "not_found".
    */
-  restartUnfinished(batchId: string): string[] {
+  startMending(batchId: string): void {
+    const { db, ledger } = this.#ctx;
+    ledger.transaction(() => {
+      const batch = db.prepare("SELECT status, script FROM batches WHERE id = ?").get(batchId) as
+        | { status: string; script: number }
+        | undefined;
+      if (batch === undefined || batch.status === "open" || batch.script !== 0) {
+        throw new QuotaException("not_found");
+      }
+      if (!this.renderAgainBatchIds().includes(batchId)) throw new QuotaException("not_found");
+      db.prepare(
+        "UPDATE jobs SET state = 'stopped', error_code = ?, updated_at = ? " +
+          "WHERE batch_id = ? AND state IN ('accepted', 'rendering')",
+      ).run(RENDER_STOPPED, this.#ctx.now(), batchId);
+      this.#batches.startMending(batchId);
+    });
+  }
+
+  /**
+   * Queues a batch again with its design as it stands now, frozen afresh: the jobs that did not
+   * become movies (stopped, failed, left waiting), and with `withReady` the finished ones too,
+   * each keeping its movie until a new one takes its place. The jobs follow the design: a merge
+   * design wants one film, else one movie per clip; a job the design no longer wants goes when it
+   * has no movie, and a wanted one that is missing is added. Answers the queued jobs, oldest first.
+   */
+  queueAgain(batchId: string, withReady: boolean): string[] {
     const { db, ledger } = this.#ctx;
     return ledger.transaction(() => {
-      const ids = (
-        db
-          .prepare(
-            "SELECT id FROM jobs WHERE batch_id = ? AND state IN ('stopped', 'failed', 'accepted') ORDER BY created_at",
-          )
-          .all(batchId) as { id: string }[]
-      ).map((row) => row.id);
-      if (ids.length === 0) return ids;
-      db.prepare(
-        "UPDATE jobs SET state = 'accepted', error_code = NULL, updated_at = ? " +
-          "WHERE batch_id = ? AND state IN ('stopped', 'failed')",
-      ).run(this.#ctx.now(), batchId);
-      db.prepare("UPDATE batches SET status = 'submitted' WHERE id = ? AND status = 'failed'").run(
-        batchId,
+      const merge = this.#design.requireSpec(batchId);
+      const clips = this.#clipIds(batchId);
+      if (merge && clips.length < 2) throw new QuotaException("empty_merge");
+      const rows = db
+        .prepare("SELECT id, asset_id, state FROM jobs WHERE batch_id = ? ORDER BY created_at")
+        .all(batchId) as { id: string; asset_id: string | null; state: string }[];
+      const wanted = (row: { asset_id: string | null }) =>
+        merge ? row.asset_id === null : row.asset_id !== null && clips.includes(row.asset_id);
+      const now = this.#ctx.now();
+      const queued: string[] = [];
+      const refreeze = db.prepare(
+        "UPDATE jobs SET state = 'accepted', error_code = NULL, render_spec = ?, updated_at = ? WHERE id = ?",
       );
-      return ids;
+      for (const row of rows) {
+        if (!wanted(row)) {
+          if (row.state !== "ready") db.prepare("DELETE FROM jobs WHERE id = ?").run(row.id);
+          continue;
+        }
+        if (row.state === "ready" && !withReady) continue;
+        refreeze.run(encodeSnapshot(this.#captionSnapshot(batchId, row.asset_id)), now, row.id);
+        queued.push(row.id);
+      }
+      const covered = new Set(rows.filter(wanted).map((row) => row.asset_id));
+      for (const clipId of merge ? [null] : clips) {
+        if (covered.has(clipId)) continue;
+        queued.push(this.#insertJob(batchId, clipId, this.#captionSnapshot(batchId, clipId), now));
+      }
+      if (queued.length > 0) {
+        db.prepare("UPDATE batches SET status = 'submitted' WHERE id = ? AND status != 'open'").run(
+          batchId,
+        );
+      }
+      return queued;
     });
   }
 
@@ -353,7 +409,9 @@ export class Jobs {
 
   #fail(jobId: string, code: string): void {
     this.#ctx.db
-      .prepare("UPDATE jobs SET state = 'failed', error_code = ?, updated_at = ? WHERE id = ?")
+      .prepare(
+        `UPDATE jobs SET state = ${KEEPS_MOVIE_OR("failed")}, error_code = ?, updated_at = ? WHERE id = ?`,
+      )
       .run(code, this.#ctx.now(), jobId);
   }
 

@@ -65,14 +65,14 @@ export class MarkStore {
         .prepare(
           "INSERT INTO marks (id, batch_id, kind, name, object_key, status, declared_bytes, stored_bytes) VALUES (?, ?, ?, ?, ?, 'ready', ?, ?)",
         )
-        .run(id, this.#batches.openBatch(), kind, stored, objectKey, bytes, bytes);
+        .run(id, this.#batches.markBatch(), kind, stored, objectKey, bytes, bytes);
     });
     return { id, kind };
   }
 
-  /** The default logo as a mark of the open batch; never opens a batch for it. */
+  /** The default logo as a mark of the studio's batch; never opens a batch for it. */
   defaultLogoForOpenBatch(): MarkResult | null {
-    const batchId = this.#batches.openBatchId();
+    const batchId = this.#batches.studioBatchId();
     return batchId === null ? null : this.#ctx.deviceDefaults.registerLogo(batchId);
   }
 

@@ -66,7 +66,7 @@ function designed(intake: Intake, caption = "Brand"): { markId: string; path: st
 }
 
 function openDocument(intake: Intake) {
-  const text = intake.openSpec();
+  const text = intake.studioSpec();
   return text === null ? null : JSON.parse(text);
 }
 
@@ -109,13 +109,13 @@ describe("a new batch", () => {
 
   it("starts empty when no batch was designed, and a script's batch never carries one", () => {
     const intake = intakeWithClip();
-    expect(intake.openSpec()).toBeNull();
+    expect(intake.studioSpec()).toBeNull();
     designed(intake);
     closeOpenBatch(intake);
     const script = storeIntake(intake.ledger);
     const own = script.openScriptBatch();
     expect(script.batches().find((batch) => batch.id === own)).toBeDefined();
-    expect(script.openSpec()).toBeNull();
+    expect(script.studioSpec()).toBeNull();
   });
 });
 
@@ -223,14 +223,14 @@ describe("design files", () => {
     const intake = intakeWithClip();
     designed(intake, "Before");
     const good = JSON.parse(await intake.designs.fileText(null));
-    const stored = intake.openSpec();
+    const stored = intake.studioSpec();
     const marks = () => intake.db.prepare("SELECT COUNT(*) AS n FROM marks").get();
     const before = { marks: marks(), files: readdirSync(join(intake.ledger.path, "marks")) };
     const text = JSON.stringify(damage(good));
     expect(await asyncFailure(async () => intake.designs.importFile(parseDesignFile(text)))).toBe(
       outcome,
     );
-    expect(intake.openSpec()).toBe(stored);
+    expect(intake.studioSpec()).toBe(stored);
     expect({ marks: marks(), files: readdirSync(join(intake.ledger.path, "marks")) }).toEqual(
       before,
     );

@@ -104,9 +104,9 @@ export class NamedDesigns {
     return row?.thumbnail ?? null;
   }
 
-  /** The open batch's stored design, which a save keeps; refused when it has none. */
+  /** The studio's batch's stored design, which a save keeps; refused when it has none. */
   openDesignText(): string {
-    const batchId = this.#batches.openBatchId();
+    const batchId = this.#batches.studioBatchId();
     if (batchId === null) throw new QuotaException("batch_closed");
     const spec = this.#batches.specText(batchId);
     if (!spec) throw new QuotaException("empty_mark");
@@ -129,7 +129,7 @@ export class NamedDesigns {
             .prepare(
               "SELECT kind, name, object_key FROM marks WHERE batch_id = ? AND id = ? AND status = 'ready'",
             )
-            .get(this.#batches.openBatchId(), markId) as
+            .get(this.#batches.studioBatchId(), markId) as
             | { kind: string; name: string; object_key: string | null }
             | undefined);
     const logo = mark?.object_key ? mark : null;
@@ -167,8 +167,7 @@ export class NamedDesigns {
   apply(typed: string): AppliedDesign {
     const row = this.#found(typed);
     const { db, ledger } = this.#ctx;
-    const batchId = this.#batches.openBatchId();
-    if (batchId === null) throw new QuotaException("batch_closed");
+    const batchId = this.#batches.editedBatchId();
     const path = row.logo_path;
     const present = path !== null && existsSync(path);
     ledger.transaction(() => {
@@ -237,8 +236,7 @@ export class NamedDesigns {
    * breaks a rule is refused with its field named, and nothing is changed.
    */
   async importFile(file: DesignFile): Promise<AppliedDesign> {
-    const batchId = this.#batches.openBatchId();
-    if (batchId === null) throw new QuotaException("batch_closed");
+    const batchId = this.#batches.editedBatchId();
     checkDesign(file, this.#ctx.core);
     const { ledger } = this.#ctx;
     const carried = file.logo !== null && logoAssetId(file.design) !== null ? file.logo : null;
@@ -272,7 +270,7 @@ export class NamedDesigns {
   }
 
   #openSource(): { spec: string; logo: { name: string; path: string | null } | null } {
-    const stored = this.#design.storedDesign(this.#batches.openBatchId());
+    const stored = this.#design.storedDesign(this.#batches.studioBatchId());
     if (stored === null) throw new QuotaException("empty_mark");
     return { spec: stored.spec, logo: stored.logo };
   }

@@ -63,6 +63,7 @@ export const FAILURE_CODES = [
   "ai_addresses_removed",
   "publish_scheduled",
   "batch_busy",
+  "batch_rendering",
   "disk_full",
   "folder_read_only",
 ] as const;
@@ -509,6 +510,12 @@ export class Copy extends CopyFields {
           "This batch is rendering. Stop its render first, then delete it.",
           "Este lote se está renderizando. Detén antes el renderizado y luego elimínalo.",
           "Этот пакет сейчас рендерится. Сначала остановите рендер, затем удалите пакет.",
+        );
+      case "batch_rendering":
+        return this.#localNotice(
+          "This batch is rendering, so its design cannot change now. Wait until its render has finished, or stop it, then change the design.",
+          "Este lote se está renderizando, así que su diseño no puede cambiar ahora. Espera a que termine el renderizado, o detenlo, y luego cambia el diseño.",
+          "Этот пакет сейчас рендерится, поэтому его оформление нельзя менять. Дождитесь конца рендера или остановите его, затем измените оформление.",
         );
       case "disk_full":
         return this.#localNotice(

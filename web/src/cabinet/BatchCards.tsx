@@ -1,5 +1,6 @@
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import Replay from "@mui/icons-material/Replay";
+import TuneOutlined from "@mui/icons-material/TuneOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -13,12 +14,14 @@ import type { BatchName, FailedClip } from "../../../src/shared/snapshot.js";
 import { ApiError, send } from "../api.js";
 import { Poster } from "../media/Poster.js";
 import { browserFormatLocale } from "../shell/language.js";
+import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { colors, rem, wordmarkStyle } from "../shell/theme.js";
 import { ConfirmDelete } from "./ConfirmDelete.js";
 import { failureText } from "./errors.js";
 import { clipCount, libraryTexts } from "./library-texts.js";
+import { MENDING_ID, mendTexts } from "./mend-texts.js";
 
 export function statusText(copy: Copy, status: string): string {
   switch (status) {
@@ -67,13 +70,15 @@ interface CardProps {
   renderable: boolean;
   /** A render runs now: stopped clips wait for it to end before they can go again. */
   rendering: boolean;
+  /** The batch is open in the studio for mending. */
+  mending: boolean;
 }
 
 /**
  * A batch's name: the user's own, else its first clip and how many more. The name (null when
  * there is none) is shown apart from the rest.
  */
-function batchTitle(
+export function batchTitle(
   name: BatchName | undefined,
   texts: { batchMore: string; batchEmpty: string },
 ): { name: string | null; rest: string } {
@@ -150,7 +155,16 @@ function RenameBatch({
   );
 }
 
-function BatchCard({ batch, name, shown, clips, failed, renderable, rendering }: CardProps) {
+function BatchCard({
+  batch,
+  name,
+  shown,
+  clips,
+  failed,
+  renderable,
+  rendering,
+  mending,
+}: CardProps) {
   const { copy, run, texts, language } = useScreen();
   const library = libraryTexts(language);
   const [renaming, setRenaming] = useState(false);
@@ -322,18 +336,35 @@ function BatchCard({ batch, name, shown, clips, failed, renderable, rendering }:
         </Box>
       )}
       {renderable ? (
-        <Button
-          variant="outlined"
-          size="small"
-          data-testid={`render-again-${batch.id}`}
-          disabled={rendering}
-          startIcon={<Replay />}
-          onClick={() => void run("renderAgain", batch.id)}
-          sx={{ justifySelf: "start" }}
-        >
-          {texts.renderAgain}
-        </Button>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+          <Button
+            variant="outlined"
+            size="small"
+            data-testid={`render-again-${batch.id}`}
+            disabled={rendering}
+            startIcon={<Replay />}
+            onClick={() => void run("renderAgain", batch.id)}
+          >
+            {texts.renderAgain}
+          </Button>
+          {mending ? null : (
+            <Button
+              variant="outlined"
+              size="small"
+              data-testid={`mend-${batch.id}`}
+              startIcon={<TuneOutlined />}
+              onClick={() => {
+                void run("mendBatch", batch.id).then(() => {
+                  window.location.hash = MENDING_ID;
+                });
+              }}
+            >
+              {mendTexts(language).mend}
+            </Button>
+          )}
+        </Box>
       ) : null}
+      {mending ? null : <PlacedNotice place={`batch-${batch.id}`} />}
     </Box>
   );
 }
@@ -384,6 +415,7 @@ export function BatchCards({ snapshot }: { snapshot: Snapshot }) {
               failed={shown ? snapshot.failedClips : []}
               renderable={snapshot.renderAgainBatches.includes(batch.id)}
               rendering={snapshot.rendering}
+              mending={snapshot.mending?.batchId === batch.id}
             />
           );
         })}

@@ -16,6 +16,7 @@ import { ClipList } from "./ClipList.js";
 import { ErrorList } from "./ErrorList.js";
 import { LinksBox } from "./LinksBox.js";
 import { MediaDropZone } from "./MediaDropZone.js";
+import { MendSection } from "./MendSection.js";
 import { RenderSlotsSetting } from "./RenderSlotsSetting.js";
 import { RenderProgressBar, SubmitSection } from "./SubmitSection.js";
 
@@ -40,6 +41,7 @@ function Files({ snapshot }: { snapshot: Snapshot }) {
     <Box sx={{ display: "flex", flexDirection: "column", gap: 3.5 }}>
       {snapshot.batches.length > 0 ? <BatchCards snapshot={snapshot} /> : null}
       <RenderProgressBar snapshot={snapshot} />
+      <MendSection snapshot={snapshot} />
       <MovieOutputs snapshot={snapshot} />
       {snapshot.descriptions.length > 0 ? (
         <DescriptionTable

@@ -8,6 +8,7 @@ import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { colors, rem } from "../shell/theme.js";
 import { StudioPanel } from "../studio/StudioPanel.js";
+import { StudioElsewhere } from "./MendSection.js";
 import { formatTimeLeft, renderPercent } from "./progress.js";
 import { RenderJobBars } from "./RenderJobBars.js";
 
@@ -24,7 +25,7 @@ export function SubmitSection({ snapshot }: { snapshot: Snapshot }) {
     <Box component="section" sx={{ display: "grid", gap: 2 }}>
       {/* The studio panel: the design of the watermark and captions, above Submit. */}
       <Box data-testid="studio-slot">
-        <StudioPanel snapshot={snapshot} />
+        {snapshot.mending === null ? <StudioPanel snapshot={snapshot} /> : <StudioElsewhere />}
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1.5 }}>
         <Button

@@ -39,6 +39,9 @@ export function noticePlace(name: OperationName, args: readonly unknown[]): stri
       return "accounts";
     case "clearDefaultLogo":
       return "default-logo";
+    case "renderAgain":
+    case "mendBatch":
+      return `batch-${first}`;
     default:
       return null;
   }

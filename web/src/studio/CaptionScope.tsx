@@ -162,7 +162,7 @@ export function CaptionScope({
 }) {
   const { run } = useScreen();
   const texts = captionTexts(locale);
-  const clips = snapshot.items.filter((asset) => asset.status !== "dropped");
+  const clips = snapshot.studioItems.filter((asset) => asset.status !== "dropped");
   const [busy, setBusy] = useState(false);
 
   const choose = async (mode: string | null) => {

@@ -245,7 +245,7 @@ export function DesignMenu({ snapshot }: { snapshot: Snapshot }) {
   const [answer, setAnswer] = useState<Answer | null>(null);
   const [busy, setBusy] = useState(false);
   const titleId = useId();
-  const designed = snapshot.openBatchSpec !== null;
+  const designed = snapshot.studioBatchSpec !== null;
 
   /** Runs one call of the menu; its answer, or its failure, shows at `at`. */
   const call = async (at: string, action: () => Promise<Said | null>): Promise<boolean> => {

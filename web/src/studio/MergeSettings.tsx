@@ -87,7 +87,7 @@ function clock(seconds: number, locale: string): string {
  */
 function useClipSeconds(snapshot: Snapshot, wanted: boolean): Record<string, number> | null {
   const { run } = useScreen();
-  const key = snapshot.items
+  const key = snapshot.studioItems
     .filter((asset) => asset.status !== "dropped" && asset.objectKey)
     .map((asset) => asset.id)
     .join(",");
@@ -111,7 +111,9 @@ function FilmLength({ snapshot, merge }: { snapshot: Snapshot; merge: MergeField
   const { language } = useScreen();
   const texts = mergeTexts(language);
   const seconds = useClipSeconds(snapshot, merge.mergeEnabled);
-  const clips = snapshot.items.filter((asset) => asset.status !== "dropped" && asset.objectKey);
+  const clips = snapshot.studioItems.filter(
+    (asset) => asset.status !== "dropped" && asset.objectKey,
+  );
   const trimStart = boundedNumber(merge.trimStart, 0, 86400, 0);
   const trimEnd = boundedNumber(merge.trimEnd, 0, 86400, 0);
   const transition = boundedNumber(merge.transitionLength, 0.2, 2, 0.5);

@@ -121,7 +121,7 @@ function storedPreviewClip(): string | null {
  * of its timed captions the scrubber stands at.
  */
 function usePreviewClip(snapshot: Snapshot) {
-  const clips = previewClips(snapshot.items);
+  const clips = previewClips(snapshot.studioItems);
   const [chosen, setChosen] = useState<string | null>(storedPreviewClip);
   const [moment, setMoment] = useState(0);
   const clipId = shownClip(clips, chosen);
@@ -178,12 +178,12 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
   const loudnessNames = loudnessTexts(language);
   const [state, setState] = useState<EditorState>(
     () =>
-      storedState(snapshot.openBatchSpec, snapshot.outputQuality) ??
+      storedState(snapshot.studioBatchSpec, snapshot.outputQuality) ??
       startState(snapshot.outputQuality),
   );
   // Whether the batch had a design when the studio opened: only a batch without one is given
   // the editor's design on start.
-  const startedStored = useRef(snapshot.openBatchSpec !== null);
+  const startedStored = useRef(snapshot.studioBatchSpec !== null);
 
   // What the end-of-frame save reads: always the newest, whatever React has rendered so far.
   const latest = useRef(state);
@@ -196,6 +196,9 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
     mode.current = snapshot.captionMode;
   }
   const shown = useRef(false);
+  // While a mended batch renders, its design is frozen: nothing is sent until it has finished.
+  const frozen = useRef(snapshot.studioFrozen);
+  frozen.current = snapshot.studioFrozen;
   const scheduled = useRef(false);
   const latestRun = useRef(run);
   latestRun.current = run;
@@ -208,7 +211,7 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
     scheduled.current = true;
     requestAnimationFrame(() => {
       scheduled.current = false;
-      if (!shown.current) return;
+      if (!shown.current || frozen.current) return;
       ownSaves.current = [
         designKey(latest.current, mode.current),
         ...ownSaves.current.slice(0, OWN_SAVES_KEPT - 1),
@@ -234,7 +237,7 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
     }
   }, []);
   useEffect(() => {
-    const batchId = snapshot.openBatchId;
+    const batchId = snapshot.studioBatchId;
     historyBatch.current = batchId;
     const load = () =>
       keepHistory(batchId === null ? EMPTY_HISTORY : loadHistory(browserStorage(), batchId), false);
@@ -247,7 +250,7 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
     };
     window.addEventListener("storage", elsewhere);
     return () => window.removeEventListener("storage", elsewhere);
-  }, [snapshot.openBatchId, keepHistory]);
+  }, [snapshot.studioBatchId, keepHistory]);
 
   const update = useCallback(
     (change: (current: EditorState) => EditorState) => {
@@ -297,7 +300,7 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
   // Another tab's change of the stored design shows here too, unless it is one of this tab's own
   // saves coming back or this tab has a newer change of its own on the way.
   useEffect(() => {
-    const stored = snapshot.openBatchSpec;
+    const stored = snapshot.studioBatchSpec;
     if (stored === null || scheduled.current || saver.current?.pending) return;
     const next = storedState(stored, latest.current.quality, latest.current);
     if (next === null) return;
@@ -306,16 +309,16 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
     // Another tab's design is the newest now; this tab's older saves are history.
     ownSaves.current = [];
     apply(() => next);
-  }, [snapshot.openBatchSpec, apply]);
+  }, [snapshot.studioBatchSpec, apply]);
 
-  const batch = useRef(snapshot.openBatchId);
+  const batch = useRef(snapshot.studioBatchId);
   useEffect(() => {
-    if (snapshot.openBatchId === batch.current) return;
-    batch.current = snapshot.openBatchId;
+    if (snapshot.studioBatchId === batch.current) return;
+    batch.current = snapshot.studioBatchId;
     // Without an open batch there is nothing to save to; the studio leaves with it. A batch that
     // started from the last design keeps that design's logo.
-    if (snapshot.openBatchId !== null && snapshot.openBatchSpec === null) void defaultLogo();
-  }, [snapshot.openBatchId, snapshot.openBatchSpec, defaultLogo]);
+    if (snapshot.studioBatchId !== null && snapshot.studioBatchSpec === null) void defaultLogo();
+  }, [snapshot.studioBatchId, snapshot.studioBatchSpec, defaultLogo]);
 
   // Follows the stored quality when it changes elsewhere (the settings); its own choice is stored
   // by itself and comes back unchanged.
@@ -384,362 +387,383 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
       <Typography id="studio-title" component="h3" sx={wordmarkStyle(18)}>
         {copy.watermark}
       </Typography>
-      <DesignMenu snapshot={snapshot} />
-      <UndoButtons
-        locale={language}
-        back={steps.back}
-        forth={steps.forth}
-        onUndo={() => step(undone)}
-        onRedo={() => step(redone)}
-      />
+      {snapshot.studioFrozen ? (
+        <Typography
+          role="status"
+          data-testid="studio-frozen"
+          sx={{ fontSize: rem(14), color: colors.secondary }}
+        >
+          {copy.noticeFor("batch_rendering")}
+        </Typography>
+      ) : null}
       <Box
+        inert={snapshot.studioFrozen}
         sx={{
-          display: "grid",
-          gridTemplateColumns: { xs: "minmax(0, 1fr)", md: "424px minmax(0, 1fr)" },
-          gap: { xs: 3, md: 3.5 },
-          alignItems: "start",
+          display: "flex",
+          flexDirection: "column",
+          gap: 2.5,
+          opacity: snapshot.studioFrozen ? 0.55 : 1,
         }}
       >
-        <Box sx={{ position: { md: "sticky" }, top: { md: 16 } }}>
-          <VisualScenePreview
-            locale={language}
-            state={state}
-            ownCaption={own}
-            logoShown={state.logoKind !== "none"}
-            onLogoPlacement={setPlacement("logoPlacement")}
-            onTextPlacement={setPlacement("textPlacement")}
-            sampleClipId={preview.clipId}
-            clips={preview.clips}
-            onShowClip={preview.choose}
-            timed={preview.timed}
-            design={design}
-            notice={<PlacedNotice place="studio" testId="studio-notice" />}
-          />
-        </Box>
-
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.75, minWidth: 0 }}>
-          <FoldCard foldKey="design-canvas" title={texts.canvas} initiallyOpen>
-            <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1.25 }}>
-              <ToggleButtonGroup
-                exclusive
-                size="small"
-                value={state.aspect === "r1x1" ? null : state.aspect}
-                onChange={(_event, aspect: unknown) => {
-                  if (isOneOf(ASPECTS, aspect)) set("aspect", aspect);
-                }}
-                aria-label={copy.frame}
-                // On a narrow screen the two shapes share the row, their icons left out.
-                sx={{
-                  maxWidth: "100%",
-                  "& .MuiToggleButton-root": { minWidth: 0, px: { xs: 1.25, sm: 1.5 } },
-                  "& .MuiSvgIcon-root": { display: { xs: "none", sm: "inline-block" } },
-                }}
-              >
-                <ToggleButton value="r9x16" data-testid="aspect-r9x16" sx={segment}>
-                  <CropPortraitOutlined sx={{ fontSize: 18, mr: 0.75 }} />
-                  {texts.vertical}
-                </ToggleButton>
-                <ToggleButton value="r16x9" data-testid="aspect-r16x9" sx={segment}>
-                  <CropLandscapeOutlined sx={{ fontSize: 18, mr: 0.75 }} />
-                  {texts.horizontal}
-                </ToggleButton>
-              </ToggleButtonGroup>
-              <Chip
-                data-testid="aspect-square"
-                icon={<CropSquareOutlined />}
-                label={texts.square}
-                aria-pressed={state.aspect === "r1x1"}
-                color={state.aspect === "r1x1" ? "primary" : "default"}
-                variant={state.aspect === "r1x1" ? "filled" : "outlined"}
-                onClick={() => set("aspect", state.aspect === "r1x1" ? "r9x16" : "r1x1")}
-                sx={{ fontSize: rem(14), height: 34, borderRadius: "17px" }}
-              />
-            </Box>
-            <StudioMenu
-              label={loudnessNames.label}
-              value={String(state.loudness) as LoudnessChoice}
-              options={LOUDNESS_CHOICES.map((choice) => [choice, loudnessNames[choice]] as const)}
-              onChange={(choice) =>
-                set("loudness", choice === "off" ? "off" : loudnessOfChoice(choice))
-              }
-            />
-            <StudioMenu
-              label={copy.quality}
-              value={state.quality}
-              options={QUALITIES.map((quality) => [quality, qualityNames[quality]] as const)}
-              onChange={(quality) => {
-                storedQuality.current = quality;
-                set("quality", quality);
-                void run("setOutputQuality", quality);
-              }}
-            />
-            <Box>
-              <FormControlLabel
-                control={
-                  <Switch
-                    checked={state.background === "blur"}
-                    onChange={(event) => set("background", event.target.checked ? "blur" : "none")}
-                    slotProps={{ input: { "data-testid": "blur-fill" } as object }}
-                  />
-                }
-                label={texts.blurFill}
-                sx={{ "& .MuiFormControlLabel-label": { fontSize: rem(15), fontWeight: 500 } }}
-              />
-              <Typography sx={{ fontSize: rem(13), color: colors.secondary, ml: 0.5 }}>
-                {texts.blurFillLine}
-              </Typography>
-            </Box>
-            {state.background === "blur" ? (
-              <DesignSlider
-                label={texts.blurAmount}
-                value={state.blur}
-                min={4}
-                max={50}
-                step={1}
-                valueText={String(Math.round(state.blur))}
-                onChange={(blur) => set("blur", blur)}
-              />
-            ) : null}
-            <StudioMenu
-              label={texts.border}
-              value={state.border}
-              options={[
-                ["none", texts.borderNone],
-                ["solid", texts.borderSolid],
-                ["gradient", texts.borderGradient],
-                ["vibrant", texts.borderVibrant],
-              ]}
-              onChange={(border) => set("border", border)}
-            />
-            {state.border !== "none" ? (
-              <>
-                <DesignSlider
-                  label={texts.borderWidth}
-                  value={state.borderWidth}
-                  min={0.003}
-                  max={0.05}
-                  step={0.001}
-                  onChange={(width) => set("borderWidth", width)}
-                />
-                {state.border !== "vibrant" ? (
-                  <DesignColors
-                    label={texts.colors}
-                    value={state.borderColor}
-                    onChange={setColor("borderColor")}
-                  />
-                ) : null}
-              </>
-            ) : null}
-          </FoldCard>
-
-          <GroupBreak />
-          <StudioMenu
-            label={copy.logo}
-            value={state.logoKind}
-            options={[
-              ["none", copy.logoNone],
-              ["png_transparent", copy.logoPng],
-              ["raster_opaque", copy.logoJpeg],
-              ["button_preset", copy.logoButton],
-              ["video_overlay", copy.logoVideo],
-            ]}
-            onChange={(kind) => update((current) => withLogoKind(current, kind))}
-          />
-          {state.logoKind !== "none" ? (
-            <LayerDesignControls
+        <DesignMenu snapshot={snapshot} />
+        <UndoButtons
+          locale={language}
+          back={steps.back}
+          forth={steps.forth}
+          onUndo={() => step(undone)}
+          onRedo={() => step(redone)}
+        />
+        <Box
+          sx={{
+            display: "grid",
+            gridTemplateColumns: { xs: "minmax(0, 1fr)", md: "424px minmax(0, 1fr)" },
+            gap: { xs: 3, md: 3.5 },
+            alignItems: "start",
+          }}
+        >
+          <Box sx={{ position: { md: "sticky" }, top: { md: 16 } }}>
+            <VisualScenePreview
               locale={language}
-              title={texts.watermarkLayout}
-              placement={state.logoPlacement}
-              opacity={state.logoOpacity}
-              backdrop={state.logoBackground}
-              backdropOpacity={state.logoBackgroundOpacity}
-              backdropColor={state.logoBackgroundColor}
-              onPlacement={setPlacement("logoPlacement")}
-              onOpacity={(opacity) => set("logoOpacity", opacity)}
-              onBackdrop={(backdrop) => set("logoBackground", backdrop)}
-              onBackdropOpacity={(opacity) => set("logoBackgroundOpacity", opacity)}
-              onBackdropColor={setColor("logoBackgroundColor")}
+              state={state}
+              ownCaption={own}
+              logoShown={state.logoKind !== "none"}
+              onLogoPlacement={setPlacement("logoPlacement")}
+              onTextPlacement={setPlacement("textPlacement")}
+              sampleClipId={preview.clipId}
+              clips={preview.clips}
+              onShowClip={preview.choose}
+              timed={preview.timed}
+              design={design}
+              notice={<PlacedNotice place="studio" testId="studio-notice" />}
             />
-          ) : null}
-          {marked ? (
-            <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
-              <LogoFileButton
-                inputTestId="logo-input"
-                buttonTestId="choose-logo"
-                label={copy.chooseLogo}
-                icon={<FileUploadOutlined />}
-                disabled={sendingLogo}
-                onPick={(file) => void pickLogo(file)}
-              />
-            </Box>
-          ) : null}
-          {state.logoKind === "video_overlay" ? (
-            <StudioCheck
-              label={copy.removeBackground}
-              value={state.removeBackground}
-              onChange={(value) => set("removeBackground", value)}
-              testId="remove-background"
-            />
-          ) : null}
-          {state.logoKind === "button_preset" ? (
-            <>
-              <StudioMenu
-                label={copy.logoButton}
-                value={state.buttonPreset}
-                options={BUTTON_PRESETS.map(
-                  (preset) => [preset, buttonPresetNames(language)[preset] ?? preset] as const,
-                )}
-                onChange={(preset) => set("buttonPreset", preset)}
-              />
-              <TextField
-                size="small"
-                label={copy.buttonLabel}
-                value={state.buttonLabel}
-                onChange={(event) => set("buttonLabel", event.target.value)}
-                slotProps={{ htmlInput: { "data-testid": "button-label", autoComplete: "off" } }}
-              />
-            </>
-          ) : null}
+          </Box>
 
-          <GroupBreak />
-          <StudioMenu
-            label={texts.captionStyle}
-            value={state.captionStyle}
-            options={[
-              ["classic", texts.classic],
-              ["outline", texts.outline],
-              ["editorial", texts.editorial],
-            ]}
-            onChange={(style) => update((current) => withCaptionStyle(current, style))}
-          />
-          <Typography component="h4" sx={{ fontSize: rem(15), fontWeight: 600, mt: 0.5 }}>
-            {copy.captions}
-          </Typography>
-          {state.captions.map((caption, index) => (
-            <Box
-              key={caption.key}
-              data-testid={`caption-row-${index}`}
-              sx={{ display: "grid", gap: 1, pb: 1 }}
-            >
-              <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1.75, minWidth: 0 }}>
+            <FoldCard foldKey="design-canvas" title={texts.canvas} initiallyOpen>
+              <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1.25 }}>
+                <ToggleButtonGroup
+                  exclusive
+                  size="small"
+                  value={state.aspect === "r1x1" ? null : state.aspect}
+                  onChange={(_event, aspect: unknown) => {
+                    if (isOneOf(ASPECTS, aspect)) set("aspect", aspect);
+                  }}
+                  aria-label={copy.frame}
+                  // On a narrow screen the two shapes share the row, their icons left out.
+                  sx={{
+                    maxWidth: "100%",
+                    "& .MuiToggleButton-root": { minWidth: 0, px: { xs: 1.25, sm: 1.5 } },
+                    "& .MuiSvgIcon-root": { display: { xs: "none", sm: "inline-block" } },
+                  }}
+                >
+                  <ToggleButton value="r9x16" data-testid="aspect-r9x16" sx={segment}>
+                    <CropPortraitOutlined sx={{ fontSize: 18, mr: 0.75 }} />
+                    {texts.vertical}
+                  </ToggleButton>
+                  <ToggleButton value="r16x9" data-testid="aspect-r16x9" sx={segment}>
+                    <CropLandscapeOutlined sx={{ fontSize: 18, mr: 0.75 }} />
+                    {texts.horizontal}
+                  </ToggleButton>
+                </ToggleButtonGroup>
+                <Chip
+                  data-testid="aspect-square"
+                  icon={<CropSquareOutlined />}
+                  label={texts.square}
+                  aria-pressed={state.aspect === "r1x1"}
+                  color={state.aspect === "r1x1" ? "primary" : "default"}
+                  variant={state.aspect === "r1x1" ? "filled" : "outlined"}
+                  onClick={() => set("aspect", state.aspect === "r1x1" ? "r9x16" : "r1x1")}
+                  sx={{ fontSize: rem(14), height: 34, borderRadius: "17px" }}
+                />
+              </Box>
+              <StudioMenu
+                label={loudnessNames.label}
+                value={String(state.loudness) as LoudnessChoice}
+                options={LOUDNESS_CHOICES.map((choice) => [choice, loudnessNames[choice]] as const)}
+                onChange={(choice) =>
+                  set("loudness", choice === "off" ? "off" : loudnessOfChoice(choice))
+                }
+              />
+              <StudioMenu
+                label={copy.quality}
+                value={state.quality}
+                options={QUALITIES.map((quality) => [quality, qualityNames[quality]] as const)}
+                onChange={(quality) => {
+                  storedQuality.current = quality;
+                  set("quality", quality);
+                  void run("setOutputQuality", quality);
+                }}
+              />
+              <Box>
+                <FormControlLabel
+                  control={
+                    <Switch
+                      checked={state.background === "blur"}
+                      onChange={(event) =>
+                        set("background", event.target.checked ? "blur" : "none")
+                      }
+                      slotProps={{ input: { "data-testid": "blur-fill" } as object }}
+                    />
+                  }
+                  label={texts.blurFill}
+                  sx={{ "& .MuiFormControlLabel-label": { fontSize: rem(15), fontWeight: 500 } }}
+                />
+                <Typography sx={{ fontSize: rem(13), color: colors.secondary, ml: 0.5 }}>
+                  {texts.blurFillLine}
+                </Typography>
+              </Box>
+              {state.background === "blur" ? (
+                <DesignSlider
+                  label={texts.blurAmount}
+                  value={state.blur}
+                  min={4}
+                  max={50}
+                  step={1}
+                  valueText={String(Math.round(state.blur))}
+                  onChange={(blur) => set("blur", blur)}
+                />
+              ) : null}
+              <StudioMenu
+                label={texts.border}
+                value={state.border}
+                options={[
+                  ["none", texts.borderNone],
+                  ["solid", texts.borderSolid],
+                  ["gradient", texts.borderGradient],
+                  ["vibrant", texts.borderVibrant],
+                ]}
+                onChange={(border) => set("border", border)}
+              />
+              {state.border !== "none" ? (
+                <>
+                  <DesignSlider
+                    label={texts.borderWidth}
+                    value={state.borderWidth}
+                    min={0.003}
+                    max={0.05}
+                    step={0.001}
+                    onChange={(width) => set("borderWidth", width)}
+                  />
+                  {state.border !== "vibrant" ? (
+                    <DesignColors
+                      label={texts.colors}
+                      value={state.borderColor}
+                      onChange={setColor("borderColor")}
+                    />
+                  ) : null}
+                </>
+              ) : null}
+            </FoldCard>
+
+            <GroupBreak />
+            <StudioMenu
+              label={copy.logo}
+              value={state.logoKind}
+              options={[
+                ["none", copy.logoNone],
+                ["png_transparent", copy.logoPng],
+                ["raster_opaque", copy.logoJpeg],
+                ["button_preset", copy.logoButton],
+                ["video_overlay", copy.logoVideo],
+              ]}
+              onChange={(kind) => update((current) => withLogoKind(current, kind))}
+            />
+            {state.logoKind !== "none" ? (
+              <LayerDesignControls
+                locale={language}
+                title={texts.watermarkLayout}
+                placement={state.logoPlacement}
+                opacity={state.logoOpacity}
+                backdrop={state.logoBackground}
+                backdropOpacity={state.logoBackgroundOpacity}
+                backdropColor={state.logoBackgroundColor}
+                onPlacement={setPlacement("logoPlacement")}
+                onOpacity={(opacity) => set("logoOpacity", opacity)}
+                onBackdrop={(backdrop) => set("logoBackground", backdrop)}
+                onBackdropOpacity={(opacity) => set("logoBackgroundOpacity", opacity)}
+                onBackdropColor={setColor("logoBackgroundColor")}
+              />
+            ) : null}
+            {marked ? (
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
+                <LogoFileButton
+                  inputTestId="logo-input"
+                  buttonTestId="choose-logo"
+                  label={copy.chooseLogo}
+                  icon={<FileUploadOutlined />}
+                  disabled={sendingLogo}
+                  onPick={(file) => void pickLogo(file)}
+                />
+              </Box>
+            ) : null}
+            {state.logoKind === "video_overlay" ? (
+              <StudioCheck
+                label={copy.removeBackground}
+                value={state.removeBackground}
+                onChange={(value) => set("removeBackground", value)}
+                testId="remove-background"
+              />
+            ) : null}
+            {state.logoKind === "button_preset" ? (
+              <>
+                <StudioMenu
+                  label={copy.logoButton}
+                  value={state.buttonPreset}
+                  options={BUTTON_PRESETS.map(
+                    (preset) => [preset, buttonPresetNames(language)[preset] ?? preset] as const,
+                  )}
+                  onChange={(preset) => set("buttonPreset", preset)}
+                />
                 <TextField
                   size="small"
-                  fullWidth
-                  label={copy.caption}
-                  value={caption.text}
-                  onChange={(event) =>
-                    update((current) => withCaptionText(current, caption.key, event.target.value))
-                  }
-                  slotProps={{
-                    htmlInput: { "data-testid": `caption-field-${index}`, autoComplete: "off" },
-                  }}
+                  label={copy.buttonLabel}
+                  value={state.buttonLabel}
+                  onChange={(event) => set("buttonLabel", event.target.value)}
+                  slotProps={{ htmlInput: { "data-testid": "button-label", autoComplete: "off" } }}
                 />
-                <Button
-                  variant="text"
-                  color="inherit"
-                  data-testid={`remove-caption-${index}`}
-                  startIcon={<DeleteOutlineOutlined />}
-                  onClick={() => update((current) => withoutCaption(current, caption.key))}
-                  sx={{ flex: "none", color: colors.secondary }}
-                >
-                  {copy.remove}
-                </Button>
-              </Box>
-              <StudioMenu
-                label={copy.font}
-                value={caption.font ?? styleFont(state.captionStyle)}
-                options={FONTS.map((font) => [font, FONT_NAMES[font] ?? font] as const)}
-                optionFont={captionFamily}
-                onChange={(font) =>
-                  update((current) => withCaptionLook(current, caption.key, { font }))
-                }
-              />
-              <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
-                <Typography
-                  sx={{ width: 120, flex: "none", fontSize: rem(14), color: colors.secondary }}
-                >
-                  {texts.textColor}
-                </Typography>
-                <DesignColors
-                  label={texts.textColor}
-                  value={caption.color ?? WHITE}
-                  swatches={CAPTION_SWATCHES}
-                  onChange={(color) =>
-                    update((current) => withCaptionLook(current, caption.key, { color }))
+              </>
+            ) : null}
+
+            <GroupBreak />
+            <StudioMenu
+              label={texts.captionStyle}
+              value={state.captionStyle}
+              options={[
+                ["classic", texts.classic],
+                ["outline", texts.outline],
+                ["editorial", texts.editorial],
+              ]}
+              onChange={(style) => update((current) => withCaptionStyle(current, style))}
+            />
+            <Typography component="h4" sx={{ fontSize: rem(15), fontWeight: 600, mt: 0.5 }}>
+              {copy.captions}
+            </Typography>
+            {state.captions.map((caption, index) => (
+              <Box
+                key={caption.key}
+                data-testid={`caption-row-${index}`}
+                sx={{ display: "grid", gap: 1, pb: 1 }}
+              >
+                <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+                  <TextField
+                    size="small"
+                    fullWidth
+                    label={copy.caption}
+                    value={caption.text}
+                    onChange={(event) =>
+                      update((current) => withCaptionText(current, caption.key, event.target.value))
+                    }
+                    slotProps={{
+                      htmlInput: { "data-testid": `caption-field-${index}`, autoComplete: "off" },
+                    }}
+                  />
+                  <Button
+                    variant="text"
+                    color="inherit"
+                    data-testid={`remove-caption-${index}`}
+                    startIcon={<DeleteOutlineOutlined />}
+                    onClick={() => update((current) => withoutCaption(current, caption.key))}
+                    sx={{ flex: "none", color: colors.secondary }}
+                  >
+                    {copy.remove}
+                  </Button>
+                </Box>
+                <StudioMenu
+                  label={copy.font}
+                  value={caption.font ?? styleFont(state.captionStyle)}
+                  options={FONTS.map((font) => [font, FONT_NAMES[font] ?? font] as const)}
+                  optionFont={captionFamily}
+                  onChange={(font) =>
+                    update((current) => withCaptionLook(current, caption.key, { font }))
                   }
                 />
-              </Box>
-              {state.captionStyle === "outline" ? (
                 <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
                   <Typography
                     sx={{ width: 120, flex: "none", fontSize: rem(14), color: colors.secondary }}
                   >
-                    {copy.stroke}
+                    {texts.textColor}
                   </Typography>
                   <DesignColors
-                    label={copy.stroke}
-                    value={caption.strokeColor ?? BLACK}
+                    label={texts.textColor}
+                    value={caption.color ?? WHITE}
                     swatches={CAPTION_SWATCHES}
-                    onChange={(strokeColor) =>
-                      update((current) => withCaptionLook(current, caption.key, { strokeColor }))
+                    onChange={(color) =>
+                      update((current) => withCaptionLook(current, caption.key, { color }))
                     }
                   />
                 </Box>
+                {state.captionStyle === "outline" ? (
+                  <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
+                    <Typography
+                      sx={{ width: 120, flex: "none", fontSize: rem(14), color: colors.secondary }}
+                    >
+                      {copy.stroke}
+                    </Typography>
+                    <DesignColors
+                      label={copy.stroke}
+                      value={caption.strokeColor ?? BLACK}
+                      swatches={CAPTION_SWATCHES}
+                      onChange={(strokeColor) =>
+                        update((current) => withCaptionLook(current, caption.key, { strokeColor }))
+                      }
+                    />
+                  </Box>
+                ) : null}
+              </Box>
+            ))}
+            <LayerDesignControls
+              locale={language}
+              title={texts.captionLayout}
+              placement={state.textPlacement}
+              opacity={state.textOpacity}
+              backdrop={state.plate}
+              backdropOpacity={state.plateOpacity}
+              backdropColor={state.plateColor}
+              onPlacement={setPlacement("textPlacement")}
+              onOpacity={(opacity) => set("textOpacity", opacity)}
+              onBackdrop={(plate) => set("plate", plate)}
+              onBackdropOpacity={(opacity) => set("plateOpacity", opacity)}
+              onBackdropColor={setColor("plateColor")}
+            />
+            <CaptionScope
+              locale={language}
+              snapshot={snapshot}
+              firstCaption={firstCaptionText(state)}
+              onModeStored={(stored) => {
+                mode.current = stored;
+                emit();
+              }}
+              onText={(text) => update((current) => withRecognizedText(current, text))}
+            />
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+              {snapshot.defaultLogoName !== null ? (
+                <Button
+                  variant="text"
+                  data-testid="use-default-logo"
+                  startIcon={<BrandingWatermarkOutlined />}
+                  onClick={() => void defaultLogo()}
+                >
+                  {texts.useDefaultLogo}
+                </Button>
+              ) : null}
+              {canAddCaption(state) ? (
+                <Button
+                  variant="outlined"
+                  data-testid="add-caption"
+                  startIcon={<AddOutlined />}
+                  onClick={() => update(withAddedCaption)}
+                >
+                  {copy.addCaption}
+                </Button>
               ) : null}
             </Box>
-          ))}
-          <LayerDesignControls
-            locale={language}
-            title={texts.captionLayout}
-            placement={state.textPlacement}
-            opacity={state.textOpacity}
-            backdrop={state.plate}
-            backdropOpacity={state.plateOpacity}
-            backdropColor={state.plateColor}
-            onPlacement={setPlacement("textPlacement")}
-            onOpacity={(opacity) => set("textOpacity", opacity)}
-            onBackdrop={(plate) => set("plate", plate)}
-            onBackdropOpacity={(opacity) => set("plateOpacity", opacity)}
-            onBackdropColor={setColor("plateColor")}
-          />
-          <CaptionScope
-            locale={language}
-            snapshot={snapshot}
-            firstCaption={firstCaptionText(state)}
-            onModeStored={(stored) => {
-              mode.current = stored;
-              emit();
-            }}
-            onText={(text) => update((current) => withRecognizedText(current, text))}
-          />
-          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-            {snapshot.defaultLogoName !== null ? (
-              <Button
-                variant="text"
-                data-testid="use-default-logo"
-                startIcon={<BrandingWatermarkOutlined />}
-                onClick={() => void defaultLogo()}
-              >
-                {texts.useDefaultLogo}
-              </Button>
-            ) : null}
-            {canAddCaption(state) ? (
-              <Button
-                variant="outlined"
-                data-testid="add-caption"
-                startIcon={<AddOutlined />}
-                onClick={() => update(withAddedCaption)}
-              >
-                {copy.addCaption}
-              </Button>
-            ) : null}
+            <GroupBreak />
+            <MergeSettings
+              snapshot={snapshot}
+              merge={state}
+              onChange={(change) => update((current) => ({ ...current, ...change }))}
+            />
           </Box>
-          <GroupBreak />
-          <MergeSettings
-            snapshot={snapshot}
-            merge={state}
-            onChange={(change) => update((current) => ({ ...current, ...change }))}
-          />
         </Box>
       </Box>
     </Box>
