@@ -45,6 +45,7 @@ describe("Ledger", () => {
       "designed_at",
       "name",
       "script",
+      "mending_at",
     ]);
     expect(columns(ledger, "jobs").slice(-9)).toEqual([
       "output_path",
@@ -106,6 +107,7 @@ describe("Ledger", () => {
         designed_at: null,
         name: null,
         script: 0,
+        mending_at: null,
       },
     ]);
     expect(
