@@ -1,6 +1,6 @@
 // Texts of mending a batch whose render did not all come out: its design opened in the studio.
-import type { Language } from "../../../src/core/copy.js";
-import { designText } from "../../../src/design/spec.js";
+import type { Language } from "../../../src/shared/copy.js";
+import { designText } from "../../../src/shared/spec.js";
 
 /** Where a card's "Change design" leads: the mended batch's studio. */
 export const MENDING_ID = "mending";
