@@ -70,7 +70,7 @@ it("renders a batch of twelve 10 s 1080p clips from the first byte", async () =>
     const designText = studioDocument(studio, "en", "shared");
     // The bare commands burn the very layer the application paints for this design.
     const layer = join(folder, "layer.png");
-    const design = normaliseSpec(designText, false, []).document;
+    const design = normaliseSpec(designText, false, []).design;
     writeFileSync(layer, encodePng(await captionOverlay(design)));
 
     const timedWithPeak = async (work: () => Promise<unknown>): Promise<Timed> => {

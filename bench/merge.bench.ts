@@ -18,8 +18,7 @@ import { it } from "vitest";
 import { burnMerge } from "../src/host/encoder/merge.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { encodePng } from "../src/render/picture.js";
-import { type JsonMap, readJson } from "../src/shared/json-value.js";
-import { captionDocument, encodeJson } from "../src/shared/spec.js";
+import { captionDocument, encodeJson, normaliseSpec } from "../src/shared/spec.js";
 import {
   LoadSeen,
   makeSource,
@@ -116,15 +115,23 @@ const side = (): Side => ({ wall: [], cpu: [], peak: [] });
 it("merges 3 × 10 s and 12 × 8 s 1080p clips against one hand-written ffmpeg command", async () => {
   const folder = mkdtempSync(join(tmpdir(), "tavisk-bench-"));
   try {
-    const style = readJson(encodeJson(captionDocument("Watch till the end"))) as JsonMap;
-    const design = readJson(
-      JSON.stringify({ aspect: "r9x16", quality: "high", logo: null, texts: [] }),
-    ) as JsonMap;
+    const design = normaliseSpec(
+      JSON.stringify({
+        aspect: "r9x16",
+        quality: "high",
+        locale: "en",
+        merge: {
+          enabled: false,
+          ...{ trimStartSec: 0, trimEndSec: 0, transition: "fade", transitionDurationSec: 0.5 },
+        },
+        logo: null,
+        texts: [JSON.parse(encodeJson(captionDocument("Watch till the end")))],
+      }),
+      false,
+      [],
+    ).design;
     const layer = join(folder, "layer.png");
-    writeFileSync(
-      layer,
-      encodePng(await captionOverlay(new Map(design).set("texts", [style]) as JsonMap)),
-    );
+    writeFileSync(layer, encodePng(await captionOverlay(design)));
     const films = [
       { name: "3 × 10 s", count: 3, length: 10 },
       { name: "12 × 8 s", count: 12, length: 8 },

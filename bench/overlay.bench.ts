@@ -19,8 +19,8 @@ import { expect, it } from "vitest";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { readLogoImage } from "../src/render/logo-image.js";
 import { encodePng, encodePngOffThread, type Raster } from "../src/render/picture.js";
-import { type JsonMap, readJson } from "../src/shared/json-value.js";
-import { captionDocument, encodeJson, normaliseSpec } from "../src/shared/spec.js";
+import { readJson } from "../src/shared/json-value.js";
+import { captionDocument, type Design, encodeJson, normaliseSpec } from "../src/shared/spec.js";
 
 const ROUNDS = 15;
 
@@ -49,7 +49,7 @@ const LOGOS = {
 } as const;
 
 /** Two captions on plates, with outline and shadow, and the given logo. */
-function busyDesign(aspect: string, logo: (typeof LOGOS)[keyof typeof LOGOS]): JsonMap {
+function busyDesign(aspect: string, logo: (typeof LOGOS)[keyof typeof LOGOS]): Design {
   const caption = (value: string, y: number, plate: string) => {
     const entry = readJson(encodeJson(captionDocument(value, { style: "outline", y })));
     return {
@@ -91,7 +91,7 @@ function busyDesign(aspect: string, logo: (typeof LOGOS)[keyof typeof LOGOS]): J
       logoBackgroundColor: { r: 17, g: 24, b: 39 },
     },
   };
-  return normaliseSpec(JSON.stringify(document), false, [{ id: "logo", kind: "png" }]).document;
+  return normaliseSpec(JSON.stringify(document), false, [{ id: "logo", kind: "png" }]).design;
 }
 
 /** A 400 × 200 logo with soft edges, as a real transparent PNG mark would be. */

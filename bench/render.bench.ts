@@ -16,8 +16,7 @@ import { burnOverlay } from "../src/host/encoder/burn.js";
 import { scalerThreads, thisMachine } from "../src/host/encoder/slots.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { encodePng } from "../src/render/picture.js";
-import { type JsonMap, readJson } from "../src/shared/json-value.js";
-import { captionDocument, encodeJson } from "../src/shared/spec.js";
+import { captionDocument, encodeJson, normaliseSpec } from "../src/shared/spec.js";
 import { bareBurn, makeSource, measured, median, ratioLines, run, seconds } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -35,15 +34,23 @@ it("renders a 30 s 1080p clip to a high portrait movie", async () => {
     await makeSource(source, { width: 1920, height: 1080 }, SECONDS);
 
     // A realistic layer: one classic caption near the bottom, painted by the application.
-    const style = readJson(encodeJson(captionDocument("Watch till the end"))) as JsonMap;
-    const design = readJson(
-      JSON.stringify({ aspect: "r9x16", quality: "high", logo: null, texts: [] }),
-    ) as JsonMap;
+    const design = normaliseSpec(
+      JSON.stringify({
+        aspect: "r9x16",
+        quality: "high",
+        locale: "en",
+        merge: {
+          enabled: false,
+          ...{ trimStartSec: 0, trimEndSec: 0, transition: "fade", transitionDurationSec: 0.5 },
+        },
+        logo: null,
+        texts: [JSON.parse(encodeJson(captionDocument("Watch till the end")))],
+      }),
+      false,
+      [],
+    ).design;
     const layer = join(folder, "layer.png");
-    writeFileSync(
-      layer,
-      encodePng(await captionOverlay(new Map(design).set("texts", [style]) as JsonMap)),
-    );
+    writeFileSync(layer, encodePng(await captionOverlay(design)));
 
     const bareArgs = (out: string) => bareBurn(source, layer, FRAME, HIGH_CRF, out);
     const request = (name: string, extra: Record<string, unknown> = {}) => ({

@@ -11,10 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Snapshot } from "../src/app/snapshot.js";
 import { registerCaptionFonts } from "../src/render/caption-fonts.js";
 import { fitCaptionWithSkia } from "../src/render/caption-overlay.js";
-import { pixelBox } from "../src/render/frame.js";
 import { copyTables, type Language } from "../src/shared/copy.js";
-import type { JsonMap, JsonValue } from "../src/shared/json-value.js";
-import { shownCaptions } from "../src/shared/layout.js";
+import { placementBox, shownCaptions } from "../src/shared/layout.js";
 import { normaliseSpec } from "../src/shared/spec.js";
 import { makeClip } from "../src/test-support/clips.js";
 import {
@@ -149,19 +147,19 @@ describe("the screens tell the truth", () => {
 
   it("lays each caption out where the renderer paints it, and fits the button's label", async () => {
     const text = await stored();
-    const design = normaliseSpec(text ?? "", false, []).document;
+    const design = normaliseSpec(text ?? "", false, []).design;
     const frame = { width: 406, height: 720 };
     const { createCanvas } = await registerCaptionFonts();
     const context2d = createCanvas(frame.width, frame.height).getContext("2d");
-    const captions = shownCaptions(design.get("texts"));
+    const captions = shownCaptions(design.texts);
     expect(captions).toHaveLength(2);
     for (const [index, caption] of captions.entries()) {
-      const box = pixelBox(caption.get("placement"), frame.width, frame.height);
-      const size = Number(caption.get("sizeRatio")) * frame.height;
+      const box = placementBox(caption.placement, frame.width, frame.height);
+      const size = caption.sizeRatio * frame.height;
       const painted = fitCaptionWithSkia(
         context2d,
-        String(caption.get("value")),
-        caption.get("font") as JsonValue,
+        caption.value,
+        caption.font,
         size,
         Math.min(frame.width, box.width - 8),
         box.height,
@@ -174,9 +172,7 @@ describe("the screens tell the truth", () => {
       await expect.poll(() => sketch.getAttribute("data-lines")).toBe(painted.lines.join("\n"));
     }
     // The second caption is drawn above the first, as in the movie.
-    const [first, second] = captions.map((caption) =>
-      (caption.get("placement") as JsonMap).get("y"),
-    );
+    const [first, second] = captions.map((caption) => caption.placement.y);
     expect(Number(second)).toBeLessThan(Number(first));
 
     // The label is sized to the button: nothing of it is cut off.

@@ -9,8 +9,7 @@ import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { shrink } from "../render/thumbnail.js";
 import { QuotaException } from "../shared/copy.js";
-import { isJsonMap } from "../shared/json-value.js";
-import { validateSpec } from "../shared/spec.js";
+import { stillLogoMark, validateSpec } from "../shared/spec.js";
 
 /** The width of a saved design's picture: enough for a menu row on a dense screen. */
 const THUMBNAIL_WIDTH = 160;
@@ -82,11 +81,9 @@ export class DesignDesk {
     const batchId = this.intake.studioBatchId();
     if (batchId === null) throw new QuotaException("batch_closed");
     const marks = this.intake.readyMarks(batchId);
-    const design = validateSpec(text, this.individualCaptions(), marks, this.intake.core).document;
-    const logo = design.get("logo");
-    const still = isJsonMap(logo) && logo.get("kind") !== "video_overlay";
-    const markId = still ? logo.get("assetId") : null;
-    const path = typeof markId === "string" ? this.intake.markPath(batchId, markId) : null;
+    const design = validateSpec(text, this.individualCaptions(), marks, this.intake.core).design;
+    const markId = stillLogoMark(design);
+    const path = markId === null ? null : this.intake.markPath(batchId, markId);
     const image = path === null ? null : await readLogoImage(path).catch(() => null);
     const layer = await captionOverlay(design, { logo: image });
     return encodePngOffThread(shrink(layer, THUMBNAIL_WIDTH));

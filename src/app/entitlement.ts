@@ -35,7 +35,6 @@ import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
 import { type FailureCode, QuotaException, RENDER_STOPPED } from "../shared/copy.js";
-import { isJsonMap } from "../shared/json-value.js";
 import { isAcceptableName } from "../shared/names.js";
 import type { Platform } from "../shared/platforms.js";
 import type {
@@ -50,7 +49,7 @@ import type {
   StoredDescription,
 } from "../shared/rows.js";
 import type { HostAnswer } from "../shared/snapshot.js";
-import { validateSpec } from "../shared/spec.js";
+import { stillLogoMark, validateSpec } from "../shared/spec.js";
 import { timeLeftMs } from "../shared/time-left.js";
 import { reportCallFailure } from "./call-failure.js";
 import { DesignDesk } from "./design-desk.js";
@@ -997,11 +996,9 @@ export class EntitlementController extends ChangeNotifier {
     if (batchId === null) throw new QuotaException("batch_closed");
     const individual = this.deviceDefaults.mode === "individual";
     const marks = this.intake.readyMarks(batchId);
-    const design = validateSpec(text, individual, marks, this.intake.core).document;
-    const logo = design.get("logo");
-    const still = isJsonMap(logo) && logo.get("kind") !== "video_overlay";
-    const markId = still ? logo.get("assetId") : null;
-    const path = typeof markId === "string" ? this.intake.markPath(batchId, markId) : null;
+    const design = validateSpec(text, individual, marks, this.intake.core).design;
+    const markId = stillLogoMark(design);
+    const path = markId === null ? null : this.intake.markPath(batchId, markId);
     const image = path === null ? null : await readLogoImage(path);
     return encodePngOffThread(await captionOverlay(design, { logo: image }));
   }

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CoreHost } from "../core/core-host.js";
 import { QuotaException } from "../shared/copy.js";
-import { type JsonMap, readJson } from "../shared/json-value.js";
+import { type Design, normaliseSpec } from "../shared/spec.js";
 import { clipFolder, ffmpeg, makeClip } from "../test-support/clips.js";
 import { declaredAs, smallPicture } from "../test-support/pictures.js";
 import { controllerWith, freshLedger, noCoreTool } from "../test-support/store.js";
@@ -364,10 +364,19 @@ describe("the default logo", () => {
 });
 
 describe("logos", () => {
+  const merge = { enabled: false, trimStartSec: 0, trimEndSec: 0, transition: "fade" };
+  const bare = { aspect: "r9x16", quality: "medium", locale: "en", logo: null, texts: [] };
+  const noLogo = normaliseSpec(
+    JSON.stringify({ ...bare, merge: { ...merge, transitionDurationSec: 0.5 } }),
+    true,
+    [],
+  ).design;
+
   /** A design whose logo is a video mark, as the renderers receive it. */
-  function videoDesign(assetId: string | null, removeBackground: boolean): JsonMap {
-    const logo = { kind: "video_overlay", assetId, removeBackground };
-    return readJson(JSON.stringify({ logo })) as JsonMap;
+  function videoDesign(assetId: string, removeBackground: boolean): Design {
+    const placement = { x: 0, y: 0, width: 0.2, height: 0.1 };
+    const logo = { kind: "video_overlay", assetId, removeBackground, placement } as const;
+    return { ...noLogo, logo: { ...logo, buttonPreset: null, buttonLabel: null } };
   }
 
   it("finds a mark's stored file only in its own batch", () => {
@@ -396,8 +405,8 @@ describe("logos", () => {
     const matte = await intake.videoLogoFile(batchId, videoDesign(mark.id, true), movie);
     expect(matte).toBe(`${movie}.matte.mov`);
     expect(existsSync(matte ?? "")).toBe(true);
-    expect(await intake.videoLogoFile(batchId, new Map([["logo", null]]), movie)).toBeNull();
-    for (const assetId of [null, "missing"]) {
+    expect(await intake.videoLogoFile(batchId, noLogo, movie)).toBeNull();
+    for (const assetId of ["missing"]) {
       await expect(
         intake.videoLogoFile(batchId, videoDesign(assetId, false), movie),
       ).rejects.toMatchObject({ code: "render_failed" });

@@ -4,10 +4,9 @@ import { MissingHostMethod } from "../core/host-channel.js";
 import type { Db, Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
 import type { EncoderReport } from "../render/encode.js";
-import type { JsonMap } from "../shared/json-value.js";
 import type { StoredAsset, StoredBatch, StoredDescription } from "../shared/rows.js";
 import type { BatchName, FailedClip } from "../shared/snapshot.js";
-import type { ReadyMark, WatermarkSpec } from "../shared/spec.js";
+import type { Design, ReadyMark, WatermarkSpec } from "../shared/spec.js";
 import { BatchDesign, type StoredDesign } from "./batch-design.js";
 import { Batches } from "./batches.js";
 import { ClipLengths } from "./clip-lengths.js";
@@ -314,7 +313,7 @@ export class Intake {
     return this.#renders.renderJob(jobId, signal);
   }
 
-  videoLogoFile(batchId: string, design: JsonMap, moviePath: string): Promise<string | null> {
+  videoLogoFile(batchId: string, design: Design, moviePath: string): Promise<string | null> {
     return this.#renders.videoLogoFile(batchId, design, moviePath);
   }
 

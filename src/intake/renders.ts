@@ -3,13 +3,14 @@ import { dirname, join } from "node:path";
 import { diskFailure } from "../core/disk-failure.js";
 import { captionOverlay } from "../render/caption-overlay.js";
 import { type EncoderReport, encodeComposite, writeLayer } from "../render/encode.js";
-import { frameSize, probeDuration } from "../render/frame.js";
+import { probeDuration } from "../render/frame.js";
 import { readLogoImage } from "../render/logo-image.js";
 import { matteLogo } from "../render/matte.js";
 import { blocksMerge, encodeMerge } from "../render/merge.js";
 import { checkedMovingLogo } from "../render/moving-logo.js";
 import { type FailureCode, QuotaException, RENDER_STOPPED } from "../shared/copy.js";
-import { isJsonMap, type JsonMap, readJson } from "../shared/json-value.js";
+import { outputFrame } from "../shared/layout.js";
+import { type Design, stillLogoMark, validateSpec } from "../shared/spec.js";
 import type { Batches } from "./batches.js";
 import { movieSeconds } from "./clip-lengths.js";
 import type { Descriptions } from "./descriptions.js";
@@ -94,7 +95,7 @@ export class Renders {
     jobs.startEncode(jobId);
     const overlay = `${output}.overlay.png`;
     try {
-      const design = spec.document;
+      const design = spec.design;
       const videoLogo = await this.videoLogoFile(batchId, design, output);
       const logo = await this.#stillLogo(batchId, design, videoLogo);
       await writeLayer(overlay, await captionOverlay(design, { logo }));
@@ -145,34 +146,27 @@ export class Renders {
       if (outcome.reason instanceof QuotaException) release(outcome.reason.code);
       throw outcome.reason;
     }
-    const merge = spec.document.get("merge");
-    const seconds = (key: string) => {
-      const value = isJsonMap(merge) ? merge.get(key) : 0;
-      return typeof value === "number" ? value : 0;
-    };
-    const trims = [
-      seconds("trimStartSec"),
-      seconds("trimEndSec"),
-      seconds("transitionDurationSec"),
-    ];
-    if (blocksMerge(core, durations, trims[0] ?? 0, trims[1] ?? 0, trims[2] ?? 0)) {
+    const { trimStartSec, trimEndSec, transitionDurationSec } = spec.design.merge;
+    if (blocksMerge(core, durations, trimStartSec, trimEndSec, transitionDurationSec)) {
       release("trim_too_aggressive");
     }
     jobs.startEncode(jobId);
     try {
-      const design = spec.document;
+      const design = spec.design;
       const videoLogo = await this.videoLogoFile(batchId, design, output);
       const logo = await this.#stillLogo(batchId, design, videoLogo);
       const overlay = `${output}.overlay.png`;
       await writeLayer(overlay, await captionOverlay(design, { logo }));
       const entries = [];
+      const marks = this.#marks.readyMarks(batchId);
       for (const [n, clip] of snapshot.clips.entries()) {
-        const clipDesign = readJson(clip.spec ?? "{}");
-        if (!isJsonMap(clipDesign)) throw new QuotaException("invalid_spec");
-        const withoutLogo = new Map(clipDesign);
-        withoutLogo.set("logo", null);
+        // The film's own layer holds the logo; each clip's holds only its captions.
+        const clipDesign = validateSpec(clip.spec ?? "", true, marks, null).design;
         const layer = `${output}.caption-${n}.png`;
-        await writeLayer(layer, await captionOverlay(withoutLogo, { logo: null }));
+        await writeLayer(
+          layer,
+          await captionOverlay({ ...clipDesign, logo: null }, { logo: null }),
+        );
         entries.push({ overlay: layer, subtitles: clip.segments });
       }
       const report = await encodeMerge(
@@ -199,12 +193,12 @@ export class Renders {
     batchId: string,
     output: string,
     report: EncoderReport,
-    design: JsonMap,
+    design: Design,
   ): Promise<void> {
     this.#jobs.recordEncoder(batchId, report);
     this.#jobs.recordLoudness(jobId, report.loudness);
     const seconds = await movieSeconds(output, this.#ctx.io);
-    const frame = frameSize(String(design.get("aspect")), String(design.get("quality")));
+    const frame = outputFrame(design.aspect, design.quality);
     this.#jobs.recordMovie(jobId, { seconds, bytes: (await stat(output)).size, ...frame });
     await this.#descriptions.describeReady(jobId, seconds);
     this.#jobs.markReady(jobId, output);
@@ -216,24 +210,22 @@ export class Renders {
    * logo whose mark is gone fails with "render_failed", one past the moving logo's limits with
    * "unsupported_mark".
    */
-  async videoLogoFile(batchId: string, design: JsonMap, moviePath: string): Promise<string | null> {
-    const logo = design.get("logo");
-    if (!isJsonMap(logo) || logo.get("kind") !== "video_overlay") return null;
-    const assetId = logo.get("assetId");
-    const path = typeof assetId === "string" ? this.#marks.markPath(batchId, assetId) : null;
+  async videoLogoFile(batchId: string, design: Design, moviePath: string): Promise<string | null> {
+    const logo = design.logo;
+    if (logo?.kind !== "video_overlay") return null;
+    const path = this.#marks.markPath(batchId, logo.assetId);
     if (path === null) throw new QuotaException("render_failed");
-    if (logo.get("removeBackground") === true) return matteLogo(path, `${moviePath}.matte.mov`);
+    if (logo.removeBackground) return matteLogo(path, `${moviePath}.matte.mov`);
     // The encoder decodes every frame it loops: what it may be given is checked first.
     await checkedMovingLogo(path);
     return path;
   }
 
   /** The still logo, when the design shows a marked image and no video logo. */
-  async #stillLogo(batchId: string, design: JsonMap, videoLogo: string | null) {
+  async #stillLogo(batchId: string, design: Design, videoLogo: string | null) {
     if (videoLogo !== null) return null;
-    const logo = design.get("logo");
-    const assetId = isJsonMap(logo) ? logo.get("assetId") : null;
-    if (typeof assetId !== "string") return null;
+    const assetId = stillLogoMark(design);
+    if (assetId === null) return null;
     const path = this.#marks.markPath(batchId, assetId);
     return path === null ? null : readLogoImage(path);
   }

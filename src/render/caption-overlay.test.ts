@@ -1,9 +1,15 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Rect } from "../shared/geometry.js";
-import type { JsonMap } from "../shared/json-value.js";
-import { wrapLines } from "../shared/layout.js";
-import { captionDocument, encodeJson, FONTS, normaliseSpec } from "../shared/spec.js";
+import { placementBox, wrapLines } from "../shared/layout.js";
+import {
+  type Caption,
+  captionDocument,
+  type Design,
+  encodeJson,
+  FONTS,
+  normaliseSpec,
+} from "../shared/spec.js";
 import { registerCaptionFonts } from "./caption-fonts.js";
 import {
   captionOverlay,
@@ -12,7 +18,6 @@ import {
   fitCaptionWithSkia,
   layoutWithSkia,
 } from "./caption-overlay.js";
-import { pixelBox } from "./frame.js";
 import { markOverlay } from "./mark-overlay.js";
 import { Raster } from "./picture.js";
 
@@ -22,7 +27,7 @@ const MERGE = { enabled: false, trimStartSec: 0, trimEndSec: 0, transition: "fad
 function design(
   captions: readonly Record<string, unknown>[],
   logo: Record<string, unknown> | null = null,
-): JsonMap {
+): Design {
   const texts = captions.map((changes) => {
     const entry = JSON.parse(encodeJson(captionDocument("caption"))) as Record<string, unknown>;
     return { ...entry, background: { ...(entry.background as object), style: "none" }, ...changes };
@@ -36,13 +41,21 @@ function design(
     texts,
   };
   const marks = logo === null ? [] : [{ id: "m1", kind: "png" }];
-  return normaliseSpec(JSON.stringify(document), false, marks).document;
+  return normaliseSpec(JSON.stringify(document), false, marks).design;
+}
+
+/** The first caption of a design. */
+function firstOf(document: Design): Caption {
+  const [first] = document.texts;
+  if (first === undefined) throw new Error("the design has no caption");
+  return first;
 }
 
 /** Where a caption of the design lands. */
-function boxOf(document: JsonMap, index = 0): Rect {
-  const texts = document.get("texts") as readonly JsonMap[];
-  return pixelBox((texts[index] as JsonMap).get("placement"), 1080, 1080);
+function boxOf(document: Design, index = 0): Rect {
+  const caption = document.texts[index];
+  if (caption === undefined) throw new Error("the design has no such caption");
+  return placementBox(caption.placement, 1080, 1080);
 }
 
 /** The bounds of the pixels with any coverage, and how many lie outside `box`. */
@@ -261,7 +274,7 @@ describe("captionPicture", () => {
   ])("paints $what as the whole layer has them, and nothing else", async ({ changes }) => {
     const document = design([changes]);
     const layer = await captionOverlay(document);
-    const caption = (document.get("texts") as readonly JsonMap[])[0] as JsonMap;
+    const caption = firstOf(document);
     const picture = await captionPicture(caption, { width: 1080, height: 1080 });
     if (picture === null) throw new Error("the caption painted nothing");
     const { raster, x, y } = picture;
@@ -273,8 +286,7 @@ describe("captionPicture", () => {
   });
 
   it("paints nothing for a blank caption without a plate", async () => {
-    const caption = (design([{}]).get("texts") as readonly JsonMap[])[0] as JsonMap;
-    const blank = new Map(caption).set("value", "  ");
+    const blank = { ...firstOf(design([{}])), value: "  " };
     expect(await captionPicture(blank, { width: 1080, height: 1080 })).toBeNull();
   });
 });
@@ -319,8 +331,7 @@ describe("captionReach", () => {
     },
   ])("holds all that $what cover, without laying them out", async ({ changes }) => {
     const document = design([changes]);
-    const caption = (document.get("texts") as readonly JsonMap[])[0] as JsonMap;
-    const reach = captionReach(caption, { width: 1080, height: 1080 });
+    const reach = captionReach(firstOf(document), { width: 1080, height: 1080 });
     if (reach === null) throw new Error("no reach for a caption that draws");
     const { left, top } = reach;
     const area = { x: left, y: top, width: reach.right - left, height: reach.bottom - top };

@@ -4,7 +4,6 @@
 
 import type { SKRSContext2D } from "@napi-rs/canvas";
 import { type Bounds, joinBounds, type Rect, type Size } from "../shared/geometry.js";
-import { isJsonMap, type JsonMap, type JsonValue } from "../shared/json-value.js";
 import {
   type CaptionLayout,
   captionLineWidth,
@@ -12,6 +11,7 @@ import {
   LINE_HEIGHT,
   layoutCaption,
   type MeasureAt,
+  placementBox,
   plateShapes,
   rgbOf,
   CAPTION_SHADOW as SHADOW,
@@ -19,9 +19,9 @@ import {
   shownCaptions,
   tallestCaptionBlock,
 } from "../shared/layout.js";
+import type { Caption, Color, Design, Font } from "../shared/spec.js";
 import { captionFont, registerCaptionFonts } from "./caption-fonts.js";
 import { prepareLabel } from "./fonts.js";
-import { pixelBox } from "./frame.js";
 import { buttonLabel, hasPlate, markOverlay, paintCaptionPlate } from "./mark-overlay.js";
 import { ALPHA_BITS, blendOver, pixelWords, Raster } from "./picture.js";
 import { skia } from "./skia.js";
@@ -29,7 +29,7 @@ import { skia } from "./skia.js";
 export type { CaptionLayout };
 
 /** How wide text is in a caption font at each size, measured by Skia; leaves the font set. */
-function skiaMeasure(context: SKRSContext2D, fontKey: JsonValue | undefined): MeasureAt {
+function skiaMeasure(context: SKRSContext2D, fontKey: Font): MeasureAt {
   return (size) => {
     context.font = captionFont(fontKey, size);
     return (line) => context.measureText(line).width;
@@ -40,7 +40,7 @@ function skiaMeasure(context: SKRSContext2D, fontKey: JsonValue | undefined): Me
 export function layoutWithSkia(
   context: SKRSContext2D,
   text: string,
-  fontKey: JsonValue | undefined,
+  fontKey: Font,
   size: number,
   lineWidth: number,
   boxHeight: number,
@@ -52,7 +52,7 @@ export function layoutWithSkia(
 export function fitCaptionWithSkia(
   context: SKRSContext2D,
   text: string,
-  fontKey: JsonValue | undefined,
+  fontKey: Font,
   startSize: number,
   lineWidth: number,
   boxHeight: number,
@@ -62,21 +62,16 @@ export function fitCaptionWithSkia(
   return layout;
 }
 
-function numberOr(value: JsonValue | undefined, fallback: number): number {
-  if (typeof value === "bigint") return Number(value);
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
-function cssColor(value: JsonValue | undefined, opacity: number): string {
-  const [r, g, b] = rgbOf(value);
+function cssColor(color: Color, opacity: number): string {
+  const [r, g, b] = rgbOf(color);
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
 /** A caption laid out in its box: where each line goes, its looks, and all it will cover. */
 interface PlacedCaption {
-  readonly caption: JsonMap;
+  readonly caption: Caption;
   readonly layout: CaptionLayout;
-  readonly font: JsonValue | undefined;
+  readonly font: Font;
   readonly centre: number;
   readonly baselines: readonly number[];
   readonly opacity: number;
@@ -85,29 +80,24 @@ interface PlacedCaption {
   readonly bounds: Bounds;
 }
 
-function strokeWidthOf(caption: JsonMap, H: number): number {
-  const stroke = caption.get("stroke");
-  return isJsonMap(stroke) && stroke.get("enabled") === true
-    ? numberOr(stroke.get("widthRatio"), 0) * H
-    : 0;
+function strokeWidthOf(caption: Caption, H: number): number {
+  return caption.stroke.enabled ? caption.stroke.widthRatio * H : 0;
 }
 
 /** How far the outline and the shadow reach past the glyphs; blur spreads about 3 sigma. */
-function reachOf(caption: JsonMap, H: number): number {
+function reachOf(caption: Caption, H: number): number {
   let reach = 1;
-  if (caption.get("shadow") === true) reach += Math.max(SHADOW.x, SHADOW.y) + 2 * SHADOW.blur;
+  if (caption.shadow) reach += Math.max(SHADOW.x, SHADOW.y) + 2 * SHADOW.blur;
   const strokeWidth = strokeWidthOf(caption, H);
   if (strokeWidth > 0) reach += strokeWidth / 2;
   return reach;
 }
 
 /** Where a caption's plate lies in the frame (a lower third spans its width); null without one. */
-function plateBounds(caption: JsonMap, box: Rect, frame: Size): Bounds | null {
+function plateBounds(caption: Caption, box: Rect, frame: Size): Bounds | null {
   if (!hasPlate(caption)) return null;
-  const plate = caption.get("background");
-  const style = isJsonMap(plate) ? plate.get("style") : undefined;
   let bounds: Bounds | null = null;
-  for (const shape of plateShapes(typeof style === "string" ? style : "", box, frame.width)) {
+  for (const shape of plateShapes(caption.background.style, box, frame.width)) {
     bounds = joinBounds(bounds, {
       left: Math.max(0, shape.x),
       top: Math.max(0, shape.y),
@@ -127,10 +117,10 @@ const GLYPH_OVERHANG = 0.35;
  * too short for it), grown by what the outline and the shadow reach. Null for a style that
  * draws nothing.
  */
-export function captionReach(caption: JsonMap, frame: Size): Bounds | null {
+export function captionReach(caption: Caption, frame: Size): Bounds | null {
   const { width: W, height: H } = frame;
-  const box = pixelBox(caption.get("placement"), W, H);
-  const size = numberOr(caption.get("sizeRatio"), 0) * H;
+  const box = placementBox(caption.placement, W, H);
+  const size = caption.sizeRatio * H;
   const plate = plateBounds(caption, box, frame);
   if (!(size > 0)) return plate;
   const margin = reachOf(caption, H) + GLYPH_OVERHANG * size;
@@ -151,19 +141,18 @@ export function captionReach(caption: JsonMap, frame: Size): Bounds | null {
  */
 function placeCaption(
   context: SKRSContext2D,
-  caption: JsonMap,
+  caption: Caption,
   W: number,
   H: number,
 ): PlacedCaption | null {
-  const text = caption.get("value");
-  if (typeof text !== "string" || text.trim() === "") return null;
-  const box = pixelBox(caption.get("placement"), W, H);
+  const text = caption.value;
+  if (text.trim() === "") return null;
+  const box = placementBox(caption.placement, W, H);
   const lineWidth = captionLineWidth(box.width, W);
-  const opacity = Math.max(0, Math.min(1, numberOr(caption.get("opacity"), 1)));
-  const startSize = numberOr(caption.get("sizeRatio"), 0) * H;
-  if (!(startSize > 0)) return null;
+  const opacity = caption.opacity;
+  const startSize = caption.sizeRatio * H;
 
-  const font = caption.get("font");
+  const font = caption.font;
   const layout = fitCaptionWithSkia(context, text, font, startSize, lineWidth, box.height);
   const lineHeight = LINE_HEIGHT * layout.size;
   // Each line box is 1.1 × size with the extra height split above and below the glyphs.
@@ -203,22 +192,21 @@ function drawCaption(context: SKRSContext2D, placed: PlacedCaption): void {
   context.font = captionFont(placed.font, layout.size);
   context.textAlign = "center";
   context.textBaseline = "alphabetic";
-  if (caption.get("shadow") === true) {
+  if (caption.shadow) {
     context.shadowColor = SHADOW.color;
     context.shadowOffsetX = SHADOW.x;
     context.shadowOffsetY = SHADOW.y;
     context.shadowBlur = SHADOW.blur;
   }
-  const stroke = caption.get("stroke");
-  if (isJsonMap(stroke) && strokeWidth > 0) {
+  if (strokeWidth > 0) {
     context.lineWidth = strokeWidth;
     context.lineJoin = "round"; // mitred joins spike out of sharp letters at wide outlines
-    context.strokeStyle = cssColor(stroke.get("color"), opacity);
+    context.strokeStyle = cssColor(caption.stroke.color, opacity);
     layout.lines.forEach((line, i) => {
       context.strokeText(line, centre, baselines[i] as number);
     });
   }
-  context.fillStyle = cssColor(caption.get("color"), opacity);
+  context.fillStyle = cssColor(caption.color, opacity);
   layout.lines.forEach((line, i) => {
     context.fillText(line, centre, baselines[i] as number);
   });
@@ -243,14 +231,14 @@ export interface CaptionPicture {
  * it shows nothing.
  */
 export async function captionPicture(
-  caption: JsonMap,
+  caption: Caption,
   frame: { width: number; height: number },
 ): Promise<CaptionPicture | null> {
   const { createCanvas } = await registerCaptionFonts();
   const { width: W, height: H } = frame;
   measuring ??= createCanvas(1, 1).getContext("2d");
   const placed = placeCaption(measuring, caption, W, H);
-  const box = pixelBox(caption.get("placement"), W, H);
+  const box = placementBox(caption.placement, W, H);
   const plate = plateBounds(caption, box, frame);
   const plated = plate !== null;
   const area = joinBounds(placed?.bounds ?? null, plate);
@@ -280,24 +268,14 @@ export async function captionPicture(
  * missing.
  */
 export async function captionOverlay(
-  design: JsonMap,
+  design: Design,
   { logo = null }: { logo?: Raster | null } = {},
 ): Promise<Raster> {
-  const texts = design.get("texts");
-  const captions = shownCaptions(texts);
+  const captions = shownCaptions(design.texts);
   // The painter lays the plates; the letters are ours.
-  const plain = new Map(design);
-  if (Array.isArray(texts)) {
-    plain.set(
-      "texts",
-      (texts as readonly JsonValue[]).map((text) =>
-        isJsonMap(text) ? new Map(text).set("value", "") : text,
-      ),
-    );
-  }
+  const plain = { ...design, texts: design.texts.map((text) => ({ ...text, value: "" })) };
   // A button's label is sized by its measured width, so Skia is there before it is asked for.
-  const mark = design.get("logo");
-  if (isJsonMap(mark) && mark.get("kind") === "button_preset") await skia();
+  if (design.logo?.kind === "button_preset") await skia();
   // The button's label is drawn ahead without blocking; the painter then takes it from the cache.
   const label = buttonLabel(design);
   if (label !== null) await prepareLabel(label);

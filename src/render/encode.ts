@@ -4,8 +4,8 @@ import { dirname } from "node:path";
 import type { CallControl, LocalIo } from "../core/local-io.js";
 import { QuotaException } from "../shared/copy.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../shared/json-value.js";
-import { DEFAULT_LOUDNESS, isOneOf, loudnessSetting } from "../shared/spec.js";
-import { frameSize, pixelBox } from "./frame.js";
+import { outputFrame, placementBox } from "../shared/layout.js";
+import { type Design, isOneOf } from "../shared/spec.js";
 import { encodePngOffThread, type Raster } from "./picture.js";
 
 /** How a movie's sound came out: evened out, silent, not measurable, left as it was, or none. */
@@ -24,7 +24,7 @@ export interface CompositeRequest {
   dest: string;
   overlay: string;
   source: string;
-  design: JsonMap;
+  design: Design;
   subtitles: readonly JsonMap[];
   videoLogo: string | null;
 }
@@ -86,21 +86,19 @@ export async function encodeComposite(
   return finishedReport(request.dest, result);
 }
 
-/** What the host draws of a design besides its layer: the frame, the drawn design keys, the logo box. */
-export function framing(design: JsonMap, videoLogo: string | null) {
-  const { width, height } = frameSize(String(design.get("aspect")), String(design.get("quality")));
-  const logo = design.get("logo");
-  const placement = isJsonMap(logo) ? logo.get("placement") : null;
+/** What the host draws of a design besides its layer: the frame, the drawn design, the logo box. */
+export function framing(design: Design, videoLogo: string | null) {
+  const { width, height } = outputFrame(design.aspect, design.quality);
   const logoBox =
-    videoLogo !== null && isJsonMap(placement) ? pixelBox(placement, width, height) : null;
-  const drawn = design.get("design");
-  const setting = loudnessSetting(design.get("loudness")) ?? DEFAULT_LOUDNESS;
+    videoLogo !== null && design.logo !== null
+      ? placementBox(design.logo.placement, width, height)
+      : null;
   return {
-    design: isJsonMap(drawn) ? plain(drawn) : null,
+    design: design.looks,
     width,
     height,
     logoBox,
-    loudness: setting === "off" ? null : setting,
+    loudness: design.loudness === "off" ? null : design.loudness,
   };
 }
 

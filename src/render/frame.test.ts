@@ -6,12 +6,11 @@ import { LocalIo } from "../core/local-io.js";
 import { DesktopHost, type HostHandlers } from "../host/desktop-host.js";
 import { durationMs } from "../host/frames.js";
 import { QuotaException } from "../shared/copy.js";
-import type { JsonValue } from "../shared/json-value.js";
-import { even } from "../shared/layout.js";
+import { even, outputFrame, placementBox } from "../shared/layout.js";
 import { tempFolder } from "../test-support/temp.js";
-import { frameSize, pixelBox, probeDuration } from "./frame.js";
+import { probeDuration } from "./frame.js";
 
-describe("frameSize", () => {
+describe("outputFrame", () => {
   it.each([
     ["r9x16", "economy", 270, 480],
     ["r9x16", "medium", 406, 720],
@@ -25,16 +24,8 @@ describe("frameSize", () => {
     ["r9x16", "full", 1080, 1920],
     ["r16x9", "full", 1920, 1080],
     ["r1x1", "full", 1080, 1080],
-  ])("%s at %s is %i × %i", (aspect, quality, width, height) => {
-    expect(frameSize(aspect, quality)).toEqual({ width, height });
-  });
-
-  it.each([
-    ["r4x3", "medium"],
-    ["r1x1", "ultra"],
-    ["r1x1", "toString"],
-  ])("refuses %s at %s as invalid_spec", (aspect, quality) => {
-    expect(() => frameSize(aspect, quality)).toThrow(new QuotaException("invalid_spec"));
+  ] as const)("%s at %s is %i × %i", (aspect, quality, width, height) => {
+    expect(outputFrame(aspect, quality)).toEqual({ width, height });
   });
 });
 
@@ -50,15 +41,7 @@ describe("even", () => {
   });
 });
 
-const placement = (x: JsonValue, y: JsonValue, width: JsonValue, height: JsonValue) =>
-  new Map<string, JsonValue>([
-    ["x", x],
-    ["y", y],
-    ["width", width],
-    ["height", height],
-  ]);
-
-describe("pixelBox", () => {
+describe("placementBox", () => {
   it.each([
     ["a box inside the frame", [0.1, 0.2, 0.25, 0.1], [48, 54, 120, 28]],
     ["cut back at the right edge", [0.9, 0, 0.5, 0.1], [432, 0, 48, 28]],
@@ -68,19 +51,11 @@ describe("pixelBox", () => {
     ["an odd start cut back ends past the frame", [0.994, 0, 1, 1], [477, 0, 4, 270]],
   ] as [string, [number, number, number, number], number[]][])(
     "in 480 × 270: %s",
-    (_name, [x, y, w, h], expected) => {
-      const box = pixelBox(placement(x, y, w, h), 480, 270);
+    (_name, [x, y, width, height], expected) => {
+      const box = placementBox({ x, y, width, height }, 480, 270);
       expect([box.x, box.y, box.width, box.height]).toEqual(expected);
     },
   );
-
-  it.each([
-    ["a string", placement("0.1", 0, 0.5, 0.5)],
-    ["a missing key", new Map<string, JsonValue>([["x", 0]])],
-    ["no map at all", null],
-  ])("refuses %s as invalid_spec", (_name, value) => {
-    expect(() => pixelBox(value, 480, 270)).toThrow(new QuotaException("invalid_spec"));
-  });
 });
 
 describe("probeDuration", () => {

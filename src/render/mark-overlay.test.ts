@@ -1,9 +1,8 @@
 import fc from "fast-check";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Rect } from "../shared/geometry.js";
-import type { JsonMap } from "../shared/json-value.js";
 import { ribbonPoints, tagPoints } from "../shared/layout.js";
-import { BUTTON_PRESETS, normaliseSpec, PLATE_STYLES } from "../shared/spec.js";
+import { BUTTON_PRESETS, type Design, normaliseSpec, PLATE_STYLES } from "../shared/spec.js";
 import { paintCatalog } from "./fonts.js";
 import {
   ACCENT,
@@ -65,7 +64,7 @@ const PILL: Rect = { x: 10, y: 10, width: 120, height: 40 };
 /** A design through the real validation, on the square economy frame of 480 × 480. */
 function design(
   parts: { logo?: object; texts?: object[]; looks?: Partial<typeof LOOKS> } = {},
-): JsonMap {
+): Design {
   const document = {
     aspect: "r1x1",
     quality: "economy",
@@ -78,7 +77,7 @@ function design(
   return normaliseSpec(JSON.stringify(document), true, [
     { id: "m1", kind: "png" },
     { id: "v1", kind: "video" },
-  ]).document;
+  ]).design;
 }
 
 const pngLogo = { kind: "png_transparent", assetId: "m1", buttonPreset: null, buttonLabel: null };

@@ -3,7 +3,6 @@
 // (no anti-aliasing) and every size is whole pixels, so one design always paints the same bytes.
 
 import type { Rect } from "../shared/geometry.js";
-import { isJsonMap, type JsonMap, type JsonValue } from "../shared/json-value.js";
 import {
   ACCENT_ALPHA,
   ACCENT_RGB,
@@ -11,15 +10,17 @@ import {
   buttonShapes,
   DIM_ALPHA,
   logoBackdropStyle,
+  outputFrame,
   type Point,
+  placementBox,
   plateShapes,
   type Rgb,
   rgbOf,
   roundHalfAway,
   shownCaptions,
 } from "../shared/layout.js";
+import type { Caption, Design } from "../shared/spec.js";
 import { type LabelRequest, labelWidthAtOne, paintCatalog } from "./fonts.js";
-import { frameSize, pixelBox } from "./frame.js";
 import { blit, Raster } from "./picture.js";
 import { paintLine } from "./pixel-font.js";
 
@@ -28,19 +29,8 @@ export const ACCENT = ACCENT_RGB;
 export const LIGHT = [247, 243, 238] as const;
 const LABEL_FONT = "inter";
 
-const EMPTY: JsonMap = new Map();
-
 function clamp(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(high, value));
-}
-
-function numberOf(value: JsonValue | undefined): number | null {
-  if (typeof value === "bigint") return Number(value);
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  return typeof value === "string" ? value : fallback;
 }
 
 /** A share 0 … 1 as an alpha byte. */
@@ -59,43 +49,34 @@ function faded(raster: Raster, opacity: number): Raster {
   return copy;
 }
 
-/**
- * The layer of a normalised design at its output frame size, without caption letters. `logo` is
- * the decoded logo image for the image kinds, else null. Fails with "invalid_spec" for a frame or
- * placement the design cannot have, "render_failed" for a frame below one pixel.
- */
-export function markOverlay(logo: Raster | null, design: JsonMap): Raster {
-  const { width, height } = frameSize(
-    textOr(design.get("aspect"), ""),
-    textOr(design.get("quality"), ""),
-  );
+/** The layer of a design at its output frame size, without caption letters. `logo` is the
+ * decoded logo image for the image kinds, else null. */
+export function markOverlay(logo: Raster | null, design: Design): Raster {
+  const { width, height } = outputFrame(design.aspect, design.quality);
   const raster = new Raster(width, height);
   paintMarks(raster, design, logo);
   return raster;
 }
 
 /** Paints the logo's backdrop, the logo or its button, then the first two caption plates. */
-function paintMarks(raster: Raster, design: JsonMap, logo: Raster | null): void {
+function paintMarks(raster: Raster, design: Design, logo: Raster | null): void {
   const W = raster.width;
   const H = raster.height;
-  const mark = design.get("logo");
-  if (isJsonMap(mark)) {
-    const box = pixelBox(mark.get("placement"), W, H);
-    const looks = design.get("design");
-    const canvas = isJsonMap(looks) ? looks : EMPTY;
-    const kind = mark.get("kind");
-    const backdrop = canvas.get("logoBackground");
+  const mark = design.logo;
+  if (mark !== null) {
+    const box = placementBox(mark.placement, W, H);
+    const looks = design.looks;
+    const backdrop = looks.logoBackground;
     // A video logo's backdrop lies under the moving logo, so the encoder lays it in.
-    if (kind !== "video_overlay" && (backdrop === "solid" || backdrop === "soft")) {
-      const opacity = numberOf(canvas.get("logoBackgroundOpacity")) ?? LOGO_BACKDROP_OPACITY;
-      paintLogoBackdrop(raster, box, backdrop, rgbOf(canvas.get("logoBackgroundColor")), opacity);
+    if (mark.kind !== "video_overlay" && backdrop !== "none") {
+      const color = rgbOf(looks.logoBackgroundColor);
+      paintLogoBackdrop(raster, box, backdrop, color, looks.logoBackgroundOpacity);
     }
-    const opacity = clamp(numberOf(canvas.get("logoOpacity")) ?? 1, 0, 1);
-    if ((kind === "png_transparent" || kind === "raster_opaque") && logo !== null) {
+    const opacity = looks.logoOpacity;
+    if ((mark.kind === "png_transparent" || mark.kind === "raster_opaque") && logo !== null) {
       blit(raster, opacity < 1 ? faded(logo, opacity) : logo, box);
-    } else if (kind === "button_preset") {
-      const preset = textOr(mark.get("buttonPreset"), "pill");
-      const label = textOr(mark.get("buttonLabel"), "");
+    } else if (mark.kind === "button_preset") {
+      const { buttonPreset: preset, buttonLabel: label } = mark;
       if (opacity < 1) {
         // The button's shapes overlap (label over body), so it is faded as one picture: one of
         // its box's size, laid one to one over the box.
@@ -108,13 +89,10 @@ function paintMarks(raster: Raster, design: JsonMap, logo: Raster | null): void 
     }
     // A video logo is laid in by the encoder.
   }
-  for (const text of shownCaptions(design.get("texts"))) {
-    paintCaptionPlate(raster, text, pixelBox(text.get("placement"), W, H));
+  for (const text of shownCaptions(design.texts)) {
+    paintCaptionPlate(raster, text, placementBox(text.placement, W, H));
   }
 }
-
-/** How opaque a logo's backdrop is when the design does not say. */
-export const LOGO_BACKDROP_OPACITY = 0.65;
 
 /** The plate behind a logo: a rounded card for "soft", a plain rectangle for "solid". */
 export function paintLogoBackdrop(
@@ -128,19 +106,16 @@ export function paintLogoBackdrop(
 }
 
 /** Whether a caption has a plate to paint behind its letters. */
-export function hasPlate(text: JsonMap): boolean {
-  const plate = text.get("background");
-  return isJsonMap(plate) && plate.get("style") !== "none" && isJsonMap(plate.get("color"));
+export function hasPlate(text: Caption): boolean {
+  return text.background.style !== "none";
 }
 
 /** A caption's plate in `box`, when it has one. */
-export function paintCaptionPlate(raster: Raster, text: JsonMap, box: Rect): void {
-  const plate = text.get("background");
-  if (!isJsonMap(plate) || !hasPlate(text)) return;
-  const opacity = numberOf(plate.get("opacity"));
-  const alpha = opacity === null ? 255 : alphaOf(opacity);
-  const [r, g, b] = rgbOf(plate.get("color"));
-  paintPlate(raster, box, textOr(plate.get("style"), ""), r, g, b, alpha);
+export function paintCaptionPlate(raster: Raster, text: Caption, box: Rect): void {
+  const plate = text.background;
+  if (!hasPlate(text)) return;
+  const [r, g, b] = rgbOf(plate.color);
+  paintPlate(raster, box, plate.style, r, g, b, alphaOf(plate.opacity));
 }
 
 /** A drawn button: its shape in the accent colour, then its label centred on it. */
@@ -178,17 +153,12 @@ function labelRequest(box: Rect, preset: string, label: string): LabelRequest {
 }
 
 /** The label of the design's drawn button at its frame size, or null when it shows none. */
-export function buttonLabel(design: JsonMap): LabelRequest | null {
-  const mark = design.get("logo");
-  if (!isJsonMap(mark) || mark.get("kind") !== "button_preset") return null;
-  const label = textOr(mark.get("buttonLabel"), "");
-  if (label.trim() === "") return null;
-  const { width, height } = frameSize(
-    textOr(design.get("aspect"), ""),
-    textOr(design.get("quality"), ""),
-  );
-  const box = pixelBox(mark.get("placement"), width, height);
-  return labelRequest(box, textOr(mark.get("buttonPreset"), "pill"), label);
+export function buttonLabel(design: Design): LabelRequest | null {
+  const mark = design.logo;
+  if (mark?.kind !== "button_preset" || mark.buttonLabel.trim() === "") return null;
+  const { width, height } = outputFrame(design.aspect, design.quality);
+  const box = placementBox(mark.placement, width, height);
+  return labelRequest(box, mark.buttonPreset, mark.buttonLabel);
 }
 
 /** A caption's or the logo's backdrop plate, in the given colour unless the style fixes one. */

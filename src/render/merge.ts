@@ -1,7 +1,8 @@
 import type { CoreHost } from "../core/core-host.js";
 import type { CallControl, LocalIo } from "../core/local-io.js";
-import { isJsonMap, type JsonMap } from "../shared/json-value.js";
+import type { JsonMap } from "../shared/json-value.js";
 import { mergeBlocked } from "../shared/merge-rule.js";
+import type { Design } from "../shared/spec.js";
 import { type EncoderReport, finishedReport, framing, plain } from "./encode.js";
 
 /** One clip's part of a merged encode: its caption layer and timed captions. */
@@ -31,18 +32,10 @@ export interface MergeEncode {
   /** With individual captions, one per clip in the same order; otherwise none. */
   entries: readonly MergeClipEntry[];
   /** The validated design of the film. */
-  design: JsonMap;
+  design: Design;
   /** The shared layer, over the whole film. */
   overlay: string;
   videoLogo: string | null;
-}
-
-/** A number of the design's merge settings (validated, so present). */
-function mergeSetting(design: JsonMap, key: string): number | string {
-  const merge = design.get("merge");
-  const value = isJsonMap(merge) ? merge.get(key) : undefined;
-  if (typeof value === "bigint") return Number(value);
-  return typeof value === "number" || typeof value === "string" ? value : 0;
 }
 
 /** Has the host make the film of the clips, trimmed and cross-faded as the design says. */
@@ -70,10 +63,10 @@ export async function encodeMerge(
       height,
       videoLogo: request.videoLogo,
       logoBox,
-      trimStart: Number(mergeSetting(request.design, "trimStartSec")),
-      trimEnd: Number(mergeSetting(request.design, "trimEndSec")),
-      transition: String(mergeSetting(request.design, "transition")),
-      transitionDuration: Number(mergeSetting(request.design, "transitionDurationSec")),
+      trimStart: request.design.merge.trimStartSec,
+      trimEnd: request.design.merge.trimEndSec,
+      transition: request.design.merge.transition,
+      transitionDuration: request.design.merge.transitionDurationSec,
     },
     control,
   );

@@ -1,27 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { type JsonValue, readJson } from "./json-value.js";
-import { channelOf, rgbOf } from "./layout.js";
-
-describe("channelOf", () => {
-  // The caption letters read a channel as `integer & 255`, the plates as the integer or 0, and
-  // the sketch held it to 0 … 255 unrounded: one colour painted three ways.
-  it.each<[string, JsonValue | undefined, number]>([
-    ["a byte", 200n, 200],
-    ["a whole number", 17, 17],
-    ["past 255 (the letters wrapped it to 44)", 300, 255],
-    ["below 0 (the letters wrapped it to 251)", -5, 0],
-    ["a fraction (the painter made it 0, the sketch kept 12.6)", 12.6, 13],
-    ["a text", "red", 0],
-    ["nothing", undefined, 0],
-  ])("reads %s", (_name, value, byte) => {
-    expect(channelOf(value)).toBe(byte);
-  });
-});
+import { rgbOf } from "./layout.js";
+import { normaliseSpec } from "./spec.js";
 
 describe("rgbOf", () => {
-  it("reads a design colour, and a missing colour or channel as black", () => {
-    expect(rgbOf(readJson('{"r": 255, "g": 128.4, "b": 256}'))).toEqual([255, 128, 255]);
-    expect(rgbOf(readJson('{"r": 9}'))).toEqual([9, 0, 0]);
-    expect(rgbOf(undefined)).toEqual([0, 0, 0]);
+  it("reads a checked colour as the bytes the painters and the sketch draw", () => {
+    const caption = {
+      value: "Hi",
+      font: "inter",
+      sizeRatio: 0.05,
+      color: { r: 255, g: 128, b: 0 },
+      opacity: 1,
+      shadow: false,
+      stroke: { enabled: false, color: { r: 0, g: 0, b: 0 }, widthRatio: 0 },
+      background: { style: "none", color: { r: 9, g: 0, b: 0 }, opacity: 1 },
+      placement: { x: 0, y: 0, width: 0.5, height: 0.1 },
+    };
+    const merge = { enabled: false, trimStartSec: 0, trimEndSec: 0, transition: "fade" };
+    const document = {
+      ...{ aspect: "r1x1", quality: "economy", locale: "en", logo: null, texts: [caption] },
+      merge: { ...merge, transitionDurationSec: 0.5 },
+    };
+    const [checked] = normaliseSpec(JSON.stringify(document), false, []).design.texts;
+    expect(checked && rgbOf(checked.color)).toEqual([255, 128, 0]);
+    expect(checked && rgbOf(checked.background.color)).toEqual([9, 0, 0]);
   });
 });

@@ -5,8 +5,7 @@
 // browser: no Node built-ins.
 
 import type { Rect, Size } from "./geometry.js";
-import { isJsonMap, type JsonMap, type JsonValue } from "./json-value.js";
-import type { Aspect, Border, Quality } from "./spec.js";
+import type { Aspect, Border, Caption, Color, Placement, Quality } from "./spec.js";
 
 /** Width over height of an output shape. */
 export function aspectRatio(aspect: Aspect): number {
@@ -42,21 +41,9 @@ export function fillSigma(blur: number, size: Size): number {
 
 export type Rgb = readonly [number, number, number];
 
-/**
- * A colour channel of the design as a byte: held to 0 … 255 and rounded; anything but a number
- * is 0. A checked design has whole bytes already; the sketch and the painter read the same
- * colour from a design that has not been checked.
- */
-export function channelOf(value: JsonValue | undefined): number {
-  const n = typeof value === "bigint" ? Number(value) : value;
-  if (typeof n !== "number" || !Number.isFinite(n)) return 0;
-  return Math.min(255, Math.max(0, Math.round(n)));
-}
-
-/** A design colour (`{r, g, b}`) as bytes; a missing one is black. */
-export function rgbOf(value: JsonValue | undefined): Rgb {
-  const color = isJsonMap(value) ? value : new Map<string, JsonValue>();
-  return [channelOf(color.get("r")), channelOf(color.get("g")), channelOf(color.get("b"))];
+/** A design colour as bytes. */
+export function rgbOf(color: Color): Rgb {
+  return [color.r, color.g, color.b];
 }
 
 /** A caption's shadow: black at alpha 204, one pixel right and two down, blurred by 3. */
@@ -121,25 +108,16 @@ export function outputFrame(aspect: Aspect, quality: Quality): Size {
   }
 }
 
-function share(placement: JsonMap, key: string): number | null {
-  const value = placement.get(key);
-  if (typeof value === "bigint") return Number(value);
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 /**
- * A placement (shares of the frame) as an even pixel box inside a W × H frame, or null for one
- * that is no placement. Cutting back at the right or bottom edge keeps the size even, so a box
- * from an odd column may end one pixel past the frame; painters skip those pixels.
+ * A placement (shares of the frame) as an even pixel box inside a W × H frame. Cutting back at
+ * the right or bottom edge keeps the size even, so a box from an odd column may end one pixel
+ * past the frame; painters skip those pixels.
  */
-export function placementBox(placement: JsonValue | undefined, W: number, H: number): Rect | null {
-  if (!isJsonMap(placement)) return null;
-  const [sx, sy, sw, sh] = ["x", "y", "width", "height"].map((key) => share(placement, key));
-  if (sx == null || sy == null || sw == null || sh == null) return null;
-  const x = Math.max(0, Math.min(W - 2, Math.floor(sx * W)));
-  const y = Math.max(0, Math.min(H - 2, Math.floor(sy * H)));
-  let width = even(roundHalfAway(sw * W));
-  let height = even(roundHalfAway(sh * H));
+export function placementBox(placement: Placement, W: number, H: number): Rect {
+  const x = Math.max(0, Math.min(W - 2, Math.floor(placement.x * W)));
+  const y = Math.max(0, Math.min(H - 2, Math.floor(placement.y * H)));
+  let width = even(roundHalfAway(placement.width * W));
+  let height = even(roundHalfAway(placement.height * H));
   if (x + width > W) width = even(W - x);
   if (y + height > H) height = even(H - y);
   return { x, y, width, height };
@@ -210,10 +188,8 @@ export const ACCENT_ALPHA = 235;
 export const DIM_ALPHA = 90;
 
 /** The captions a design shows, in the order they are painted: the first two entries. */
-export function shownCaptions(texts: JsonValue | undefined): JsonMap[] {
-  return (Array.isArray(texts) ? (texts as readonly JsonValue[]) : [])
-    .slice(0, 2)
-    .filter(isJsonMap);
+export function shownCaptions(texts: readonly Caption[]): readonly Caption[] {
+  return texts.slice(0, 2);
 }
 
 // Caption letters: at most three lines, 1.1 × size apart, shrunk by 0.9 at a time (never below

@@ -1,5 +1,4 @@
 import { encodeJson, isJsonMap, type JsonMap, type JsonValue, readJson } from "./json-value.js";
-import { shownCaptions } from "./layout.js";
 import { captionDocument } from "./spec.js";
 
 /** A clip's own caption row, as far as the snapshot needs it. */
@@ -18,6 +17,17 @@ export interface RenderSnapshot {
   segments: JsonMap[];
   /** Present on a merge job with individual captions: every clip's own snapshot. */
   clips?: RenderSnapshot[];
+}
+
+/**
+ * The caption entries a stored document shows, in painting order: the first two. The snapshot
+ * works on the stored text itself, so that a frozen design keeps the form it was stored in.
+ */
+function shownEntries(document: JsonMap): JsonMap[] {
+  const texts = document.get("texts");
+  return (Array.isArray(texts) ? (texts as readonly JsonValue[]) : [])
+    .slice(0, 2)
+    .filter(isJsonMap);
 }
 
 function withTexts(design: JsonMap, texts: JsonValue[]): JsonMap {
@@ -40,7 +50,7 @@ export interface OwnCaption {
  */
 export function withOwnCaption(design: JsonMap, caption: OwnCaption | null): JsonMap {
   if (caption === null) return design;
-  const [first, ...rest] = shownCaptions(design.get("texts"));
+  const [first, ...rest] = shownEntries(design);
   const value = caption.value.trim();
   if (caption.kind === "speech" || value === "") return withTexts(design, rest);
   const own = new Map(first ?? captionDocument(value));
@@ -64,7 +74,7 @@ export function clipSnapshot(
     return { spec: encodeJson(design), individual, segments: [] };
   let segments: JsonMap[] = [];
   if (caption.kind === "speech") {
-    const style = shownCaptions(design.get("texts"))[0] ?? captionDocument("");
+    const style = shownEntries(design)[0] ?? captionDocument("");
     const stored = readJson(caption.segments ?? "[]");
     segments = (Array.isArray(stored) ? stored : []).filter(isJsonMap).map((segment) => {
       const copy = new Map(segment);

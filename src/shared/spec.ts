@@ -230,6 +230,13 @@ export interface Design {
   readonly looks: Looks;
 }
 
+/** The mark of the design's still logo, the picture its layer holds; null for any other logo. */
+export function stillLogoMark(design: Design): string | null {
+  const logo = design.logo;
+  if (logo === null || logo.kind === "button_preset" || logo.kind === "video_overlay") return null;
+  return logo.assetId;
+}
+
 /** How opaque a logo's backdrop is when the design does not say. */
 export const LOGO_BACKDROP_OPACITY = 0.65;
 
@@ -310,6 +317,29 @@ export function normaliseSpec(
   individualCaptions: boolean,
   marks: readonly ReadyMark[],
 ): WatermarkSpec {
+  return normalise(text, individualCaptions, new Map(marks.map((mark) => [mark.id, mark.kind])));
+}
+
+/**
+ * A design being edited, as the studio's sketch shows it: the local rules, less the ones on what
+ * must show and on which marks are ready (the studio offers only the batch's own marks, and
+ * saving checks them). Null for a document the rules refuse.
+ */
+export function draftDesign(text: string): Design | null {
+  try {
+    return normalise(text, true, null).design;
+  } catch (error) {
+    if (error instanceof QuotaException) return null;
+    throw error;
+  }
+}
+
+/** The local rules, with the ready marks by id; null leaves the marks unchecked. */
+function normalise(
+  text: string,
+  individualCaptions: boolean,
+  marks: ReadonlyMap<string, string> | null,
+): WatermarkSpec {
   const root = decode(text);
   const optional = OPTIONAL_KEYS.filter((key) => isJsonMap(root) && root.has(key));
   const hasDesign = optional.includes("design");
@@ -319,7 +349,7 @@ export function normaliseSpec(
   const quality = oneOf(top.get("quality"), QUALITIES, "quality");
   const locale = oneOf(top.get("locale"), DOCUMENT_LOCALES, "locale");
   const merge = normaliseMerge(top.get("merge"));
-  const logo = normaliseLogo(top.get("logo"), new Map(marks.map((mark) => [mark.id, mark.kind])));
+  const logo = normaliseLogo(top.get("logo"), marks);
   const texts = normaliseTexts(top.get("texts"));
   const looks = hasDesign ? normaliseLooks(top.get("design")) : null;
   if (!individualCaptions && logo === null && texts.length === 0 && !showsLooks(looks)) {
@@ -475,7 +505,7 @@ function normaliseMerge(value: JsonValue | undefined): Merge {
 
 function normaliseLogo(
   value: JsonValue | undefined,
-  marks: ReadonlyMap<string, string>,
+  marks: ReadonlyMap<string, string> | null,
 ): Logo | null {
   if (value === null) return null;
   const keys = ["kind", "assetId", "buttonPreset", "buttonLabel", "removeBackground", "placement"];
@@ -504,8 +534,10 @@ function normaliseLogo(
   if (logo.get("buttonPreset") !== null) invalid(at("buttonPreset"));
   if (logo.get("buttonLabel") !== null) invalid(at("buttonLabel"));
   const assetId = string(logo.get("assetId"), at("assetId"));
-  const markKind = marks.get(assetId);
-  if (markKind === undefined || !LOGO_MARK_KINDS[kind].includes(markKind)) invalid(at("assetId"));
+  const markKind = marks === null ? null : marks.get(assetId);
+  if (markKind === undefined || (markKind !== null && !LOGO_MARK_KINDS[kind].includes(markKind))) {
+    invalid(at("assetId"));
+  }
   return { kind, assetId, buttonPreset: null, buttonLabel: null, removeBackground, placement: box };
 }
 
@@ -514,7 +546,31 @@ function normaliseTexts(value: JsonValue | undefined): Caption[] {
   return (value as readonly JsonValue[]).map((entry, n) => normaliseCaption(entry, `texts[${n}]`));
 }
 
-function normaliseCaption(value: JsonValue, at: string): Caption {
+/**
+ * The look of a timed caption, by the rules of a caption: its own text is the segment's, so the
+ * entry's text is taken as it stands. Null for an entry that breaks a rule.
+ */
+export function captionStyle(value: JsonValue): Caption | null {
+  try {
+    return normaliseCaption(value, "", (text) => string(text, "value"));
+  } catch (error) {
+    if (error instanceof InvalidSpec) return null;
+    throw error;
+  }
+}
+
+/** A caption's own text: trimmed, from 1 to 120 code points. */
+function captionText(value: JsonValue | undefined, at: string): string {
+  const text = string(value, at).trim();
+  const length = codePoints(text);
+  return length < 1 || length > 120 ? invalid(at) : text;
+}
+
+function normaliseCaption(
+  value: JsonValue,
+  at: string,
+  textRule: (value: JsonValue | undefined, at: string) => string = captionText,
+): Caption {
   const keys = [
     "value",
     "font",
@@ -528,11 +584,8 @@ function normaliseCaption(value: JsonValue, at: string): Caption {
   ];
   const entry = object(value, keys, at);
   const field = (key: string) => member(at, key);
-  const text = string(entry.get("value"), field("value")).trim();
-  const length = codePoints(text);
-  if (length < 1 || length > 120) invalid(field("value"));
   return {
-    value: text,
+    value: textRule(entry.get("value"), field("value")),
     font: oneOf(entry.get("font"), FONTS, field("font")),
     sizeRatio: rangeOpen(entry.get("sizeRatio"), 0.2, field("sizeRatio")),
     color: rgb(entry.get("color"), field("color")),

@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { frameSize } from "../../render/frame.js";
 import { encodePng, Raster } from "../../render/picture.js";
+import { outputFrame } from "../../shared/layout.js";
 import { ASPECTS, QUALITIES } from "../../shared/spec.js";
 import { clipFolder, decodeFrames, ffmpeg, near, streamFacts } from "../../test-support/clips.js";
 import { burnOverlay } from "./burn.js";
@@ -25,7 +25,7 @@ beforeAll(async () => {
   // Blank layers, one per frame, painted before the burns run side by side.
   for (const aspect of ASPECTS) {
     for (const quality of QUALITIES) {
-      const frame = frameSize(aspect, quality);
+      const frame = outputFrame(aspect, quality);
       writeFileSync(layerOf(frame), encodePng(new Raster(frame.width, frame.height)));
     }
   }
@@ -60,7 +60,7 @@ describe("every frame the studio offers", () => {
     "$aspect $quality, $size.width × $size.height clip, fill $background",
     { timeout: 120_000 },
     async ({ aspect, quality, size, background }) => {
-      const frame = frameSize(aspect, quality);
+      const frame = outputFrame(aspect, quality);
       const layer = layerOf(frame);
       const dest = join(folder, `${aspect} ${quality} ${size.width} ${background}.mp4`);
       await burnOverlay({
@@ -93,7 +93,7 @@ describe("every frame the studio offers", () => {
   );
 
   it("lays a small clip on black bars on both axes at full quality", async () => {
-    const frame = frameSize("r9x16", "full");
+    const frame = outputFrame("r9x16", "full");
     const layer = layerOf(frame);
     const dest = join(folder, "both axes.mp4");
     await burnOverlay({

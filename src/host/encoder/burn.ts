@@ -9,7 +9,7 @@ import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { CANCELLED, type HostArgs, HostError } from "../../core/host-channel.js";
 import type { BurnRequest } from "../../core/local-io.js";
 import { makeWorkFolder } from "../../core/work-folder.js";
-import { LOGO_BACKDROP_OPACITY, paintLogoBackdrop } from "../../render/mark-overlay.js";
+import { paintLogoBackdrop } from "../../render/mark-overlay.js";
 import type { MediaInfo } from "../../render/media-probe.js";
 import { encodePng, Raster } from "../../render/picture.js";
 import type { Rect, Size } from "../../shared/geometry.js";
@@ -18,6 +18,7 @@ import {
   BORDERS,
   type Border,
   isOneOf,
+  LOGO_BACKDROP_OPACITY,
   LOGO_BACKGROUNDS,
   type LogoBackground,
 } from "../../shared/spec.js";

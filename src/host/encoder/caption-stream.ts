@@ -10,7 +10,6 @@ import { APNG_END, ApngFrames, apngStart, frameDelays } from "../../render/apng.
 import { type CaptionPicture, captionPicture, captionReach } from "../../render/caption-overlay.js";
 import { compressRows, Raster } from "../../render/picture.js";
 import { type Bounds, joinBounds, type Rect, type Size } from "../../shared/geometry.js";
-import { encodeJson } from "../../shared/json-value.js";
 import { type Segment, timeline } from "./paint.js";
 
 /** Hands bytes to the reader; false once the reader has gone and nothing more is wanted. */
@@ -74,7 +73,7 @@ export class CaptionStream {
     this.#segments = segments;
     this.#frame = frame;
     this.#frames = frames;
-    this.#lookOf = segments.map((s) => encodeJson(new Map(s.style).set("value", s.text)));
+    this.#lookOf = segments.map((s) => JSON.stringify({ ...s.style, value: s.text }));
   }
 
   /**
@@ -145,7 +144,7 @@ export class CaptionStream {
   async #paint(segment: Segment | undefined): Promise<Buffer> {
     const raster = new Raster(this.area.width, this.area.height);
     if (segment !== undefined) {
-      const caption = new Map(segment.style).set("value", segment.text);
+      const caption = { ...segment.style, value: segment.text };
       const picture = await captionPicture(caption, this.#frame);
       if (picture !== null) place(raster, this.area, picture);
     }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { plain } from "../../render/encode.js";
-import { captionDocument } from "../../shared/spec.js";
+import { type Caption, captionDocument, captionStyle } from "../../shared/spec.js";
 import { borderPicture, readSegments, type Segment, timeline } from "./paint.js";
 
-const style = captionDocument("");
+const style = captionStyle(captionDocument("")) as Caption;
 const at = (start: number, end: number): Segment => ({ start, end, text: "x", style });
 const TAIL = 3_600_000;
 
@@ -63,7 +63,7 @@ describe("timeline", () => {
 
 describe("readSegments", () => {
   it("keeps well-formed segments with text and passes over the rest", () => {
-    const good = { start: 0.5, end: 1, text: "Hola", style: plain(style) };
+    const good = { start: 0.5, end: 1, text: "Hola", style: plain(captionDocument("")) };
     const read = readSegments([
       good,
       { ...good, text: "  " },
@@ -77,14 +77,8 @@ describe("readSegments", () => {
       [0.5, 1, "Hola"],
       [0, 1, "early"],
     ]);
-    // Colour channels come back as integers, as the painters read them.
-    expect(read[0]?.style.get("color")).toEqual(
-      new Map([
-        ["r", 255n],
-        ["g", 255n],
-        ["b", 255n],
-      ]),
-    );
+    // Colour channels come back as whole bytes, as the painters read them.
+    expect(read[0]?.style.color).toEqual({ r: 255, g: 255, b: 255 });
   });
 
   it("reads anything but a list as no segments", () => {

@@ -3,8 +3,9 @@
 
 import { Raster } from "../../render/picture.js";
 import type { Size } from "../../shared/geometry.js";
-import { isJsonMap, type JsonMap, type JsonValue, readJson } from "../../shared/json-value.js";
+import { readJson } from "../../shared/json-value.js";
 import { type BorderStyle, borderStops, type Rgb } from "../../shared/layout.js";
+import { type Caption, captionStyle } from "../../shared/spec.js";
 
 /** Evenly spaced colour stops at `t` (0 … 1), rounded to bytes. */
 function between(stops: readonly Rgb[], t: number): Rgb {
@@ -54,7 +55,7 @@ export interface Segment {
   readonly start: number;
   readonly end: number;
   readonly text: string;
-  readonly style: JsonMap;
+  readonly style: Caption;
 }
 
 /**
@@ -70,14 +71,14 @@ export function readSegments(value: unknown): Segment[] {
     if (typeof start !== "number" || typeof end !== "number" || typeof text !== "string") continue;
     if (!(Number.isFinite(start) && Number.isFinite(end) && end > start && end > 0)) continue;
     if (text.trim() === "" || typeof style !== "object" || style === null) continue;
-    let entry: JsonValue;
+    let entry: Caption | null;
     try {
-      // Through the JSON text, so integers stay integers, as the painters read colours.
-      entry = readJson(JSON.stringify(style));
+      // Through the JSON text, so integers stay integers, as the caption rules read colours.
+      entry = captionStyle(readJson(JSON.stringify(style)));
     } catch {
       continue;
     }
-    if (isJsonMap(entry)) segments.push({ start: Math.max(0, start), end, text, style: entry });
+    if (entry !== null) segments.push({ start: Math.max(0, start), end, text, style: entry });
   }
   return segments;
 }

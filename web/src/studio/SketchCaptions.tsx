@@ -3,7 +3,6 @@
 import Box from "@mui/material/Box";
 import { useEffect, useMemo, useRef } from "react";
 import type { Size } from "../../../src/shared/geometry.js";
-import type { JsonMap } from "../../../src/shared/json-value.js";
 import {
   ACCENT_ALPHA,
   ACCENT_RGB,
@@ -14,6 +13,7 @@ import {
   roundHalfAway,
   CAPTION_SHADOW as SHADOW,
 } from "../../../src/shared/layout.js";
+import type { Design } from "../../../src/shared/spec.js";
 import { captionFamily } from "./caption-faces.js";
 import { boxData, coverStyle, scaledBoxStyle } from "./geometry.js";
 import { lineHeight, type SketchCaption, sketchCaptions } from "./sketch.js";
@@ -95,7 +95,7 @@ export function SketchCaptions({
   frame,
   facesReady,
 }: {
-  design: JsonMap;
+  design: Design;
   box: Size;
   frame: Size;
   facesReady: boolean;

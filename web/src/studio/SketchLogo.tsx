@@ -4,7 +4,6 @@
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
 import type { Rect, Size } from "../../../src/shared/geometry.js";
-import { isJsonMap, type JsonMap, type JsonValue } from "../../../src/shared/json-value.js";
 import {
   ACCENT_ALPHA,
   ACCENT_RGB,
@@ -19,6 +18,7 @@ import {
   rgbOf,
   roundHalfAway,
 } from "../../../src/shared/layout.js";
+import type { Design } from "../../../src/shared/spec.js";
 import { LABEL_FAMILY } from "./caption-faces.js";
 import { boxData, coverStyle, scaledBoxStyle } from "./geometry.js";
 import { markUrl } from "./picks.js";
@@ -29,11 +29,6 @@ const OPEN_PRESETS = new Set(["outline_chip", "underline_bar"]);
 
 function css([r, g, b]: Rgb, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-function numberOf(value: JsonValue | undefined, fallback: number): number {
-  if (typeof value === "bigint") return Number(value);
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
 const share = (value: number) => roundHalfAway(Math.max(0, Math.min(1, value)) * 255) / 255;
@@ -49,32 +44,27 @@ export interface SketchLogoModel {
   backdrop: { style: string; color: Rgb; opacity: number } | null;
 }
 
-export function sketchLogo(design: JsonMap, frame: Size): SketchLogoModel | null {
-  const logo = design.get("logo");
-  if (!isJsonMap(logo)) return null;
-  const box = placementBox(logo.get("placement"), frame.width, frame.height);
-  if (box === null) return null;
-  const looks = design.get("design");
-  const canvas = isJsonMap(looks) ? looks : new Map<string, JsonValue>();
-  const kind = String(logo.get("kind"));
-  const backdrop = canvas.get("logoBackground");
+export function sketchLogo(design: Design, frame: Size): SketchLogoModel | null {
+  const logo = design.logo;
+  if (logo === null) return null;
+  const looks = design.looks;
+  const backdrop = looks.logoBackground;
   return {
-    kind,
-    box,
-    preset:
-      typeof logo.get("buttonPreset") === "string" ? String(logo.get("buttonPreset")) : "pill",
-    label: typeof logo.get("buttonLabel") === "string" ? String(logo.get("buttonLabel")) : "",
-    assetId: typeof logo.get("assetId") === "string" ? String(logo.get("assetId")) : null,
-    opacity: Math.max(0, Math.min(1, numberOf(canvas.get("logoOpacity"), 1))),
+    kind: logo.kind,
+    box: placementBox(logo.placement, frame.width, frame.height),
+    preset: logo.buttonPreset ?? "pill",
+    label: logo.buttonLabel ?? "",
+    assetId: logo.assetId,
+    opacity: looks.logoOpacity,
     backdrop:
       // A video logo's backdrop is laid in by the encoder, and shows in the movie all the same.
-      backdrop === "solid" || backdrop === "soft"
-        ? {
+      backdrop === "none"
+        ? null
+        : {
             style: logoBackdropStyle(backdrop),
-            color: rgbOf(canvas.get("logoBackgroundColor")),
-            opacity: numberOf(canvas.get("logoBackgroundOpacity"), 0.65),
-          }
-        : null,
+            color: rgbOf(looks.logoBackgroundColor),
+            opacity: looks.logoBackgroundOpacity,
+          },
   };
 }
 
@@ -200,7 +190,7 @@ export function SketchLogo({
   facesReady,
   onMissing,
 }: {
-  design: JsonMap;
+  design: Design;
   box: Size;
   frame: Size;
   /** The label is drawn again once its face has loaded. */

@@ -17,7 +17,7 @@ import {
   useState,
 } from "react";
 import type { Size } from "../../../src/shared/geometry.js";
-import { encodeJson, isJsonMap, type JsonMap, readJson } from "../../../src/shared/json-value.js";
+import { encodeJson, isJsonMap, readJson } from "../../../src/shared/json-value.js";
 import {
   type BorderStyle,
   borderStops,
@@ -27,6 +27,7 @@ import {
   shownCaptions,
 } from "../../../src/shared/layout.js";
 import { type OwnCaption, withOwnCaption } from "../../../src/shared/render-snapshot.js";
+import { draftDesign } from "../../../src/shared/spec.js";
 import type { Placement, StudioColor } from "../../../src/shared/studio.js";
 import { frameUrl } from "../api.js";
 import { secondsText } from "../shell/formats.js";
@@ -354,15 +355,16 @@ export function VisualScenePreview(props: PreviewProps) {
   // the first caption's place when every clip brings its own.
   const { design: shown, text: shownText } = useMemo(() => {
     const parsed = readJson(props.design);
-    const design = isJsonMap(parsed) ? parsed : new Map();
-    const own = props.ownCaption === null ? design : withOwnCaption(design, props.ownCaption);
-    return { design: own, text: props.ownCaption === null ? props.design : encodeJson(own) };
+    const document = isJsonMap(parsed) ? parsed : new Map();
+    const own = props.ownCaption === null ? document : withOwnCaption(document, props.ownCaption);
+    const text = props.ownCaption === null ? props.design : encodeJson(own);
+    return { design: draftDesign(text), text };
   }, [props.design, props.ownCaption]);
   const [exact, setExact] = useState(false);
   const layer = useExactLayer(exact, shownText);
   const picture = frame === null ? PLACEHOLDER : `center / 100% 100% no-repeat url("${frame.url}")`;
   const sigma = fillSigma(state.blur, box);
-  const captionsShown = shownCaptions(shown.get("texts")).length > 0;
+  const captionsShown = shown !== null && shownCaptions(shown.texts).length > 0;
   const [logoMissing, setLogoMissing] = useState(false);
 
   return (
@@ -456,7 +458,7 @@ export function VisualScenePreview(props: PreviewProps) {
               }}
             />
           ) : null}
-          {exact ? null : (
+          {exact || shown === null ? null : (
             <SketchLogo
               design={shown}
               box={box}
@@ -482,13 +484,8 @@ export function VisualScenePreview(props: PreviewProps) {
               ) : null}
             </DraggableLayer>
           ) : null}
-          {exact ? null : (
-            <SketchCaptions
-              design={shown as JsonMap}
-              box={box}
-              frame={output}
-              facesReady={facesReady}
-            />
+          {exact || shown === null ? null : (
+            <SketchCaptions design={shown} box={box} frame={output} facesReady={facesReady} />
           )}
           {captionsShown ? (
             <DraggableLayer
