@@ -301,10 +301,13 @@ export class LocalIo {
     );
   }
 
-  sampleFrame(path: string): Promise<string | null> {
-    return this.#nothingOnFailure("sampleFrame", { path }, (v) =>
-      text(v) === "" ? null : text(v),
-    );
+  /**
+   * An image file of the frame shown at `atSeconds` of the clip, or of the host's pick when
+   * null; null when the host has none.
+   */
+  sampleFrame(path: string, atSeconds: number | null = null): Promise<string | null> {
+    const args = atSeconds === null ? { path } : { path, atSeconds };
+    return this.#nothingOnFailure("sampleFrame", args, (v) => (text(v) === "" ? null : text(v)));
   }
 
   /**

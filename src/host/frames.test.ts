@@ -1,8 +1,15 @@
-import { statSync, utimesSync, writeFileSync } from "node:fs";
+import { readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { HostError } from "../core/host-channel.js";
-import { clipFolder, decodeFrames, ffmpeg, makeClip, streamFacts } from "../test-support/clips.js";
+import {
+  clipFolder,
+  decodeFrames,
+  ffmpeg,
+  makeClip,
+  near,
+  streamFacts,
+} from "../test-support/clips.js";
 import { tempFolder } from "../test-support/temp.js";
 import { durationMs, frameFolder, sampleFrame } from "./frames.js";
 
@@ -120,5 +127,70 @@ describe("the still of an interlaced clip", () => {
     expect(await combs(woven)).toBeGreaterThan(500);
     const still = await sampleFrame(clips[clip], { folder: join(folder, `frames-${clip}`) });
     expect(await combs(still)).toBeLessThan(50);
+  });
+});
+
+describe("the frame at a moment", () => {
+  const folder = clipFolder();
+  const SIZE = { width: 160, height: 90 };
+  /** A second of red, one of green, one of blue. */
+  const colours = join(folder, "colours.mp4");
+  const COLOURS = { red: [255, 0, 0], green: [0, 255, 0], blue: [0, 0, 255] } as const;
+  const hex = (rgb: readonly number[]) => rgb.map((c) => c.toString(16).padStart(2, "0")).join("");
+
+  beforeAll(async () => {
+    const parts = Object.values(COLOURS).map(
+      (rgb, i) => `color=c=0x${hex(rgb)}:s=160x90:r=25:d=1[c${i}]`,
+    );
+    const graph = `${parts.join(";")};[c0][c1][c2]concat=n=3`;
+    await ffmpeg(["-filter_complex", graph, "-c:v", "libx264", "-pix_fmt", "yuv420p", colours]);
+  });
+
+  async function colourAt(picture: string): Promise<readonly number[]> {
+    return (await decodeFrames(picture, SIZE.width, SIZE.height)).pixel(0, 80, 45);
+  }
+
+  it.each([
+    { at: 0, colour: "red" },
+    { at: 0.9, colour: "red" },
+    { at: 1.5, colour: "green" },
+    { at: 2.5, colour: "blue" },
+    // The very end has no frame of its own: the last one shows.
+    { at: 3, colour: "blue" },
+  ] as const)("shows the picture of second $at: $colour", async ({ at, colour }) => {
+    const frame = await sampleFrame(colours, { folder: join(folder, "frames") }, at);
+    expect(near(await colourAt(frame), COLOURS[colour], 40)).toBe(true);
+  });
+
+  it("keeps one frame per moment, and the host's pick apart from them", async () => {
+    const frames = { folder: tempFolder() };
+    const early = await sampleFrame(colours, frames, 0.5);
+    expect(await sampleFrame(colours, frames, 0.5)).toBe(early);
+    const late = await sampleFrame(colours, frames, 2.5);
+    const pick = await sampleFrame(colours, frames);
+    expect(new Set([early, late, pick]).size).toBe(3);
+    expect(near(await colourAt(pick), COLOURS.red, 40)).toBe(true);
+  });
+
+  it("keeps at most 600 frames, the least recently asked for going first", async () => {
+    const frames = { folder: tempFolder() };
+    const kept = await sampleFrame(colours, frames, 1.5);
+    const old = new Date(Date.now() - 60_000);
+    for (let i = 0; i < 620; i++) {
+      const stale = join(frames.folder, `stale-${i}.jpg`);
+      writeFileSync(stale, "x");
+      utimesSync(stale, old, old);
+    }
+    await sampleFrame(colours, frames, 2.5);
+    const left = readdirSync(frames.folder);
+    expect(left).toHaveLength(600);
+    expect(left).toContain(kept.split("/").at(-1));
+  });
+
+  it.each([-1, Number.NaN, Number.POSITIVE_INFINITY, "1"])("refuses the moment %s", async (at) => {
+    const failure = await sampleFrame(colours, { folder: tempFolder() }, at).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toMatchObject({ code: "bad_request" });
   });
 });

@@ -34,6 +34,8 @@ const FRAME_LIMIT_MS = 60_000;
 export const FRAME_MAX_WIDTH = 640;
 /** Far enough in to skip a black or title opening, near enough to show the clip's look. */
 const FRAME_AT = 0.1;
+/** A seek this close to the end still finds a frame of any clip's last ones. */
+const LAST_FRAMES_S = 0.25;
 
 /** The last lines a tool wrote to standard error: where ffmpeg and ffprobe give their reason. */
 export function lastLines(stderr: string, count = 4): string {
@@ -150,6 +152,11 @@ export function frameArgs(
 
 /** Frames not asked for this long are removed when a new one is made: clips come and go. */
 const FRAME_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+/**
+ * Scrubbing a clip asks for a frame per moment: beyond this many (about 30 MB of stills) the
+ * least recently asked for go first.
+ */
+const FRAMES_KEPT = 600;
 
 /**
  * Sample frames live in the data folder, one per clip file and modification time: stills of the
@@ -195,21 +202,49 @@ function clipFields(
 
 function removeOldFrames(folder: string): void {
   const before = Date.now() - FRAME_KEEP_MS;
-  for (const name of readdirSync(folder)) {
-    const path = join(folder, name);
-    if ((statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? before) < before) {
-      rmSync(path, { force: true });
-    }
+  const frames = readdirSync(folder)
+    .map((name) => join(folder, name))
+    .map((path) => ({ path, used: statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0 }))
+    .sort((a, b) => b.used - a.used);
+  for (const [i, frame] of frames.entries()) {
+    // Room is left for the frame about to be made.
+    if (frame.used < before || i >= FRAMES_KEPT - 1) rmSync(frame.path, { force: true });
   }
 }
 
+/** The second a frame is asked for: none for the host's pick, else a finite second from 0. */
+function frameMoment(atSeconds: unknown): number | null {
+  if (atSeconds === undefined || atSeconds === null) return null;
+  if (typeof atSeconds !== "number" || !Number.isFinite(atSeconds) || atSeconds < 0) {
+    throw new HostError("bad_request", "sampleFrame needs a second from 0 on");
+  }
+  return atSeconds;
+}
+
 /**
- * One frame from near a tenth of the clip as a JPEG in the frames folder. The same file with the
- * same modification time answers the frame made before, so reopening the studio costs nothing;
- * a changed file gets a new frame.
+ * The seconds to try, in order. The host's pick is near a tenth of the clip. A stated length
+ * that overshoots the clip's frames gives nothing there or at its very end: the clip's last
+ * moments, then its opening frame, answer instead.
  */
-export async function sampleFrame(path: unknown, tools: FrameSettings): Promise<string> {
+function frameTimes(info: Pick<MediaInfo, "videoMs">, atSeconds: number | null): number[] {
+  const wanted = atSeconds ?? (info.videoMs * FRAME_AT) / 1000;
+  const last = Math.max(0, info.videoMs / 1000 - LAST_FRAMES_S);
+  return [wanted, Math.min(wanted, last), 0].filter((t, i, all) => all.indexOf(t) === i);
+}
+
+/**
+ * One frame as a JPEG in the frames folder: the one shown at `atSeconds` of the clip, or without
+ * it the host's pick near a tenth of the clip. The same file with the same modification time
+ * answers the frame made before for the same moment, so reopening the studio or scrubbing back
+ * costs nothing; a changed file gets new frames.
+ */
+export async function sampleFrame(
+  path: unknown,
+  tools: FrameSettings,
+  atSeconds?: unknown,
+): Promise<string> {
   const source = clipPath(path, "sampleFrame");
+  const moment = frameMoment(atSeconds);
   const stat = statSync(source, { throwIfNoEntry: false });
   if (stat === undefined || !stat.isFile()) throw new HostError("not_found", "no such clip");
   const key = createHash("sha256")
@@ -217,7 +252,10 @@ export async function sampleFrame(path: unknown, tools: FrameSettings): Promise<
     .digest("hex")
     .slice(0, 32);
   const folder = tools.folder;
-  const frame = join(folder, `${key}.jpg`);
+  const frame = join(
+    folder,
+    moment === null ? `${key}.jpg` : `${key}@${Math.round(moment * 1000)}.jpg`,
+  );
   if (nonEmpty(frame)) {
     const now = new Date();
     utimesSync(frame, now, now); // in use: kept by the clean-up below
@@ -229,11 +267,8 @@ export async function sampleFrame(path: unknown, tools: FrameSettings): Promise<
   const fields = await clipFields(key, source, info, tools.ffmpeg);
   const partial = join(folder, `.${key}.${randomBytes(6).toString("hex")}.jpg`);
   try {
-    // A clip whose stated length overshoots its frames gives nothing at the tenth: the opening
-    // frame does instead.
-    const times = [(info.videoMs * FRAME_AT) / 1000, 0].filter((t, i, all) => all.indexOf(t) === i);
     let run: RunResult | null = null;
-    for (const at of times) {
+    for (const at of frameTimes(info, moment)) {
       run = await runMediaTool(
         tools.ffmpeg ?? "ffmpeg",
         frameArgs(source, info, fields, at, partial),
@@ -255,7 +290,7 @@ export async function sampleFrame(path: unknown, tools: FrameSettings): Promise<
 /** The host methods that measure clips. */
 export function frameHandlers(tools: FrameSettings): HostHandlers {
   return {
-    sampleFrame: (args) => sampleFrame(args.path, tools),
+    sampleFrame: (args) => sampleFrame(args.path, tools, args.atSeconds),
     coverFrame: (args) => coverFrame(args, tools.ffmpeg, tools.ffprobe),
     durationMs: (args) => durationMs(args.path, tools.ffprobe),
   };

@@ -182,4 +182,30 @@ describe("media routes", () => {
     const bare = await serve({});
     expect((await bare("/media/frame/asset-1")).status).toBe(404);
   });
+
+  it("serves the frame at a moment within the clip, one per tenth of a second", async () => {
+    const asked: unknown[] = [];
+    const get = await serve({
+      durationMs: () => 1000,
+      sampleFrame: (args) => {
+        asked.push(args.atSeconds);
+        const image = join(folder, `moment-${asked.length}.jpg`);
+        ffmpeg(["-i", String(args.path), "-frames:v", "1", image]);
+        return image;
+      },
+    });
+    expect((await get("/media/frame/asset-1?at=0.5")).status).toBe(200);
+    expect((await get("/media/frame/asset-1?at=0.52")).status).toBe(200);
+    expect((await get("/media/frame/asset-1?at=0.46")).status).toBe(200);
+    expect((await get("/media/frame/asset-1?at=0")).status).toBe(200);
+    expect((await get("/media/frame/asset-1?at=1")).status).toBe(200);
+    expect(asked).toEqual([0.5, 0, 1]);
+    for (const at of ["1.2", "-1", "1e-1", "abc", "", "0x1", "NaN", "Infinity", "0.5&at=0.7"]) {
+      const refused = await get(`/media/frame/asset-1?at=${at}`);
+      expect({ at, status: refused.status }).toEqual({ at, status: 400 });
+      expect(await refused.json()).toEqual({ error: "invalid_request" });
+    }
+    expect(asked).toHaveLength(3);
+    expect((await get("/media/frame/unknown?at=0.5")).status).toBe(404);
+  });
 });

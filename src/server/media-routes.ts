@@ -9,8 +9,25 @@ import type { EntitlementController } from "../app/entitlement.js";
 const ID = /^[A-Za-z0-9_-]{1,100}$/;
 /** Frames are small; this many keep every clip of a busy cabinet sampled once per process. */
 const FRAME_CACHE_SIZE = 256;
+/** A second of a clip as the address gives it: plain decimal digits. */
+const SECONDS = /^\d{1,6}(\.\d{1,6})?$/;
+/** Moments are told apart to a tenth of a second, the scrubber's step: nearer ones share a frame. */
+const MOMENT_STEP = 10;
 
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
+type FrameRequest = FastifyRequest<{ Params: { id: string }; Querystring: { at?: unknown } }>;
+
+type Frame = { bytes: Buffer; type: string };
+
+/**
+ * The second of the clip a frame is asked for: absent is the host's pick (null); anything but a
+ * plain decimal second is refused (undefined).
+ */
+export function frameSecond(at: unknown): number | null | undefined {
+  if (at === undefined) return null;
+  if (typeof at !== "string" || !SECONDS.test(at)) return undefined;
+  return Math.round(Number(at) * MOMENT_STEP) / MOMENT_STEP;
+}
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).type("application/json").send({ error });
@@ -58,48 +75,76 @@ async function storedFile(path: string | null | undefined): Promise<string | nul
   return info?.isFile() ? path : null;
 }
 
-/** Frames of clips (by asset id) and of finished movies (by job id), sampled once by the host. */
+/**
+ * Answers made once and kept for the same key, the most recently used last so that the oldest
+ * goes first; a null answer is not kept, since the host may answer later (or the clip arrive).
+ */
+class Remembered<T> {
+  readonly #answers = new Map<string, Promise<T | null>>();
+
+  get(key: string, make: () => Promise<T | null>): Promise<T | null> {
+    const known = this.#answers.get(key);
+    if (known !== undefined) {
+      this.#answers.delete(key);
+      this.#answers.set(key, known);
+      return known;
+    }
+    const making = make();
+    this.#answers.set(key, making);
+    void making.then((made) => {
+      if (made === null && this.#answers.get(key) === making) this.#answers.delete(key);
+    });
+    while (this.#answers.size > FRAME_CACHE_SIZE) {
+      const oldest = this.#answers.keys().next().value;
+      if (oldest === undefined) break;
+      this.#answers.delete(oldest);
+    }
+    return making;
+  }
+}
+
+/**
+ * Frames of clips (by asset id) and of finished movies (by job id), each sampled once by the
+ * host: the host's pick, or the frame at a moment.
+ */
 class FrameCache {
-  readonly #frames = new Map<string, Promise<{ bytes: Buffer; type: string } | null>>();
+  readonly #frames = new Remembered<Frame>();
+  /** Lengths of the files asked for by moment, in seconds. */
+  readonly #lengths = new Remembered<number>();
 
   constructor(readonly controller: EntitlementController) {}
 
-  get(id: string): Promise<{ bytes: Buffer; type: string } | null> {
+  /** The frame, null when there is none, or "outside" for a moment past the clip's end. */
+  async get(id: string, at: number | null): Promise<Frame | null | "outside"> {
     // A movie's cover is its poster: read as it is now, since the person may pick another.
-    const cover = this.controller.coverFile(id);
+    const cover = at === null ? this.controller.coverFile(id) : null;
     if (cover !== null) return this.#cover(id, cover);
-    const known = this.#frames.get(id);
-    if (known !== undefined) {
-      // Most recently used last, so the oldest is dropped first.
-      this.#frames.delete(id);
-      this.#frames.set(id, known);
-      return known;
+    const source = await storedFile(this.controller.frameSource(id));
+    if (source === null) return null;
+    if (at !== null) {
+      const length = await this.#lengths.get(source, () => this.#seconds(source));
+      if (length === null) return null;
+      if (at > length) return "outside";
     }
-    const sampling = this.#sample(id);
-    this.#frames.set(id, sampling);
-    // Nothing is remembered of a failed sample: the host may answer later (or the clip arrive).
-    void sampling.then((frame) => {
-      if (frame === null) this.#frames.delete(id);
-    });
-    while (this.#frames.size > FRAME_CACHE_SIZE) {
-      const oldest = this.#frames.keys().next().value;
-      if (oldest === undefined) break;
-      this.#frames.delete(oldest);
-    }
-    return sampling;
+    return this.#frames.get(`${source}\0${at ?? ""}`, () => this.#sample(source, at));
   }
 
-  async #cover(id: string, path: string): Promise<{ bytes: Buffer; type: string } | null> {
+  async #seconds(source: string): Promise<number | null> {
+    const ms = await this.controller.io.durationMs(source).catch(() => null);
+    return ms === null ? null : ms / 1000;
+  }
+
+  async #cover(id: string, path: string): Promise<Frame | null> {
     const file = await storedFile(path);
     const bytes = file === null ? null : await readFile(file).catch(() => null);
     const type = bytes === null ? null : imageType(bytes);
-    return bytes === null || type === null ? this.#sample(id) : { bytes, type };
+    if (bytes !== null && type !== null) return { bytes, type };
+    const source = await storedFile(this.controller.frameSource(id));
+    return source === null ? null : this.#sample(source, null);
   }
 
-  async #sample(id: string): Promise<{ bytes: Buffer; type: string } | null> {
-    const source = await storedFile(this.controller.frameSource(id));
-    if (source === null) return null;
-    const image = await this.controller.io.sampleFrame(source);
+  async #sample(source: string, at: number | null): Promise<Frame | null> {
+    const image = await this.controller.io.sampleFrame(source, at);
     if (image === null) return null;
     const bytes = await readFile(image).catch(() => null);
     const type = bytes === null ? null : imageType(bytes);
@@ -110,10 +155,14 @@ class FrameCache {
 export function registerMedia(app: FastifyInstance, controller: EntitlementController): void {
   const frames = new FrameCache(controller);
 
-  app.get("/media/frame/:id", async (request: IdRequest, reply) => {
+  // `?at=SECONDS` asks for the frame shown at that second of the clip, within its length.
+  app.get("/media/frame/:id", async (request: FrameRequest, reply) => {
     const { id } = request.params;
     if (!ID.test(id)) return refuse(reply, 404, "not_found");
-    const frame = await frames.get(id);
+    const at = frameSecond(request.query.at);
+    if (at === undefined) return refuse(reply, 400, "invalid_request");
+    const frame = await frames.get(id, at);
+    if (frame === "outside") return refuse(reply, 400, "invalid_request");
     if (frame === null) return refuse(reply, 404, "not_found");
     return reply
       .header("Cache-Control", "private, max-age=3600")

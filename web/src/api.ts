@@ -130,9 +130,13 @@ export async function importFiles(entries: readonly ImportEntry[]): Promise<void
   }
 }
 
-/** A still frame of a clip (asset id) or a finished movie (job id). */
-export function frameUrl(id: string): string {
-  return `/media/frame/${encodeURIComponent(id)}`;
+/**
+ * A still frame of a clip (asset id) or a finished movie (job id): the one shown at its second
+ * `at`, or the host's pick.
+ */
+export function frameUrl(id: string, at: number | null = null): string {
+  const path = `/media/frame/${encodeURIComponent(id)}`;
+  return at === null ? path : `${path}?at=${at.toFixed(1)}`;
 }
 
 /** A finished movie's file, with byte ranges for the video element. */

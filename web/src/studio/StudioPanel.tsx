@@ -31,6 +31,7 @@ import {
   QUALITIES,
 } from "../../../src/shared/spec.js";
 import {
+  boundedNumber,
   type Placement,
   type StudioColor,
   studioDocument,
@@ -82,11 +83,12 @@ import { LatestSender } from "./latest.js";
 import { MergeSettings } from "./MergeSettings.js";
 import { sendLogo } from "./picks.js";
 import {
+  clipSecond,
+  momentSpan,
   previewCaption,
   previewClips,
   shownClip,
   timedSegments,
-  timedSpan,
 } from "./preview-clip.js";
 import { buttonPresetNames, loudnessTexts, qualityTexts, studioTexts } from "./texts.js";
 import { UndoButtons } from "./UndoButtons.js";
@@ -105,41 +107,61 @@ function browserStorage(): Storage | null {
   }
 }
 
-/** The preview's chosen clip is kept for the tab, so a reload shows the same clip. */
+/** The preview's chosen clip and moment are kept for the tab, so a reload shows the same. */
 const PREVIEW_CLIP_KEY = "tavisk.previewClip";
+const PREVIEW_MOMENT_KEY = "tavisk.previewMoment";
 
-function storedPreviewClip(): string | null {
+function stored(key: string): string | null {
   try {
-    return sessionStorage.getItem(PREVIEW_CLIP_KEY);
+    return sessionStorage.getItem(key);
   } catch {
     return null;
   }
 }
 
+function store(key: string, value: string): void {
+  try {
+    sessionStorage.setItem(key, value);
+  } catch {
+    // A tab without storage forgets the choice on reload.
+  }
+}
+
+/** The moment kept for the clip, when it was kept for that clip. */
+function storedMoment(clipId: string | null): number {
+  const [id, seconds] = (stored(PREVIEW_MOMENT_KEY) ?? "").split("@");
+  const moment = Number(seconds);
+  return id === clipId && Number.isFinite(moment) && moment >= 0 ? moment : 0;
+}
+
 /**
  * The clip the sketch shows, as the user picks it (the first kept clip at first), and the moment
- * of its timed captions the scrubber stands at.
+ * of its timed captions the scrubber stands at, in the movie's time: `trimStart` is where a
+ * merged film starts the clip.
  */
-function usePreviewClip(snapshot: Snapshot) {
+function usePreviewClip(snapshot: Snapshot, trimStart: number) {
   const clips = previewClips(snapshot.studioItems);
-  const [chosen, setChosen] = useState<string | null>(storedPreviewClip);
-  const [moment, setMoment] = useState(0);
+  const [chosen, setChosen] = useState<string | null>(() => stored(PREVIEW_CLIP_KEY));
   const clipId = shownClip(clips, chosen);
+  const [kept, setKept] = useState<{ clipId: string | null; moment: number } | null>(null);
   const caption = clipId === null ? undefined : snapshot.clipCaptions[clipId];
   const segments = timedSegments(caption);
-  const own = previewCaption(caption, snapshot.captionMode === "individual", moment);
+  const span = momentSpan(segments, trimStart);
+  // Until the user scrubs, the moment kept for the tab (its snapshot may come after the screen).
+  const moment = Math.min(kept?.clipId === clipId ? kept.moment : storedMoment(clipId), span);
+  const second = clipSecond(moment, trimStart);
+  const own = previewCaption(caption, snapshot.captionMode === "individual", second);
   const choose = (id: string) => {
     setChosen(id);
-    setMoment(0);
-    try {
-      sessionStorage.setItem(PREVIEW_CLIP_KEY, id);
-    } catch {
-      // A tab without storage forgets the choice on reload.
-    }
+    store(PREVIEW_CLIP_KEY, id);
+  };
+  const onMoment = (seconds: number) => {
+    setKept({ clipId, moment: seconds });
+    store(PREVIEW_MOMENT_KEY, `${clipId}@${seconds}`);
   };
   const timed =
     snapshot.captionMode === "individual" && segments.length > 0
-      ? { span: timedSpan(segments), moment, onMoment: setMoment }
+      ? { span, moment, second, onMoment }
       : null;
   return { clips, clipId, own, choose, timed };
 }
@@ -364,7 +386,10 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
       set(key, color);
 
   const design = studioDocument(state, language, snapshot.captionMode);
-  const preview = usePreviewClip(snapshot);
+  const preview = usePreviewClip(
+    snapshot,
+    state.mergeEnabled ? boundedNumber(state.trimStart, 0, 86400, 0) : 0,
+  );
   const first = preview.own;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the caption's contents decide
   const own = useMemo(() => first, [first?.value, first?.kind]);

@@ -56,40 +56,44 @@ const LAYER_SETTLE_MS = 120;
 interface SampleFrame {
   url: string;
   ratio: number;
+  /** The clip's second the frame shows; null for the host's pick. */
+  at: number | null;
 }
 
 /**
- * Loads one frame of the sample clip. A later load always wins: an earlier one that finishes
- * last is dropped. A frame that cannot be had leaves the previous picture (or the gradient).
+ * Loads the frame of the sample clip at its second `at` (the host's pick when null). One request
+ * is out at a time and the newest waiting one replaces the others, so a scrub never piles up
+ * requests and the last moment asked for is the last frame shown; a frame of a clip no longer
+ * shown is dropped. A frame that cannot be had leaves the previous picture (or the gradient).
  */
-function useSampleFrame(clipId: string | null): SampleFrame | null {
+function useSampleFrame(clipId: string | null, at: number | null): SampleFrame | null {
   const [frame, setFrame] = useState<SampleFrame | null>(null);
-  const loads = useRef(0);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    loads.current += 1;
-    const mine = loads.current;
-    if (clipId === null) return;
-    const load = async () => {
-      const response = await fetch(frameUrl(clipId), { credentials: "same-origin" });
-      if (!response.ok) return;
+  const wanted = useRef<string | null>(null);
+  const sender = useRef<LatestSender<{ clipId: string; at: number | null }> | null>(null);
+  if (sender.current === null) {
+    sender.current = new LatestSender(async (ask) => {
+      const response = await fetch(frameUrl(ask.clipId, ask.at), { credentials: "same-origin" });
+      if (!response.ok || wanted.current !== ask.clipId) return;
       const blob = await response.blob();
       const bitmap = await createImageBitmap(blob);
       const ratio = bitmap.width / bitmap.height;
       bitmap.close();
-      if (!shown.current || loads.current !== mine || !(ratio > 0)) return;
-      setFrame({ url: URL.createObjectURL(blob), ratio });
-    };
-    load().catch(() => undefined);
-  }, [clipId]);
+      if (wanted.current !== ask.clipId || !(ratio > 0)) return;
+      setFrame({ url: URL.createObjectURL(blob), ratio, at: ask.at });
+    });
+  }
+
+  useEffect(() => {
+    wanted.current = clipId;
+    if (clipId !== null) sender.current?.send({ clipId, at });
+  }, [clipId, at]);
+  // An answer that comes after the preview is gone is dropped.
+  useEffect(
+    () => () => {
+      wanted.current = null;
+    },
+    [],
+  );
 
   // Each picture's address is given back when the next one replaces it, or with the preview.
   useEffect(() => {
@@ -334,8 +338,11 @@ export interface PreviewProps {
   /** The clips the user may show instead, and how a pick is told. */
   clips: readonly PreviewClip[];
   onShowClip(clipId: string): void;
-  /** The shown clip's timed captions: how long they run and the moment shown. */
-  timed: { span: number; moment: number; onMoment(seconds: number): void } | null;
+  /**
+   * The shown clip's timed captions: how long they run in the movie, the moment of the movie
+   * shown and the clip's own second it falls on, whose frame the sketch shows.
+   */
+  timed: { span: number; moment: number; second: number; onMoment(seconds: number): void } | null;
   /** The design as the render reads it, for the exact layer. */
   design: string;
   notice?: ReactNode;
@@ -348,7 +355,7 @@ export function VisualScenePreview(props: PreviewProps) {
   const wide = useMediaQuery("(min-width: 900px)");
   const box = boxWithin(state.aspect, wide ? WIDE_LIMIT : NARROW_LIMIT);
   const output = outputFrame(state.aspect, state.quality);
-  const frame = useSampleFrame(props.sampleClipId);
+  const frame = useSampleFrame(props.sampleClipId, props.timed?.second ?? null);
   const frameRect = fitRect(box, frame?.ratio ?? 16 / 9);
   const facesReady = useCaptionFaces();
   // What this sketch and its exact layer show: the design, with the first clip's own caption in
@@ -424,6 +431,7 @@ export function VisualScenePreview(props: PreviewProps) {
             data-testid="scene-frame"
             data-state={frame === null ? "gradient" : "frame"}
             data-ratio={(frame?.ratio ?? 16 / 9).toFixed(4)}
+            data-at={frame?.at ?? ""}
             aria-hidden
             sx={{
               position: "absolute",

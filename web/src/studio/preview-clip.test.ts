@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { previewCaption, previewClips, segmentAt, shownClip, timedSpan } from "./preview-clip.js";
+import {
+  clipSecond,
+  momentSpan,
+  previewCaption,
+  previewClips,
+  segmentAt,
+  shownClip,
+  timedSpan,
+} from "./preview-clip.js";
 
 const segments = [
   { start: 0, end: 1.5, text: "Morning" },
@@ -46,5 +54,12 @@ describe("the preview's clip", () => {
     });
     expect(previewCaption(speech, false, 2.5)).toBeNull();
     expect(previewCaption(undefined, true, 2.5)).toBeNull();
+  });
+
+  it("reads a merged film's moment after the clip's trim, to the scrubber's tenth", () => {
+    expect([clipSecond(0, 0), clipSecond(1.25, 0), clipSecond(0.3, 1.5)]).toEqual([0, 1.3, 1.8]);
+    expect([momentSpan(segments, 0), momentSpan(segments, 1), momentSpan(segments, 5)]).toEqual([
+      3.5, 2.5, 0,
+    ]);
   });
 });

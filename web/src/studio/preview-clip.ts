@@ -34,6 +34,19 @@ export function timedSpan(segments: readonly CaptionSegment[]): number {
   return Math.max(0, ...segments.map((segment) => segment.end));
 }
 
+/**
+ * The clip's own second at a moment of its movie: a merged film starts each clip after its
+ * trim, and its captions move with it; a single movie is the whole clip.
+ */
+export function clipSecond(moment: number, trimStart: number): number {
+  return Math.round((moment + trimStart) * 10) / 10;
+}
+
+/** Where the scrubber ends in the movie's own time: the last timed caption, after the trim. */
+export function momentSpan(segments: readonly CaptionSegment[], trimStart: number): number {
+  return Math.max(0, timedSpan(segments) - trimStart);
+}
+
 /** The timed caption shown at `seconds`: the one whose span holds it, else none. */
 export function segmentAt(
   segments: readonly CaptionSegment[],
@@ -44,7 +57,8 @@ export function segmentAt(
 
 /**
  * What the clip's own caption reads in the first caption's place, in per-video mode: its text,
- * or for timed captions the one shown at `seconds` (nothing between two of them, as in the movie).
+ * or for timed captions the one shown at the clip's second `seconds` (nothing between two of
+ * them, as in the movie).
  */
 export function previewCaption(
   caption: ClipCaption | undefined,
