@@ -10,6 +10,7 @@ import { UiBridge } from "../host/ui-bridge.js";
 import { fileSource, type MediaSource, streamSource } from "../intake/media-source.js";
 import { initialStudioState, studioDocument } from "../shared/studio.js";
 import { clipFolder, makeClip } from "../test-support/clips.js";
+import { offContractAnswer } from "../test-support/off-contract.js";
 import { processesNaming } from "../test-support/processes.js";
 import { addMovie, addTarget, signInAs, storeAt } from "../test-support/publishing.js";
 import { controllerWith, noCoreTool } from "../test-support/store.js";
@@ -174,7 +175,15 @@ describe("stopping a publish", () => {
         publishBrowser: (_args, call) =>
           new Promise((resolve) => {
             call.signal.addEventListener("abort", () =>
-              resolve({ cancelled: true, failed: true, clicked: false, url: "", title: "" }),
+              resolve(
+                offContractAnswer({
+                  cancelled: true,
+                  failed: true,
+                  clicked: false,
+                  url: "",
+                  title: "",
+                }),
+              ),
             );
           }),
         publishNotice: (args) => {

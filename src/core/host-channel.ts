@@ -1,7 +1,5 @@
 import type { EncoderInUse } from "../shared/rows.js";
-
-/** Named arguments of one host call; methods without arguments get none. */
-export type HostArgs = Readonly<Record<string, unknown>>;
+import type { HostAnswer, HostArgs, HostMethod } from "./host-methods.js";
 
 /**
  * How far one long host call has come, 0 … 1. The call is named by the `requestId` the
@@ -16,11 +14,11 @@ export interface ProgressEvent {
 }
 
 /** The method that stops the running call whose arguments carried `requestId`. */
-export const CANCEL_METHOD = "cancel";
+export const CANCEL_METHOD = "cancel" satisfies HostMethod;
 
-/** The one channel between the application and the native host. */
+/** The one channel between the application and the native host, typed by its contract. */
 export interface HostChannel {
-  invoke(method: string, args?: HostArgs): Promise<unknown>;
+  invoke<M extends HostMethod>(method: M, args: HostArgs<M>): Promise<HostAnswer<M>>;
   /** Follows the progress of the host's long calls; answers the unfollow. */
   follow?(listener: (event: ProgressEvent) => void): () => void;
 }

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { DesktopHost, type HostHandlers } from "../host/desktop-host.js";
 import { QuotaException } from "../shared/copy.js";
+import { offContractAnswer } from "../test-support/off-contract.js";
 import { tempFolder } from "../test-support/temp.js";
 import { HostError } from "./host-channel.js";
 import { LocalIo } from "./local-io.js";
@@ -62,19 +63,20 @@ describe("LocalIo", () => {
     const folder = tempFolder();
     const fetched = join(folder, "clip.mp4");
     writeFileSync(fetched, "x");
+    const good = "https://example.com/good";
     const local = io({
       pickVideo: () => ({ name: "a.mp4", bytes: 12 }),
       pickMark: () => ({ name: "logo.png", bytes: 1.5 }),
-      fetchLink: ({ url }) => (url === "good" ? fetched : join(folder, "gone.mp4")),
-      durationMs: ({ path }) => (path === "long" ? 1500 : 0),
-      publishBrowser: ({ op }) => (op === "home" ? "captcha" : "signed_in"),
+      fetchLink: ({ url }) => (url === good ? fetched : join(folder, "gone.mp4")),
+      durationMs: ({ path }) => (path === "/long" ? 1500 : 0),
+      publishBrowser: ({ op }) => (op === "home" ? "captcha" : offContractAnswer("signed_in")),
     });
     expect(await local.pickVideo()).toEqual({ name: "a.mp4", bytes: 12, uri: null, stream: null });
     expect(await local.pickMark()).toBeNull();
-    expect(await local.fetchLink("good", folder)).toBe(fetched);
-    expect(await local.fetchLink("bad", folder)).toBeNull();
-    expect(await local.durationMs("long")).toBe(1500);
-    expect(await local.durationMs("empty")).toBeNull();
+    expect(await local.fetchLink(good, folder)).toBe(fetched);
+    expect(await local.fetchLink("https://example.com/bad", folder)).toBeNull();
+    expect(await local.durationMs("/long")).toBe(1500);
+    expect(await local.durationMs("/empty")).toBeNull();
     expect(await local.openHome("youtube")).toBe("captcha");
     expect(
       await local.publish({ platform: "x", filePath: "/m.mp4", title: "", summary: "", tags: [] }),
@@ -91,7 +93,8 @@ describe("LocalIo", () => {
       [1000, null],
     ];
     for (const [answer, slots] of answers) {
-      expect(await io({ renderSlots: () => answer }).renderSlots()).toBe(slots);
+      const host = io({ renderSlots: () => offContractAnswer(answer) });
+      expect(await host.renderSlots()).toBe(slots);
     }
     expect(await io({}).renderSlots()).toBeNull();
     expect(await io({ renderSlots: failing }).renderSlots()).toBeNull();
@@ -136,8 +139,9 @@ describe("LocalIo", () => {
 describe("long calls", () => {
   /** A handler that runs until its call is cancelled, then answers as the host's work would. */
   const untilCancelled =
-    (answer: () => unknown) => (_args: unknown, call: { signal: AbortSignal }) =>
-      new Promise((resolve, reject) => {
+    <A>(answer: () => A) =>
+    (_args: unknown, call: { signal: AbortSignal }) =>
+      new Promise<A>((resolve, reject) => {
         call.signal.addEventListener("abort", () => {
           try {
             resolve(answer());
@@ -179,7 +183,9 @@ describe("long calls", () => {
 
   it("keep what a stopped publish answers: the clicks made before the stop", async () => {
     const local = io({
-      publishBrowser: untilCancelled(() => ({ cancelled: true, clicked: true, url: "" })),
+      publishBrowser: untilCancelled(() =>
+        offContractAnswer({ cancelled: true, clicked: true, url: "" }),
+      ),
     });
     const stop = new AbortController();
     const publishing = local.publish(
@@ -204,7 +210,7 @@ describe("long calls", () => {
       burnOverlay: (_args, call) => {
         call.progress(0.5);
         call.progress(1);
-        return { mode: "software", backend: "libx264" };
+        return { mode: "software", backend: "libx264", loudness: "off" };
       },
     });
     const heard: [string, number][] = [];

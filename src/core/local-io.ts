@@ -1,18 +1,17 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { QuotaException } from "../shared/copy.js";
-import type { Rect } from "../shared/geometry.js";
-import type { EncoderInUse, MissedStep } from "../shared/rows.js";
+import type { EncoderInUse } from "../shared/rows.js";
 import { diskFailure } from "./disk-failure.js";
 import {
   CANCEL_METHOD,
   CANCELLED,
-  type HostArgs,
   type HostChannel,
   HostError,
   isHostFailure,
   MissingHostMethod,
 } from "./host-channel.js";
+import type { HostAnswer, HostArgs, LongHostMethod, PageReport } from "./host-methods.js";
 
 /** A file returned by a host picker. */
 export interface PickedVideo {
@@ -23,61 +22,12 @@ export interface PickedVideo {
   stream: AsyncIterable<Uint8Array> | null;
 }
 
-export interface BurnRequest {
-  design: unknown;
-  subtitles: unknown;
-  source: string;
-  overlay: string;
-  dest: string;
-  width: number;
-  height: number;
-  videoLogo: string | null;
-  logoBox: Rect | null;
-  /** Integrated loudness target in LUFS (-14, -16 or -23), or null to leave the sound as it is. */
-  loudness: number | null;
-}
+export type BurnRequest = Omit<HostArgs<"burnOverlay">, "requestId">;
 
 /** One clip of a merged film: its file, its own caption layer and its timed captions. */
-export interface MergeClip {
-  source: string;
-  overlay: string | null;
-  subtitles: unknown;
-}
+export type MergeClip = HostArgs<"burnMerge">["clips"][number];
 
-export interface MergeRequest extends Omit<BurnRequest, "subtitles" | "source"> {
-  clips: MergeClip[];
-  trimStart: number;
-  trimEnd: number;
-  transition: string;
-  transitionDuration: number;
-}
-
-/** Refusals a platform's page can show, which the publishing browser recognises. */
-export const PAGE_REFUSALS = ["upload_limit", "text_too_long", "platform_error"] as const;
-export type PageRefusal = (typeof PAGE_REFUSALS)[number];
-
-/** What the publishing browser saw of a page, as the host answers `publishBrowser`. */
-export interface PageReport {
-  failed: boolean;
-  url: string;
-  title: string;
-  signedIn: boolean;
-  /** A publishing click was made, whatever came of it. */
-  clicked: boolean;
-  /** The platform's own confirmation of the new post appeared after that click. */
-  confirmed: boolean;
-  /** The new post's address, read from the confirmation; empty when it shows none. */
-  postUrl: string;
-  /** The platform's refusal, when its page showed one. */
-  error?: PageRefusal;
-  /** The application cancelled the request and the window was closed; `clicked` still holds. */
-  cancelled?: boolean;
-  /** The step the recipe stopped at, when it stopped before the publishing click. */
-  missed?: MissedStep;
-}
-
-/** The host's answer to `publishBrowser`. */
-export type BrowserAnswer = PageReport | "captcha";
+export type MergeRequest = Omit<HostArgs<"burnMerge">, "requestId">;
 
 /**
  * A page report as it reaches the application: the report's fields, each still to be checked,
@@ -102,17 +52,9 @@ export interface PublishRequest {
   tags: readonly string[];
 }
 
-export interface PublishNoticeRequest {
-  targetId: string;
-  platform: string;
-  reason: string;
-  human: boolean;
-}
+export type PublishNoticeRequest = HostArgs<"publishNotice">;
 
-export type BackgroundCall =
-  | { op: "arm"; targetId: string; platform: string; when: string }
-  | { op: "disarm"; targetId: string }
-  | { op: "service"; targetId: string; platform: string; visible: boolean };
+export type BackgroundCall = Exclude<HostArgs<"background">, { op: "takeRender" }>;
 
 const PROBE_LIMIT_MS = 20_000;
 const FETCH_LIMIT_MS = 600_000;
@@ -198,12 +140,19 @@ export class LocalIo {
    * before it stopped (and the host has removed its partial files by then). A signal aborted
    * before the call starts fails it with "cancelled" without asking the host.
    */
-  async #stoppable(method: string, args: HostArgs, control: CallControl = {}): Promise<unknown> {
+  async #stoppable<M extends LongHostMethod>(
+    method: M,
+    args: HostArgs<M>,
+    control: CallControl = {},
+  ): Promise<HostAnswer<M>> {
     const { signal } = control;
+    // Every long call's arguments take a request id; the spread loses that for a generic method.
+    const named = (requestId: string) => ({ ...args, requestId }) as HostArgs<M>;
     if (signal === undefined) {
-      const named =
-        control.requestId === undefined ? args : { ...args, requestId: control.requestId };
-      return this.channel.invoke(method, named);
+      return this.channel.invoke(
+        method,
+        control.requestId === undefined ? args : named(control.requestId),
+      );
     }
     if (signal.aborted) throw new QuotaException(CANCELLED);
     const requestId = control.requestId ?? randomUUID();
@@ -212,7 +161,7 @@ export class LocalIo {
     };
     signal.addEventListener("abort", cancel, { once: true });
     try {
-      return await this.channel.invoke(method, { ...args, requestId });
+      return await this.channel.invoke(method, named(requestId));
     } catch (error) {
       if (error instanceof HostError && error.code === CANCELLED) {
         throw new QuotaException(CANCELLED);
@@ -226,7 +175,7 @@ export class LocalIo {
   /** Nothing when the host lacks the method or answers no folder; other failures end the start. */
   async databaseDirectory(): Promise<string | null> {
     try {
-      const folder = await this.channel.invoke("databaseDirectory");
+      const folder = await this.channel.invoke("databaseDirectory", {});
       return typeof folder === "string" && folder !== "" ? folder : null;
     } catch (error) {
       if (error instanceof MissingHostMethod) return null;
@@ -235,20 +184,18 @@ export class LocalIo {
   }
 
   pickVideo(): Promise<PickedVideo | null> {
-    return this.#nothingOnFailure("pickVideo", undefined, picked);
+    return this.#nothingOnFailure(() => this.channel.invoke("pickVideo", {}), picked);
   }
 
   pickMark(): Promise<PickedVideo | null> {
-    return this.#nothingOnFailure("pickMark", undefined, picked);
+    return this.#nothingOnFailure(() => this.channel.invoke("pickMark", {}), picked);
   }
 
   probeLink(url: string, control?: CallControl): Promise<Record<string, unknown> | null> {
     return this.#nothingOnFailure(
-      "probeLink",
-      { url },
+      () => this.#stoppable("probeLink", { url }, control),
       (v) => (isMap(v) ? v : null),
       PROBE_LIMIT_MS,
-      control,
     );
   }
 
@@ -259,11 +206,9 @@ export class LocalIo {
   async fetchLink(url: string, directory: string, control?: CallControl): Promise<string | null> {
     try {
       return await this.#nothingOnFailure(
-        "fetchLink",
-        { url, directory },
+        () => this.#stoppable("fetchLink", { url, directory }, control),
         (v) => (typeof v === "string" && v !== "" && existsSync(v) ? v : null),
         FETCH_LIMIT_MS,
-        control,
         (error) => diskFailure(error) === null,
       );
     } catch (error) {
@@ -276,8 +221,7 @@ export class LocalIo {
   /** The version the host's link fetcher (yt-dlp) reports; null when it has none or cannot tell. */
   linkHelperVersion(): Promise<string | null> {
     return this.#nothingOnFailure(
-      "linkHelper",
-      undefined,
+      () => this.channel.invoke("linkHelper", {}),
       (v) => (isMap(v) && typeof v.version === "string" && v.version !== "" ? v.version : null),
       VERSION_LIMIT_MS,
     );
@@ -289,10 +233,9 @@ export class LocalIo {
    */
   coverFrame(source: string, dest: string, atSeconds: number | null): Promise<number | null> {
     return this.#nothingOnFailure(
-      "coverFrame",
-      { source, dest, atSeconds },
+      () => this.channel.invoke("coverFrame", { source, dest, atSeconds }),
       (answer) => {
-        const seconds = (answer as { seconds?: unknown } | null)?.seconds;
+        const seconds = isMap(answer) ? answer.seconds : null;
         return typeof seconds === "number" && Number.isFinite(seconds) && seconds >= 0
           ? seconds
           : null;
@@ -307,14 +250,17 @@ export class LocalIo {
    */
   sampleFrame(path: string, atSeconds: number | null = null): Promise<string | null> {
     const args = atSeconds === null ? { path } : { path, atSeconds };
-    return this.#nothingOnFailure("sampleFrame", args, (v) => (text(v) === "" ? null : text(v)));
+    return this.#nothingOnFailure(
+      () => this.channel.invoke("sampleFrame", args),
+      (v) => (text(v) === "" ? null : text(v)),
+    );
   }
 
   /**
    * The encoder's report as the host gave it; host failures reach the render, which fails the job.
    * Its progress goes out under `control.requestId`; a cancelled encode fails with "cancelled".
    */
-  burnOverlay(request: BurnRequest, control?: CallControl): Promise<unknown> {
+  burnOverlay(request: BurnRequest, control?: CallControl): Promise<HostAnswer<"burnOverlay">> {
     return this.#stoppable("burnOverlay", { ...request }, control);
   }
 
@@ -322,7 +268,7 @@ export class LocalIo {
    * The merged film's report as the host gave it. Trims that leave a clip too short for its
    * fades, as the host measures the clips, are the user's to change; other failures fail the job.
    */
-  async burnMerge(request: MergeRequest, control?: CallControl): Promise<unknown> {
+  async burnMerge(request: MergeRequest, control?: CallControl): Promise<HostAnswer<"burnMerge">> {
     try {
       return await this.#stoppable(
         "burnMerge",
@@ -343,8 +289,7 @@ export class LocalIo {
    */
   renderSlots(): Promise<number | null> {
     return this.#nothingOnFailure(
-      "renderSlots",
-      undefined,
+      () => this.channel.invoke("renderSlots", {}),
       (v) => (typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 64 ? v : null),
       SLOTS_LIMIT_MS,
     );
@@ -352,7 +297,7 @@ export class LocalIo {
 
   /** Milliseconds when the host measured a length above 0; a host failure is unsupported media. */
   async durationMs(path: string): Promise<number | null> {
-    let answer: unknown;
+    let answer: number;
     try {
       answer = await this.channel.invoke("durationMs", { path });
     } catch (error) {
@@ -378,16 +323,16 @@ export class LocalIo {
   }
 
   readTogetherKey(): Promise<string | null> {
-    return this.#nothingOnFailure("togetherKey", { op: "read" }, (v) =>
-      text(v) === "" ? null : text(v),
+    return this.#nothingOnFailure(
+      () => this.channel.invoke("togetherKey", { op: "read" }),
+      (v) => (text(v) === "" ? null : text(v)),
     );
   }
 
   /** The key file the host keeps the key in; null when it uses the system keychain or is slow. */
   togetherKeyFile(): Promise<string | null> {
     return this.#nothingOnFailure(
-      "togetherKey",
-      { op: "where" },
+      () => this.channel.invoke("togetherKey", { op: "where" }),
       (answer) => (typeof answer === "string" && answer !== "" ? answer : null),
       5_000,
     );
@@ -412,29 +357,42 @@ export class LocalIo {
   }
 
   async publishNotice(notice: PublishNoticeRequest): Promise<void> {
-    await this.#nothingOnFailure("publishNotice", { ...notice }, () => null);
+    await this.#nothingOnFailure(
+      () => this.channel.invoke("publishNotice", { ...notice }),
+      () => null,
+    );
   }
 
   /** Background calls never wait for the host: whatever has not answered at once is dropped. */
   async background(call: BackgroundCall): Promise<void> {
-    await this.#nothingOnFailure("background", { ...call }, () => null, 0);
+    await this.#nothingOnFailure(
+      () => this.channel.invoke("background", { ...call }),
+      () => null,
+      0,
+    );
   }
 
   /** True only when the host has answered true before a zero-length timer fires. */
   async takeRender(): Promise<boolean> {
-    return this.#nothingOnFailure("background", { op: "takeRender" }, (v) => v === true, 0).then(
-      (answer) => answer === true,
-    );
+    return this.#nothingOnFailure(
+      () => this.channel.invoke("background", { op: "takeRender" }),
+      (v) => v === true,
+      0,
+    ).then((answer) => answer === true);
   }
 
   openedTarget(): Promise<string | null> {
-    return this.#nothingOnFailure("openedTarget", undefined, (v) =>
-      text(v) === "" ? null : text(v),
+    return this.#nothingOnFailure(
+      () => this.channel.invoke("openedTarget", {}),
+      (v) => (text(v) === "" ? null : text(v)),
     );
   }
 
-  async #browser(args: HostArgs, control?: CallControl): Promise<BrowserReply | null> {
-    let answer: unknown;
+  async #browser(
+    args: HostArgs<"publishBrowser">,
+    control?: CallControl,
+  ): Promise<BrowserReply | null> {
+    let answer: HostAnswer<"publishBrowser">;
     try {
       answer = await this.#stoppable("publishBrowser", args, control);
     } catch (error) {
@@ -450,20 +408,15 @@ export class LocalIo {
     return null;
   }
 
-  /** Calls a method whose missing implementation, failure or lateness all mean "nothing". */
-  async #nothingOnFailure<T>(
-    method: string,
-    args: HostArgs | undefined,
-    read: (answer: unknown) => T | null,
+  /** Asks the host where its missing implementation, failure or lateness all mean "nothing". */
+  async #nothingOnFailure<A, T>(
+    ask: () => Promise<A>,
+    read: (answer: A) => T | null,
     limitMs?: number,
-    control?: CallControl,
     isNothing: (error: unknown) => boolean = () => true,
   ): Promise<T | null> {
     try {
-      const call =
-        control === undefined
-          ? this.channel.invoke(method, args)
-          : this.#stoppable(method, args ?? {}, control);
+      const call = ask();
       const answer = limitMs === undefined ? await call : await within(call, limitMs);
       return answer === TIMED_OUT ? null : read(answer);
     } catch (error) {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startApplication } from "../app/main.js";
 import { HostError } from "../core/host-channel.js";
+import { sendOffContract } from "../test-support/off-contract.js";
 import { addMovie } from "../test-support/publishing.js";
 import { type Standin, startStandin } from "../test-support/standin-platform.js";
 import { tempFolder } from "../test-support/temp.js";
@@ -39,9 +40,9 @@ describe("alarms", () => {
       ["a", later],
       ["c", later],
     ]);
-    await expect(host.invoke("background", { op: "arm", targetId: "d" })).rejects.toBeInstanceOf(
-      HostError,
-    );
+    await expect(
+      sendOffContract(host, "background", { op: "arm", targetId: "d" }),
+    ).rejects.toBeInstanceOf(HostError);
 
     expect(await host.invoke("background", { op: "takeRender" })).toBe(true);
     expect(await host.invoke("background", { op: "takeRender" })).toBe(false);

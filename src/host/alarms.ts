@@ -3,8 +3,7 @@
 // at start every alarm is armed again, and one that fell due while Tavisk was not running wakes
 // it at once.
 import { join } from "node:path";
-import { type HostArgs, HostError } from "../core/host-channel.js";
-import type { HostHandlers } from "./desktop-host.js";
+import type { HandlerTable } from "./desktop-host.js";
 import type { HostEvents } from "./host-events.js";
 import { readHostFile, writeHostFile } from "./host-file.js";
 
@@ -141,41 +140,25 @@ export class Alarms {
   }
 }
 
-function text(args: HostArgs, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string") {
-    throw new HostError("invalid_arguments", `The background call needs a text "${key}".`);
-  }
-  return value;
-}
-
 /** The `background` handler: alarms, service spans shown on the screens, and takeRender. */
-export function backgroundHandlers(alarms: Alarms, events: HostEvents): HostHandlers {
+export function backgroundHandlers(
+  alarms: Alarms,
+  events: HostEvents,
+): Pick<HandlerTable, "background"> {
   return {
     background: (args) => {
       switch (args.op) {
-        case "arm": {
-          const when = text(args, "when");
-          if (Number.isNaN(Date.parse(when))) {
-            throw new HostError("invalid_arguments", "The alarm's time is not a time.");
-          }
-          alarms.arm({
-            targetId: text(args, "targetId"),
-            platform: text(args, "platform"),
-            when: new Date(when).toISOString(),
-          });
+        case "arm":
+          alarms.arm({ targetId: args.targetId, platform: args.platform, when: args.when });
           return null;
-        }
         case "disarm":
-          alarms.disarm(text(args, "targetId"));
+          alarms.disarm(args.targetId);
           return null;
         case "service":
-          events.span(text(args, "targetId"), text(args, "platform"), args.visible === true);
+          events.span(args.targetId, args.platform, args.visible);
           return null;
         case "takeRender":
           return alarms.takeRender();
-        default:
-          throw new HostError("invalid_arguments", `Unknown background op ${String(args.op)}.`);
       }
     },
   };

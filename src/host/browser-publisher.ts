@@ -14,13 +14,14 @@
 import { chmodSync, mkdirSync, readlinkSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { type HostArgs, HostError } from "../core/host-channel.js";
-import type { BrowserAnswer, PageReport, PublishRequest } from "../core/local-io.js";
+import { HostError } from "../core/host-channel.js";
+import type { BrowserAnswer, CheckedArgs, PageReport } from "../core/host-methods.js";
+import type { PublishRequest } from "../core/local-io.js";
 import { findCommand } from "../core/process-runner.js";
 import { isPlatform, type Platform, publishHostAllowed } from "../shared/platforms.js";
 import { postText } from "../shared/post-text.js";
 import type { MissedStep } from "../shared/rows.js";
-import type { HostHandlers } from "./desktop-host.js";
+import type { HandlerTable } from "./desktop-host.js";
 import { handOverText, showNote, writeClipboard } from "./hand-over.js";
 import { UNFOLLOWED } from "./host-call.js";
 import { saveEvidence } from "./miss-evidence.js";
@@ -195,16 +196,7 @@ interface PlatformRequest extends PublishRequest {
   platform: Platform;
 }
 
-function textArg(args: HostArgs, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string") {
-    throw new HostError("invalid_arguments", `The browser publisher needs a text "${key}".`);
-  }
-  return value;
-}
-
-function platformArg(args: HostArgs): Platform {
-  const platform = textArg(args, "platform");
+function platformOf(platform: string): Platform {
   if (!isPlatform(platform)) {
     throw new HostError("unknown_platform", `No publishing recipe is known for ${platform}.`);
   }
@@ -375,7 +367,10 @@ export class BrowserPublisher {
    * The `publishBrowser` handler. One window at a time: the profile admits one browser. A
    * cancelled call closes its window and answers where it was and whether it clicked.
    */
-  handle(args: HostArgs, signal: AbortSignal = UNFOLLOWED.signal): Promise<BrowserAnswer> {
+  handle(
+    args: CheckedArgs<"publishBrowser">,
+    signal: AbortSignal = UNFOLLOWED.signal,
+  ): Promise<BrowserAnswer> {
     return this.#one(() => this.#run(args, signal));
   }
 
@@ -451,13 +446,12 @@ export class BrowserPublisher {
     return next;
   }
 
-  async #run(args: HostArgs, signal: AbortSignal): Promise<BrowserAnswer> {
-    const op = textArg(args, "op");
-    const platform = platformArg(args);
+  async #run(args: CheckedArgs<"publishBrowser">, signal: AbortSignal): Promise<BrowserAnswer> {
+    const platform = platformOf(args.platform);
     const loaded = this.recipe(platform);
     if (loaded.refused !== null) this.settings.onRecipeRefused?.(platform, loaded.refused);
     if (signal.aborted) return { ...NO_PAGE, cancelled: true };
-    if (op === "home") {
+    if (args.op === "home") {
       return this.#stoppableWindow(
         platform,
         loaded.recipe,
@@ -465,18 +459,8 @@ export class BrowserPublisher {
         signal,
       );
     }
-    if (op !== "publish") throw new HostError("invalid_arguments", `Unknown browser op ${op}.`);
-    const tags = args.tags;
-    if (!Array.isArray(tags) || !tags.every((tag) => typeof tag === "string")) {
-      throw new HostError("invalid_arguments", 'The browser publisher needs a list "tags".');
-    }
-    const request: PlatformRequest = {
-      platform,
-      filePath: textArg(args, "filePath"),
-      title: textArg(args, "title"),
-      summary: textArg(args, "summary"),
-      tags,
-    };
+    const { filePath, title, summary, tags } = args;
+    const request: PlatformRequest = { platform, filePath, title, summary, tags };
     if (!statSync(request.filePath, { throwIfNoEntry: false })?.isFile()) {
       // Nothing can reach the platform; the try counts as one that did not get through.
       return NO_PAGE;
@@ -1042,7 +1026,7 @@ export function profileBrowserPid(dataFolder: string): number | null {
 }
 
 /** The `publishBrowser` handler of the desktop host. */
-export function browserHandlers(settings: BrowserSettings): HostHandlers {
+export function browserHandlers(settings: BrowserSettings): Pick<HandlerTable, "publishBrowser"> {
   const publisher = new BrowserPublisher(settings);
   return { publishBrowser: (args, call) => publisher.handle(args, call.signal) };
 }

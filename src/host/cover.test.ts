@@ -1,7 +1,9 @@
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { clipFolder, decodeFrames, ffmpeg } from "../test-support/clips.js";
+import { sendOffContract } from "../test-support/off-contract.js";
 import { coverFrame, frameLook, pickCover } from "./cover.js";
+import { DesktopHost } from "./desktop-host.js";
 
 const folder = clipFolder();
 /** Black for a second, a fade in to 1.6 s, then the moving test picture. */
@@ -43,8 +45,14 @@ describe("a movie's cover", () => {
   it.each([{ atSeconds: -1 }, { atSeconds: "2" }, { dest: "cover.jpg" }])(
     "refuses %j",
     async (bad) => {
+      const host = new DesktopHost({ coverFrame: (args) => coverFrame(args) });
       await expect(
-        coverFrame({ source: opening, dest: join(folder, "x.jpg"), atSeconds: null, ...bad }),
+        sendOffContract(host, "coverFrame", {
+          source: opening,
+          dest: join(folder, "x.jpg"),
+          atSeconds: null,
+          ...bad,
+        }),
       ).rejects.toMatchObject({ code: "bad_request" });
     },
   );

@@ -3,8 +3,9 @@
 
 import { randomBytes } from "node:crypto";
 import { renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, join } from "node:path";
-import { type HostArgs, HostError } from "../core/host-channel.js";
+import { dirname, join } from "node:path";
+import { HostError } from "../core/host-channel.js";
+import type { CheckedArgs } from "../core/host-methods.js";
 import { type MediaInfo, mediaInput } from "../render/media-probe.js";
 import { lastLines, probeMedia, runMediaTool } from "./frames.js";
 
@@ -102,28 +103,16 @@ async function defaultSecond(source: string, info: MediaInfo, ffmpeg: string): P
  * Writes the movie's cover to `dest`: at `atSeconds` when given (held within the movie), else the
  * default. Answers the second it was taken at.
  */
-export async function coverFrame(args: HostArgs, ffmpeg = "ffmpeg", ffprobe = "ffprobe") {
-  const source = args.source;
-  const dest = args.dest;
-  if (
-    typeof source !== "string" ||
-    !isAbsolute(source) ||
-    typeof dest !== "string" ||
-    !isAbsolute(dest)
-  )
-    throw new HostError("bad_request", "coverFrame needs absolute source and dest paths");
-  const asked = args.atSeconds;
-  if (
-    asked !== null &&
-    asked !== undefined &&
-    !(typeof asked === "number" && Number.isFinite(asked) && asked >= 0)
-  )
-    throw new HostError("bad_request", "atSeconds must be a number of seconds or null");
+export async function coverFrame(
+  { source, dest, atSeconds }: CheckedArgs<"coverFrame">,
+  ffmpeg = "ffmpeg",
+  ffprobe = "ffprobe",
+): Promise<{ seconds: number }> {
   const info = await probeMedia(source, ffprobe);
   const last = Math.max(0, info.videoMs / 1000 - 0.05);
   const seconds =
-    typeof asked === "number"
-      ? Math.min(asked, last)
+    typeof atSeconds === "number"
+      ? Math.min(atSeconds, last)
       : Math.min(await defaultSecond(source, info, ffmpeg), last);
   // ffmpeg hands the picture over on its output: nothing half-written lies beside the movie while
   // it decodes, and the file appears whole under its name.

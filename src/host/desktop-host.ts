@@ -1,12 +1,19 @@
 import { diskFailure } from "../core/disk-failure.js";
 import {
   CANCEL_METHOD,
-  type HostArgs,
   type HostChannel,
   HostError,
   MissingHostMethod,
   type ProgressEvent,
 } from "../core/host-channel.js";
+import {
+  type CheckedArgs,
+  checkHostArgs,
+  type HostAnswer,
+  type HostArgs,
+  type HostMethod,
+  isHostMethod,
+} from "../core/host-methods.js";
 import { downloadHandlers } from "./download.js";
 import { encoderHandlers } from "./encoder/burn.js";
 import { frameFolder, frameHandlers } from "./frames.js";
@@ -17,11 +24,23 @@ import { type PublishingHost, publishingHandlers } from "./publishing-host.js";
 import { secretHandlers } from "./secrets.js";
 import type { UiBridge } from "./ui-bridge.js";
 
-export type HostHandler = (args: HostArgs, call: HostCall) => Promise<unknown> | unknown;
-export type HostHandlers = Readonly<Record<string, HostHandler>>;
+/** The methods a handler answers: all but `cancel`, which the host itself answers. */
+export type HandledMethod = Exclude<HostMethod, typeof CANCEL_METHOD>;
 
-function requestIdOf(args: HostArgs): string | null {
-  const id = args.requestId;
+/** One method's handler: its arguments arrive checked against the method's schema. */
+export type HostHandler<M extends HandledMethod> = (
+  args: CheckedArgs<M>,
+  call: HostCall,
+) => Promise<HostAnswer<M>> | HostAnswer<M>;
+
+/** A handler for every method. */
+export type HandlerTable = { readonly [M in HandledMethod]: HostHandler<M> };
+
+/** The handlers of one host: a method left out is missing, so a test host holds just its own. */
+export type HostHandlers = Partial<HandlerTable>;
+
+function requestIdOf(args: object): string | null {
+  const id = "requestId" in args ? args.requestId : undefined;
   return typeof id === "string" && id !== "" ? id : null;
 }
 
@@ -38,17 +57,29 @@ export class DesktopHost implements HostChannel {
     readonly events: HostEvents = new HostEvents(),
   ) {}
 
-  async invoke(method: string, args: HostArgs = {}): Promise<unknown> {
+  /**
+   * The host's edge: a call from any sender reaches a handler only with arguments its method's
+   * schema accepts; any other is refused with "bad_request" naming the fields, and nothing runs.
+   */
+  async invoke<M extends HostMethod>(method: M, args: HostArgs<M>): Promise<HostAnswer<M>> {
+    const sent: unknown = args ?? {};
     if (method === CANCEL_METHOD) {
-      const id = requestIdOf(args);
+      // A cancel for no request, or one that has ended, stops nothing.
+      const cancel = checkHostArgs(CANCEL_METHOD, sent);
+      const id = cancel.ok ? requestIdOf(cancel.args) : null;
       for (const running of (id === null ? undefined : this.#running.get(id)) ?? []) {
         running.abort();
       }
-      return null;
+      return null as HostAnswer<M>;
     }
-    const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
+    const handler =
+      isHostMethod(method) && Object.hasOwn(this.handlers, method)
+        ? (this.handlers[method as HandledMethod] as HostHandler<HandledMethod> | undefined)
+        : undefined;
     if (handler === undefined) throw new MissingHostMethod(method);
-    const requestId = requestIdOf(args);
+    const checked = checkHostArgs(method, sent);
+    if (!checked.ok) throw new HostError("bad_request", checked.refusal);
+    const requestId = requestIdOf(checked.args);
     const stop = new AbortController();
     const calls = requestId === null ? null : (this.#running.get(requestId) ?? new Set());
     if (requestId !== null && calls !== null) this.#running.set(requestId, calls.add(stop));
@@ -59,7 +90,8 @@ export class DesktopHost implements HostChannel {
       },
     };
     try {
-      return await handler(args, call);
+      // The table holds the handler of M under M; the lookup by a generic name loses that.
+      return (await handler(checked.args as never, call)) as HostAnswer<M>;
     } catch (error) {
       if (error instanceof HostError) throw error;
       const message = error instanceof Error ? error.message : String(error);

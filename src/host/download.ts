@@ -3,7 +3,7 @@ import { delimiter, isAbsolute, join, relative, resolve } from "node:path";
 import { diskFailureSaid } from "../core/disk-failure.js";
 import { CANCELLED, HostError } from "../core/host-channel.js";
 import { runProcess } from "../core/process-runner.js";
-import type { HostHandlers } from "./desktop-host.js";
+import type { HandlerTable } from "./desktop-host.js";
 import { type HostCall, UNFOLLOWED } from "./host-call.js";
 import { errorLine, fetchArgs, lastLine, probeArgs, STAGING_PREFIX } from "./yt-dlp.js";
 
@@ -53,8 +53,7 @@ export function findYtDlp(env: NodeJS.ProcessEnv = process.env): string | null {
 }
 
 /** Only web addresses reach yt-dlp: its other inputs (files, search terms) are not links. */
-function isWebUrl(url: unknown): url is string {
-  if (typeof url !== "string") return false;
+function isWebUrl(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === "https:" || protocol === "http:";
@@ -74,7 +73,7 @@ function isStartFailure(error: unknown): boolean {
  * there is nothing to ask.
  */
 export async function probeLink(
-  url: unknown,
+  url: string,
   settings: DownloadSettings = {},
   call: HostCall = UNFOLLOWED,
 ): Promise<ProbeAnswer> {
@@ -139,19 +138,15 @@ function isInside(folder: string, path: string): boolean {
  * Fetches one clip into `directory` and answers the path of the complete file. Partial data
  * stays in a staging folder inside `directory` (so the final move is a rename) and is removed
  * whatever happens. Fails with a `HostError`: "helper_missing", "too_large", "timed_out",
- * "fetch_failed" (with yt-dlp's error line), "bad_request", or "cancelled" when the application
+ * "fetch_failed" (with yt-dlp's error line), or "cancelled" when the application
  * stopped it.
  */
 export async function fetchLink(
-  url: unknown,
-  directory: unknown,
+  url: string,
+  directory: string,
   settings: DownloadSettings = {},
   call: HostCall = UNFOLLOWED,
 ): Promise<string> {
-  if (!isWebUrl(url)) throw new HostError("bad_request", "fetchLink needs an http or https link");
-  if (typeof directory !== "string" || !isAbsolute(directory)) {
-    throw new HostError("bad_request", "fetchLink needs an absolute folder");
-  }
   const env = settings.env ?? process.env;
   const ytDlp = findYtDlp(env);
   if (ytDlp === null) throw new HostError("helper_missing", "yt-dlp is not installed");
@@ -232,7 +227,9 @@ export async function ytDlpVersion(
 }
 
 /** The host methods of the download component. */
-export function downloadHandlers(settings: DownloadSettings = {}): HostHandlers {
+export function downloadHandlers(
+  settings: DownloadSettings = {},
+): Pick<HandlerTable, "probeLink" | "fetchLink" | "linkHelper"> {
   return {
     probeLink: (args, call) => probeLink(args.url, settings, call),
     fetchLink: (args, call) => fetchLink(args.url, args.directory, settings, call),

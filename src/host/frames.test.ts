@@ -10,8 +10,10 @@ import {
   near,
   streamFacts,
 } from "../test-support/clips.js";
+import { sendOffContract } from "../test-support/off-contract.js";
 import { tempFolder } from "../test-support/temp.js";
-import { durationMs, frameFolder, sampleFrame } from "./frames.js";
+import { DesktopHost } from "./desktop-host.js";
+import { durationMs, frameFolder, frameHandlers, sampleFrame } from "./frames.js";
 
 describe("measuring clips", () => {
   const folder = clipFolder();
@@ -35,7 +37,8 @@ describe("measuring clips", () => {
     { path: text, code: "unsupported_media" },
     { path: "relative.mp4", code: "bad_request" },
   ])("refuses $path with $code", async ({ path, code }) => {
-    const failure = await durationMs(path).catch((e: unknown) => e);
+    const host = new DesktopHost(frameHandlers({ folder: frameFolder(tempFolder()) }));
+    const failure = await sendOffContract(host, "durationMs", { path }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HostError);
     expect(failure).toMatchObject({ code });
   });
@@ -188,9 +191,11 @@ describe("the frame at a moment", () => {
   });
 
   it.each([-1, Number.NaN, Number.POSITIVE_INFINITY, "1"])("refuses the moment %s", async (at) => {
-    const failure = await sampleFrame(colours, { folder: tempFolder() }, at).catch(
-      (e: unknown) => e,
-    );
+    const host = new DesktopHost(frameHandlers({ folder: tempFolder() }));
+    const failure = await sendOffContract(host, "sampleFrame", {
+      path: colours,
+      atSeconds: at,
+    }).catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: "bad_request" });
   });
 });

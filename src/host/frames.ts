@@ -11,7 +11,7 @@ import {
   statSync,
   utimesSync,
 } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { join } from "node:path";
 import { HostError } from "../core/host-channel.js";
 import { type RunResult, runProcess } from "../core/process-runner.js";
 import {
@@ -22,7 +22,7 @@ import {
   readProbe,
 } from "../render/media-probe.js";
 import { coverFrame } from "./cover.js";
-import type { HostHandlers } from "./desktop-host.js";
+import type { HandlerTable } from "./desktop-host.js";
 import { deinterlace } from "./encoder/graph.js";
 import { type FieldOrder, interlacing } from "./encoder/interlace.js";
 
@@ -66,13 +66,6 @@ export async function runMediaTool(
   }
 }
 
-function clipPath(path: unknown, method: string): string {
-  if (typeof path !== "string" || !isAbsolute(path)) {
-    throw new HostError("bad_request", `${method} needs an absolute path`);
-  }
-  return path;
-}
-
 /** ffprobe's reading of a file; one it cannot read is "unsupported_media" with its reason. */
 async function probe(path: string, ffprobe: string): Promise<string> {
   const run = await runMediaTool(ffprobe, probeArgs(path), {
@@ -94,8 +87,8 @@ export async function probeMedia(path: string, ffprobe = "ffprobe"): Promise<Med
 }
 
 /** The file's length in milliseconds, 0 when ffprobe can read it but it does not say. */
-export async function durationMs(path: unknown, ffprobe = "ffprobe"): Promise<number> {
-  return readLengthMs(await probe(clipPath(path, "durationMs"), ffprobe));
+export async function durationMs(path: string, ffprobe = "ffprobe"): Promise<number> {
+  return readLengthMs(await probe(path, ffprobe));
 }
 
 /** The still's size: the display shape, no wider than `FRAME_MAX_WIDTH`, even sides. */
@@ -212,15 +205,6 @@ function removeOldFrames(folder: string): void {
   }
 }
 
-/** The second a frame is asked for: none for the host's pick, else a finite second from 0. */
-function frameMoment(atSeconds: unknown): number | null {
-  if (atSeconds === undefined || atSeconds === null) return null;
-  if (typeof atSeconds !== "number" || !Number.isFinite(atSeconds) || atSeconds < 0) {
-    throw new HostError("bad_request", "sampleFrame needs a second from 0 on");
-  }
-  return atSeconds;
-}
-
 /**
  * The seconds to try, in order. The host's pick is near a tenth of the clip. A stated length
  * that overshoots the clip's frames gives nothing there or at its very end: the clip's last
@@ -239,12 +223,10 @@ function frameTimes(info: Pick<MediaInfo, "videoMs">, atSeconds: number | null):
  * costs nothing; a changed file gets new frames.
  */
 export async function sampleFrame(
-  path: unknown,
+  source: string,
   tools: FrameSettings,
-  atSeconds?: unknown,
+  moment: number | null = null,
 ): Promise<string> {
-  const source = clipPath(path, "sampleFrame");
-  const moment = frameMoment(atSeconds);
   const stat = statSync(source, { throwIfNoEntry: false });
   if (stat === undefined || !stat.isFile()) throw new HostError("not_found", "no such clip");
   const key = createHash("sha256")
@@ -288,9 +270,11 @@ export async function sampleFrame(
 }
 
 /** The host methods that measure clips. */
-export function frameHandlers(tools: FrameSettings): HostHandlers {
+export function frameHandlers(
+  tools: FrameSettings,
+): Pick<HandlerTable, "sampleFrame" | "coverFrame" | "durationMs"> {
   return {
-    sampleFrame: (args) => sampleFrame(args.path, tools, args.atSeconds),
+    sampleFrame: (args) => sampleFrame(args.path, tools, args.atSeconds ?? null),
     coverFrame: (args) => coverFrame(args, tools.ffmpeg, tools.ffprobe),
     durationMs: (args) => durationMs(args.path, tools.ffprobe),
   };

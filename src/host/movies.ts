@@ -6,9 +6,9 @@ import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type HostArgs, HostError } from "../core/host-channel.js";
+import { HostError } from "../core/host-channel.js";
 import { runProcess } from "../core/process-runner.js";
-import type { HostHandlers } from "./desktop-host.js";
+import type { HandlerTable } from "./desktop-host.js";
 import { openWithDefault } from "./open-with-default.js";
 
 /** Where each platform takes a new upload; the user finishes there with the text pasted. */
@@ -84,14 +84,6 @@ export function freeName(folder: string, name: string): string {
   }
 }
 
-function text(args: HostArgs, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string" || value === "") {
-    throw new HostError("invalid_arguments", `The host needs a text "${key}".`);
-  }
-  return value;
-}
-
 function requireMovie(path: string): void {
   if (!isAbsolute(path) || !statSync(path, { throwIfNoEntry: false })?.isFile()) {
     throw new HostError("movie_missing", "The movie file is no longer on this computer.");
@@ -139,22 +131,15 @@ async function copyInto(
 }
 
 /** The movie's cover, copied beside its saved copy under the same name as a JPEG. */
-async function coverBeside(folder: string, cover: unknown, saved: string): Promise<void> {
-  if (typeof cover !== "string" || !isAbsolute(cover)) return;
+async function coverBeside(
+  folder: string,
+  cover: string | null | undefined,
+  saved: string,
+): Promise<void> {
+  if (cover === null || cover === undefined || !isAbsolute(cover)) return;
   if (!statSync(cover, { throwIfNoEntry: false })?.isFile()) return;
   const name = `${basename(saved).replace(/\.mp4$/i, "")}.jpg`;
   await copyInto(folder, cover, name, (same) => same);
-}
-
-function movieList(args: HostArgs): { path: string; name: string; cover: unknown }[] {
-  const movies = args.movies;
-  if (!Array.isArray(movies) || movies.length === 0) {
-    throw new HostError("invalid_arguments", 'The host needs a list "movies".');
-  }
-  return movies.map((movie: unknown) => {
-    const entry = (typeof movie === "object" && movie !== null ? movie : {}) as HostArgs;
-    return { path: text(entry, "path"), name: text(entry, "name"), cover: entry.cover };
-  });
 }
 
 /** Shows the file selected in the file manager where the system can, else opens its folder. */
@@ -188,30 +173,30 @@ async function reveal(path: string, settings: Required<MovieSettings>): Promise<
 }
 
 /** The handlers of saveMovie, saveMovies and shareMovie. */
-export function movieHandlers(options: MovieSettings = {}): HostHandlers {
+export function movieHandlers(
+  options: MovieSettings = {},
+): Pick<HandlerTable, "saveMovie" | "saveMovies" | "shareMovie"> {
   const settings: Required<MovieSettings> = {
     env: options.env ?? process.env,
     platform: options.platform ?? process.platform,
     opener: options.opener ?? openWithDefault,
   };
   return {
-    saveMovie: async (args) => {
+    saveMovie: async (movie) => {
       const folder = downloadsFolder(settings.env);
-      const saved = await copyInto(folder, text(args, "path"), text(args, "name"));
-      await coverBeside(folder, args.cover, saved);
+      const saved = await copyInto(folder, movie.path, movie.name);
+      await coverBeside(folder, movie.cover, saved);
       return saved;
     },
-    saveMovies: async (args) => {
+    saveMovies: async ({ movies }) => {
       const folder = downloadsFolder(settings.env);
-      for (const movie of movieList(args)) {
+      for (const movie of movies) {
         const saved = await copyInto(folder, movie.path, movie.name);
         await coverBeside(folder, movie.cover, saved);
       }
       return folder;
     },
-    shareMovie: async (args) => {
-      const path = text(args, "path");
-      const platform = text(args, "platform");
+    shareMovie: async ({ path, platform }) => {
       requireMovie(path);
       if (platform === "system") {
         await reveal(path, settings);

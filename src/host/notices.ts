@@ -5,11 +5,10 @@
 import { randomUUID } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type HostArgs, HostError } from "../core/host-channel.js";
 import { runProcess } from "../core/process-runner.js";
 import { copyFor } from "../shared/copy.js";
 import { platformLabel } from "../shared/platforms.js";
-import type { HostHandlers } from "./desktop-host.js";
+import type { HandlerTable } from "./desktop-host.js";
 import type { HostEvents } from "./host-events.js";
 import { openWithDefault } from "./open-with-default.js";
 
@@ -160,24 +159,13 @@ export class Notices {
   }
 }
 
-function text(args: HostArgs, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string") {
-    throw new HostError("invalid_arguments", `The notice needs a text "${key}".`);
-  }
-  return value;
-}
-
 /** The `publishNotice` and `openedTarget` handlers. */
-export function noticeHandlers(notices: Notices): HostHandlers {
+export function noticeHandlers(
+  notices: Notices,
+): Pick<HandlerTable, "publishNotice" | "openedTarget"> {
   return {
-    publishNotice: (args) => {
-      notices.post({
-        targetId: text(args, "targetId"),
-        platform: text(args, "platform"),
-        reason: text(args, "reason"),
-        human: args.human === true,
-      });
+    publishNotice: (notice) => {
+      notices.post(notice);
       return null;
     },
     openedTarget: () => notices.takeOpened(),

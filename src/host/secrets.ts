@@ -4,8 +4,8 @@ import { randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import type { AsyncEntry } from "@napi-rs/keyring";
-import { type HostArgs, HostError } from "../core/host-channel.js";
-import type { HostHandlers } from "./desktop-host.js";
+import { HostError } from "../core/host-channel.js";
+import type { HandlerTable } from "./desktop-host.js";
 
 export const KEYCHAIN_SERVICE = "Tavisk";
 export const KEYCHAIN_ACCOUNT = "together-api-key";
@@ -133,12 +133,12 @@ export async function writeKeyFile(path: string, key: string): Promise<void> {
 }
 
 /** The host's `togetherKey` method: "read", "write" with `key`, and "where" (the key file). */
-export function secretHandlers(settings: SecretSettings): HostHandlers {
+export function secretHandlers(settings: SecretSettings): Pick<HandlerTable, "togetherKey"> {
   const service = settings.service ?? KEYCHAIN_SERVICE;
   const limitMs = settings.limitMs ?? KEYCHAIN_LIMIT_MS;
   const { keyFile } = settings;
   return {
-    togetherKey: async (args: HostArgs) => {
+    togetherKey: async (args) => {
       switch (args.op) {
         case "where":
           return keyFile;
@@ -149,15 +149,12 @@ export function secretHandlers(settings: SecretSettings): HostHandlers {
           return key === "" ? null : key;
         }
         case "write": {
-          const key = args.key;
-          if (typeof key !== "string") throw new HostError("invalid_args", "key must be a text");
+          const { key } = args;
           if (keyFile !== null) return writeKeyFile(keyFile, key).then(() => null);
           const entry = await keychainEntry(service);
           await keychainCall(limitMs, (signal) => entry.setPassword(key, signal));
           return null;
         }
-        default:
-          throw new HostError("invalid_args", "op must be read, write or where");
       }
     },
   };

@@ -2,17 +2,10 @@ import { createWriteStream } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
+import type { PickedFile } from "../core/host-methods.js";
 import { makeWorkFolderAsync } from "../core/work-folder.js";
 
 export type PickKind = "video" | "mark";
-
-/** What a picker answers: the file's name and size, and its bytes as a path or a stream. */
-export interface Pick {
-  name: string;
-  bytes: number;
-  uri?: string;
-  stream?: AsyncIterable<Uint8Array>;
-}
 
 /** Only the extension of a picked name reaches the disk; the name itself may be anything. */
 function stagedName(name: string): string {
@@ -55,7 +48,7 @@ class OverLimit extends Error {}
  * once. With nothing handed over, the picker answers nothing, as a cancelled dialog does.
  */
 export class UiBridge {
-  readonly #pending = new Map<PickKind, Pick>();
+  readonly #pending = new Map<PickKind, PickedFile>();
   readonly #staging = new Set<PickKind>();
 
   /** Whether a file of this kind is being staged or offered: one at a time. */
@@ -64,7 +57,7 @@ export class UiBridge {
   }
 
   /** Offers a streamed file to the next picker call of that kind, for the length of `during`. */
-  async offer<T>(kind: PickKind, pick: Pick, during: () => Promise<T>): Promise<T> {
+  async offer<T>(kind: PickKind, pick: PickedFile, during: () => Promise<T>): Promise<T> {
     this.#pending.set(kind, pick);
     try {
       return await during();
@@ -103,7 +96,7 @@ export class UiBridge {
     }
   }
 
-  take(kind: PickKind): Pick | null {
+  take(kind: PickKind): PickedFile | null {
     const pick = this.#pending.get(kind) ?? null;
     this.#pending.delete(kind);
     return pick;

@@ -13,10 +13,10 @@ import { tempFolder } from "../test-support/temp.js";
  */
 function mergeBatch(
   design: Partial<StudioState>,
-  options: { mode?: string; burnMerge?: HostHandler } = {},
+  options: { mode?: string; burnMerge?: HostHandler<"burnMerge"> } = {},
 ) {
   const films: Record<string, unknown>[] = [];
-  const burnMerge: HostHandler =
+  const burnMerge: HostHandler<"burnMerge"> =
     options.burnMerge ??
     ((args) => {
       films.push({ ...args });

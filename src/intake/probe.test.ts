@@ -6,6 +6,7 @@ import { LocalIo } from "../core/local-io.js";
 import { DesktopHost, type HostHandlers } from "../host/desktop-host.js";
 import { downloadHandlers } from "../host/download.js";
 import { serveMedia } from "../test-support/media-server.js";
+import { offContractAnswer } from "../test-support/off-contract.js";
 import { tempFolder } from "../test-support/temp.js";
 import {
   classifyProbeError,
@@ -173,7 +174,7 @@ describe("linkProber", () => {
     {
       what: "the failure report for a host answer that is no map",
       tool: null,
-      host: { probeLink: () => "fine" },
+      host: { probeLink: () => offContractAnswer("fine") },
       report: FAILURE_REPORT,
     },
   ])("gives $what", async ({ tool, host, report }) => {

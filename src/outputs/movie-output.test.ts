@@ -131,6 +131,7 @@ describe("movie outputs", () => {
       new DesktopHost({
         shareMovie: (args) => {
           given = args;
+          return null;
         },
       }),
     );

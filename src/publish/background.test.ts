@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EntitlementController } from "../app/entitlement.js";
 import type { Ledger } from "../core/ledger.js";
 import type { HostHandler } from "../host/desktop-host.js";
+import { offContractAnswer } from "../test-support/off-contract.js";
 import {
   addMovie,
   addTarget,
@@ -159,8 +160,8 @@ describe("BackgroundRunner", () => {
     ]);
   });
 
-  it.each<[string, HostHandler | undefined, boolean]>([
-    ["opened", () => ({ url: "https://x.com/home", signedIn: false }), true],
+  it.each<[string, HostHandler<"publishBrowser"> | undefined, boolean]>([
+    ["opened", () => offContractAnswer({ url: "https://x.com/home", signedIn: false }), true],
     ["could not start", undefined, false],
   ])("tells the screen whether the sign-in window %s", async (_name, publishBrowser, opened) => {
     const { ledger } = storeAt(NOW);
@@ -169,10 +170,10 @@ describe("BackgroundRunner", () => {
     expect(controller.accounts.x).toBe(false);
   });
 
-  it.each<[string, HostHandler | undefined]>([
+  it.each<[string, HostHandler<"background"> | undefined]>([
     ["has no background method", undefined],
     ["never answers it", never],
-    ["answers takeRender with something other than true", () => "yes"],
+    ["answers takeRender with something other than true", () => offContractAnswer("yes")],
   ])("schedules and publishes as before when the host %s", async (_name, background) => {
     const { ledger } = storeAt(NOW);
     const host = recordingHost([], { background });

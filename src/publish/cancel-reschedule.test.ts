@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HostCall } from "../host/host-call.js";
 import { QuotaException } from "../shared/copy.js";
+import { offContractAnswer } from "../test-support/off-contract.js";
 import { addMovie, addTarget, deskOn, recordingHost, storeAt } from "../test-support/publishing.js";
 import type { PublishDesk } from "./publish.js";
 
@@ -30,10 +31,16 @@ function deskWith(start: Start) {
   const tries: string[] = [];
   const host = recordingHost([], {
     publishBrowser: (args, call: HostCall) => {
-      tries.push(String(args.title));
+      tries.push(String(args.op === "publish" ? args.title : undefined));
       return new Promise((resolve) => {
         call.signal.addEventListener("abort", () =>
-          resolve({ ...COMPOSE, cancelled: true, clicked: start === "running, clicked" }),
+          resolve(
+            offContractAnswer({
+              ...COMPOSE,
+              cancelled: true,
+              clicked: start === "running, clicked",
+            }),
+          ),
         );
       });
     },

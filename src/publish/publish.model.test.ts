@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Ledger } from "../core/ledger.js";
 import { QuotaException } from "../shared/copy.js";
+import { offContractAnswer } from "../test-support/off-contract.js";
 import { addMovie, deskOn, recordingHost, signInAs } from "../test-support/publishing.js";
 import { tempFolder } from "../test-support/temp.js";
 import { type PublishDesk, RETRY_DELAYS_MS } from "./publish.js";
@@ -62,14 +63,14 @@ function open(real: Real): void {
   const ledger = Ledger.file(real.path, () => real.now * 1000);
   const host = recordingHost([], {
     publishBrowser: (args) => {
-      const title = String(args.title);
+      const title = String(args.op === "publish" ? args.title : undefined);
       const clicks = real.answer === "hang" || CLICKS.has(real.answer);
       if (clicks) {
         if (real.clicked.has(title)) real.repeats.push(title);
         real.clicked.add(title);
       }
       if (real.answer === "hang") return new Promise(() => undefined);
-      return ANSWERS[real.answer];
+      return offContractAnswer(ANSWERS[real.answer]);
     },
   });
   real.desk = deskOn(ledger, host.io);

@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startApplication } from "../app/main.js";
-import { type HostArgs, HostError } from "../core/host-channel.js";
+import { HostError } from "../core/host-channel.js";
+import type { HostArgs } from "../core/host-methods.js";
 import { Ledger } from "../core/ledger.js";
 import { DesktopHost } from "../host/desktop-host.js";
 import { QuotaException } from "../shared/copy.js";
@@ -789,12 +790,13 @@ describe("start-up", () => {
     addTarget(ledger, "cut", "d1", { status: "running", retries: 1 });
     addTarget(ledger, "waiting", "d2", { at: "2999-01-01T00:00:00.000Z" });
     ledger.db.close();
-    const notices: HostArgs[] = [];
+    const notices: HostArgs<"publishNotice">[] = [];
     const controller = await startApplication(
       new DesktopHost({
         databaseDirectory: () => folder,
         publishNotice: (args) => {
           notices.push(args);
+          return null;
         },
       }),
     );

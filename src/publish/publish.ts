@@ -1,14 +1,8 @@
 import { type Clock, clockDate, timestamp } from "../core/clock.js";
 import { CANCELLED } from "../core/host-channel.js";
+import { PAGE_REFUSALS, type PageRefusal } from "../core/host-methods.js";
 import { type Db, type Ledger, newId } from "../core/ledger.js";
-import {
-  type CallControl,
-  type LocalIo,
-  PAGE_REFUSALS,
-  type PageRefusal,
-  type PublishRequest,
-  type ReceivedReport,
-} from "../core/local-io.js";
+import type { CallControl, LocalIo, PublishRequest, ReceivedReport } from "../core/local-io.js";
 import { decodeTags } from "../describe/describe.js";
 import { QuotaException } from "../shared/copy.js";
 import { type MovieFacts, movieFacts, movieRefusal } from "../shared/platform-limits.js";

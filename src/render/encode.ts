@@ -1,16 +1,13 @@
 import { existsSync, statSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { LOUDNESS_OUTCOMES, type LoudnessOutcome } from "../core/host-methods.js";
 import type { CallControl, LocalIo } from "../core/local-io.js";
 import { QuotaException } from "../shared/copy.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../shared/json-value.js";
 import { outputFrame, placementBox } from "../shared/layout.js";
 import { type Design, isOneOf } from "../shared/spec.js";
 import { encodePngOffThread, type Raster } from "./picture.js";
-
-/** How a movie's sound came out: evened out, silent, not measurable, left as it was, or none. */
-export const LOUDNESS_OUTCOMES = ["normalised", "silent", "unmeasured", "off", "no_sound"] as const;
-export type LoudnessOutcome = (typeof LOUDNESS_OUTCOMES)[number];
 
 /** How a movie was encoded, as the host reported it. */
 export interface EncoderReport {

@@ -7,6 +7,7 @@ import { DesktopHost, type HostHandlers } from "../host/desktop-host.js";
 import { durationMs } from "../host/frames.js";
 import { QuotaException } from "../shared/copy.js";
 import { even, outputFrame, placementBox } from "../shared/layout.js";
+import { offContractAnswer } from "../test-support/off-contract.js";
 import { tempFolder } from "../test-support/temp.js";
 import { probeDuration } from "./frame.js";
 
@@ -65,7 +66,7 @@ describe("probeDuration", () => {
   });
 
   const io = (handlers: HostHandlers) => new LocalIo(new DesktopHost(handlers));
-  const hostSays = (answer: unknown) => io({ durationMs: () => answer });
+  const hostSays = (answer: unknown) => io({ durationMs: () => offContractAnswer(answer) });
   const notVideo = () => {
     const file = join(tempFolder(), "note.mp4");
     writeFileSync(file, "not a movie");

@@ -1,9 +1,15 @@
 import { join } from "node:path";
+import type { BrowserAnswer, PageReport } from "../core/host-methods.js";
 import { Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
-import { DesktopHost, type HostHandler, type HostHandlers } from "../host/desktop-host.js";
+import {
+  DesktopHost,
+  type HandledMethod,
+  type HostHandler,
+  type HostHandlers,
+} from "../host/desktop-host.js";
 import { PublishDesk, platformBrowser, platformNotifier } from "../publish/publish.js";
-import { isPlatform, PLATFORM_DOMAINS, type Platform } from "../shared/platforms.js";
+import { isPlatform, PLATFORM_DOMAINS } from "../shared/platforms.js";
 import { tempFolder } from "./temp.js";
 
 /** A store file whose clock reads `clock.now`, an ISO time the test moves by hand. */
@@ -80,8 +86,8 @@ export interface HostCall {
  * The desktop publisher's report of a post it saw confirmed: the platform's page after a
  * publishing click, with the platform's own confirmation.
  */
-export function confirmedReport(platform: unknown): Record<string, unknown> {
-  const domain = isPlatform(String(platform)) ? PLATFORM_DOMAINS[platform as Platform][0] : "";
+function confirmedReport(platform: string): PageReport {
+  const domain = isPlatform(platform) ? PLATFORM_DOMAINS[platform][0] : "";
   return {
     failed: false,
     url: `https://${domain}/`,
@@ -100,25 +106,28 @@ export function confirmedReport(platform: unknown): Record<string, unknown> {
  */
 export function recordingHost(
   pages: unknown[] = [],
-  extra: Readonly<Record<string, HostHandler | undefined>> = {},
+  extra: { readonly [M in HandledMethod]?: HostHandler<M> | undefined } = {},
 ): { io: LocalIo; calls: HostCall[]; of: (method: string) => Record<string, unknown>[] } {
   const calls: HostCall[] = [];
   const record =
-    (method: string, answer: HostHandler): HostHandler =>
+    <M extends HandledMethod>(method: M, answer: HostHandler<M>): HostHandler<M> =>
     (args, call) => {
-      calls.push({ method, args: { ...args } });
+      calls.push({ method, args: { ...(args as Record<string, unknown>) } });
       return answer({ ...args }, call);
     };
-  const handlers: Record<string, HostHandler> = {
-    publishBrowser: record("publishBrowser", ({ platform }) =>
-      pages.length > 0 ? pages.shift() : confirmedReport(platform),
+  const handlers: Record<string, unknown> = {
+    publishBrowser: record(
+      "publishBrowser",
+      // Pages may be off the contract on purpose: the desk must judge whatever a host sends.
+      ({ platform }) =>
+        (pages.length > 0 ? pages.shift() : confirmedReport(platform)) as BrowserAnswer,
     ),
     publishNotice: record("publishNotice", () => null),
     background: record("background", () => null),
   };
   for (const [method, handler] of Object.entries(extra)) {
     if (handler === undefined) delete handlers[method];
-    else handlers[method] = record(method, handler);
+    else handlers[method] = record(method as HandledMethod, handler as HostHandler<HandledMethod>);
   }
   return {
     io: new LocalIo(new DesktopHost(handlers as HostHandlers)),

@@ -73,6 +73,7 @@ describe("every frame the studio offers", () => {
         height: frame.height,
         videoLogo: null,
         logoBox: null,
+        loudness: -14 as const,
       });
       expect(await streamFacts(dest)).toMatchObject({ ...frame, sar: "1:1" });
       const frames = await decodeFrames(dest, frame.width, frame.height);
@@ -106,6 +107,7 @@ describe("every frame the studio offers", () => {
       height: frame.height,
       videoLogo: null,
       logoBox: null,
+      loudness: -14 as const,
     });
     const frames = await decodeFrames(dest, frame.width, frame.height);
     // Twice 320 × 240 at most: 640 × 480 in the middle of 1080 × 1920.

@@ -16,6 +16,7 @@ import {
   near,
   streamFacts,
 } from "../../test-support/clips.js";
+import { sendOffContract } from "../../test-support/off-contract.js";
 import { DesktopHost } from "../desktop-host.js";
 import type { BurnPlan } from "./args.js";
 import { type BurnSettings, burnOverlay } from "./burn.js";
@@ -88,6 +89,7 @@ function request(
     height: frame.height,
     videoLogo: null,
     logoBox: null,
+    loudness: -14 as const,
     ...extra,
   };
   return { args, dest, exports };
@@ -360,8 +362,11 @@ describe("burnOverlay", () => {
 
   it("refuses requests it cannot read", LIMIT, async () => {
     const { args } = request(clips.landscape, PORTRAIT);
+    const host = new DesktopHost({ burnOverlay: (checked) => burnOverlay(checked) });
     for (const bad of [{ dest: "movie.mp4" }, { width: 271 }, { source: null }]) {
-      await expect(burnOverlay({ ...args, ...bad })).rejects.toMatchObject({ code: "bad_request" });
+      await expect(sendOffContract(host, "burnOverlay", { ...args, ...bad })).rejects.toMatchObject(
+        { code: "bad_request" },
+      );
     }
   });
 });

@@ -5,9 +5,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import { CANCELLED, type HostArgs, HostError } from "../../core/host-channel.js";
-import type { BurnRequest } from "../../core/local-io.js";
+import { basename, dirname, join } from "node:path";
+import { CANCELLED, HostError } from "../../core/host-channel.js";
+import type { CheckedArgs, EncodeAnswer, LoudnessOutcome } from "../../core/host-methods.js";
 import { makeWorkFolder } from "../../core/work-folder.js";
 import { paintLogoBackdrop } from "../../render/mark-overlay.js";
 import type { MediaInfo } from "../../render/media-probe.js";
@@ -22,7 +22,7 @@ import {
   LOGO_BACKGROUNDS,
   type LogoBackground,
 } from "../../shared/spec.js";
-import type { HostHandlers } from "../desktop-host.js";
+import type { HandlerTable } from "../desktop-host.js";
 import { probeMedia } from "../frames.js";
 import { type HostCall, UNFOLLOWED } from "../host-call.js";
 import { type BurnPlan, matrixOf } from "./args.js";
@@ -32,13 +32,11 @@ import { borderThickness, fitClip, planFill } from "./graph.js";
 import { startHardwareProbe } from "./hardware.js";
 import { interlacing } from "./interlace.js";
 import {
-  type LoudnessOutcome,
   type LoudnessTarget,
   measureLoudness,
   normaliseFilter,
   outcomeOf,
   type Reading,
-  readTarget,
 } from "./loudness.js";
 import { burnMerge } from "./merge.js";
 import { borderPicture, readSegments, type Segment } from "./paint.js";
@@ -118,18 +116,10 @@ export interface Looks {
   logoBackdropColor: Rgb;
 }
 
-/** A burn request as the host has checked it: the drawn design keys and timed captions read. */
-export interface CheckedBurn extends Omit<BurnRequest, "design" | "subtitles" | "loudness"> {
+/** A burn request as the host reads it: the drawn design keys and timed captions read. */
+export interface CheckedBurn extends Omit<CheckedArgs<"burnOverlay">, "design" | "subtitles"> {
   looks: Looks;
   subtitles: Segment[];
-  loudness: LoudnessTarget | null;
-}
-
-/** The loudness target of a request; absent is the default, anything off the list is refused. */
-export function loudnessOf(args: HostArgs): LoudnessTarget | null {
-  const target = readTarget(args.loudness);
-  if (target === undefined) badRequest("loudness must be -14, -16, -23 or null");
-  return target;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -163,60 +153,13 @@ export function readLooks(design: unknown): Looks {
   };
 }
 
-export function badRequest(message: string): never {
-  throw new HostError("bad_request", message);
-}
-
-export function absolute(value: unknown, key: string): string {
-  if (typeof value !== "string" || !isAbsolute(value))
-    badRequest(`${key} must be an absolute path`);
-  return resolve(value);
-}
-
-export function box(value: unknown): Rect | null {
-  if (!isRecord(value)) return null;
-  const [x, y, width, height] = ["x", "y", "width", "height"].map((key) => {
-    const n = value[key];
-    return typeof n === "number" && Number.isFinite(n) ? Math.round(n) : Number.NaN;
-  }) as [number, number, number, number];
-  if (![x, y, width, height].every(Number.isFinite) || width < 1 || height < 1) {
-    badRequest("logoBox needs whole x, y, width and height");
-  }
-  return { x, y, width, height };
-}
-
-/** A side of the frame; 4:2:0 H.264 needs even sizes, and the application's frames have them. */
-export function frameSide(args: HostArgs, key: string): number {
-  const value = args[key];
-  if (!Number.isInteger(value) || (value as number) < 2 || (value as number) > 8192) {
-    badRequest(`${key} must be a whole number of pixels`);
-  }
-  if ((value as number) % 2 !== 0) badRequest(`${key} must be even`);
-  return value as number;
-}
-
-/** The request as the application sends it; a malformed one is "bad_request". */
-export function readBurnRequest(args: HostArgs): CheckedBurn {
-  const size = (key: string) => frameSide(args, key);
-  const source = absolute(args.source, "source");
-  const dest = absolute(args.dest, "dest");
-  if (dest === source) badRequest("dest must not be the clip itself");
-  const videoLogo =
-    args.videoLogo === null || args.videoLogo === undefined
-      ? null
-      : absolute(args.videoLogo, "videoLogo");
-  return {
-    looks: readLooks(args.design),
-    subtitles: readSegments(args.subtitles),
-    loudness: loudnessOf(args),
-    source,
-    overlay: absolute(args.overlay, "overlay"),
-    dest,
-    width: size("width"),
-    height: size("height"),
-    videoLogo,
-    logoBox: box(args.logoBox),
-  };
+/** The checked request with its design and captions read by the painter's rules. */
+export function readBurnRequest({
+  design,
+  subtitles,
+  ...request
+}: CheckedArgs<"burnOverlay">): CheckedBurn {
+  return { ...request, looks: readLooks(design), subtitles: readSegments(subtitles) };
 }
 
 /** Movies left half-written by an earlier run for the same name; nothing else uses the mark. */
@@ -363,10 +306,10 @@ export async function encodeWithFallback(
  * failure removes it and raises a `HostError` with ffmpeg's last words.
  */
 export async function burnOverlay(
-  args: HostArgs,
+  args: CheckedArgs<"burnOverlay">,
   settings: BurnSettings = {},
   call: HostCall = UNFOLLOWED,
-): Promise<Encoded & { loudness: LoudnessOutcome }> {
+): Promise<EncodeAnswer> {
   const request = readBurnRequest(args);
   mkdirSync(dirname(request.dest), { recursive: true });
   removeStale(request.dest);
@@ -413,7 +356,9 @@ export async function burnOverlay(
  * before it has an answer use libx264, and from its answer on the count keeps to the encoder's
  * sessions.
  */
-export function encoderHandlers(settings: EncoderSettings = {}): HostHandlers {
+export function encoderHandlers(
+  settings: EncoderSettings = {},
+): Pick<HandlerTable, "burnOverlay" | "burnMerge" | "renderSlots"> {
   let hardware: HardwareShare | null = null;
   void startHardwareProbe(settings.candidates, settings.ffmpeg).then((found) => {
     if (found !== null) {

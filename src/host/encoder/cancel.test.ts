@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodePng, Raster } from "../../render/picture.js";
 import { clipFolder, makeClip } from "../../test-support/clips.js";
+import { sendOffContract } from "../../test-support/off-contract.js";
 import { processesNaming } from "../../test-support/processes.js";
 import { DesktopHost } from "../desktop-host.js";
 import { encoderHandlers } from "./burn.js";
@@ -54,6 +55,7 @@ describe("a cancelled encode", () => {
           ? { clips: [long, long].map((source) => ({ source, overlay: null, subtitles: [] })) }
           : { source: long, subtitles: [] };
       const answer = await host
+        // The table's two methods take differently shaped arguments; each row sends its own.
         .invoke(method, {
           design: { background: "blur" },
           overlay: layer,
@@ -61,10 +63,11 @@ describe("a cancelled encode", () => {
           ...FRAME,
           videoLogo: null,
           logoBox: null,
+          loudness: -14 as const,
           ...clips,
           ...extra,
           requestId: "job-1",
-        })
+        } as never)
         .catch((error: unknown) => error);
       expect(cancelled).toBe(true);
       expect(answer).toMatchObject({ name: "HostError", code: "cancelled" });
@@ -90,10 +93,11 @@ describe("a cancelled encode", () => {
       ...FRAME,
       videoLogo: null,
       logoBox: null,
+      loudness: -14 as const,
       requestId: "mine",
     });
     await host.invoke("cancel", { requestId: "someone-else" });
-    await host.invoke("cancel", {});
+    await sendOffContract(host, "cancel", {});
     await expect(running).resolves.toMatchObject({ mode: "software" });
     expect(readdirSync(exports)).toEqual(["mine.mp4"]);
   });

@@ -143,6 +143,7 @@ describe("an interlaced clip", () => {
     height: FRAME.height,
     videoLogo: null,
     logoBox: null,
+    loudness: -14 as const,
   };
 
   it.each(["flagged", "unsaid"] as const)(

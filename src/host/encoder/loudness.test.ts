@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng, Raster } from "../../render/picture.js";
 import { clipFolder, ffmpeg, loudnessOf, makeClipAt } from "../../test-support/clips.js";
+import { sendOffContract } from "../../test-support/off-contract.js";
+import { DesktopHost } from "../desktop-host.js";
 import { burnOverlay } from "./burn.js";
 import { readMeasurement } from "./loudness.js";
 import { burnMerge } from "./merge.js";
@@ -141,7 +143,17 @@ describe("even loudness", () => {
 
   it.each([-15, 0, "loud", "-14"])("refuses a loudness of %j", async (loudness) => {
     await expect(
-      burnOverlay({ ...frame, subtitles: [], source: clips.quiet, dest: dest(), loudness }),
+      sendOffContract(
+        new DesktopHost({ burnOverlay: (args) => burnOverlay(args) }),
+        "burnOverlay",
+        {
+          ...frame,
+          subtitles: [],
+          source: clips.quiet,
+          dest: dest(),
+          loudness,
+        },
+      ),
     ).rejects.toMatchObject({ code: "bad_request" });
   });
 

@@ -2,8 +2,9 @@
 // then normalised in the encode with the measured values, so loudnorm can apply one gain where
 // the true-peak ceiling allows it instead of compressing the clip as it goes.
 
+import type { LoudnessOutcome } from "../../core/host-methods.js";
 import { mediaInput } from "../../render/media-probe.js";
-import { type LoudnessTarget, loudnessSetting } from "../../shared/spec.js";
+import type { LoudnessTarget } from "../../shared/spec.js";
 import { runMediaTool } from "../frames.js";
 
 export type { LoudnessTarget };
@@ -31,9 +32,6 @@ export interface Measurement {
   readonly threshold: number;
   readonly offset: number;
 }
-
-/** How a movie's sound came out. */
-export type LoudnessOutcome = "normalised" | "silent" | "unmeasured" | "off" | "no_sound";
 
 /** What the measuring pass gave for one clip: a measurement, silence, or nothing readable. */
 export type Reading = Measurement | "silent" | null;
@@ -140,10 +138,4 @@ export function outcomeOf(readings: readonly Reading[]): LoudnessOutcome {
   if (readings.length === 0) return "no_sound";
   if (readings.includes(null)) return "unmeasured";
   return readings.every((r) => r === "silent") ? "silent" : "normalised";
-}
-
-/** The target a request names: one of the targets, or null for off; anything else is undefined. */
-export function readTarget(value: unknown): LoudnessTarget | null | undefined {
-  const setting = value === null ? "off" : loudnessSetting(value);
-  return setting === "off" ? null : setting;
 }

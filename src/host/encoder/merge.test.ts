@@ -15,6 +15,8 @@ import {
   near,
   streamFacts,
 } from "../../test-support/clips.js";
+import { sendOffContract } from "../../test-support/off-contract.js";
+import { DesktopHost } from "../desktop-host.js";
 import { burnMerge } from "./merge.js";
 
 const run = promisify(execFile);
@@ -121,9 +123,10 @@ function request(extra: Record<string, unknown> = {}) {
     height: FRAME.height,
     videoLogo: null,
     logoBox: null,
+    loudness: -14 as const,
     trimStart: 0.5,
     trimEnd: 0.5,
-    transition: "fade",
+    transition: "fade" as const,
     transitionDuration: 0.5,
     ...extra,
   };
@@ -341,6 +344,9 @@ describe("burnMerge", () => {
     ["a negative trim", { trimStart: -1 }],
     ["an odd frame", { width: 481 }],
   ])("refuses a request with %s", async (_what, extra) => {
-    await expect(burnMerge(request(extra))).rejects.toMatchObject({ code: "bad_request" });
+    const host = new DesktopHost({ burnMerge: (checked) => burnMerge(checked) });
+    await expect(sendOffContract(host, "burnMerge", request(extra))).rejects.toMatchObject({
+      code: "bad_request",
+    });
   });
 });

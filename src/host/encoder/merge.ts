@@ -5,26 +5,19 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
-import type { HostArgs } from "../../core/host-channel.js";
 import { HostError } from "../../core/host-channel.js";
-import type { MergeClip, MergeRequest } from "../../core/local-io.js";
+import type { CheckedArgs, EncodeAnswer, LoudnessOutcome } from "../../core/host-methods.js";
+import type { MergeClip } from "../../core/local-io.js";
 import { makeWorkFolder } from "../../core/work-folder.js";
 import { clipMs, type MediaInfo } from "../../render/media-probe.js";
 import type { Size } from "../../shared/geometry.js";
-import { TRANSITIONS } from "../../shared/spec.js";
 import { probeMedia } from "../frames.js";
 import { type HostCall, UNFOLLOWED } from "../host-call.js";
 import { matrixOf } from "./args.js";
 import {
-  absolute,
   type BurnSettings,
-  badRequest,
-  box,
-  type Encoded,
   encodeWithFallback,
-  frameSide,
   type Looks,
-  loudnessOf,
   paintBorder,
   partialName,
   planLogo,
@@ -37,7 +30,6 @@ import { CaptionStream } from "./caption-stream.js";
 import { maxUpscale, qualityOf } from "./encoders.js";
 import { fitClip, type Matrix, planFill } from "./graph.js";
 import { interlacing } from "./interlace.js";
-import type { LoudnessOutcome, LoudnessTarget } from "./loudness.js";
 import {
   clipCut,
   decoderThreads,
@@ -52,67 +44,33 @@ import { readSegments, type Segment } from "./paint.js";
 import { colourTags } from "./platform-output.js";
 import { runEncode } from "./run.js";
 
-/** One clip of a merge request as the host has checked it. */
+/** One clip of a merge request as the host reads it: its timed captions read. */
 export interface CheckedMergeClip extends Readonly<Omit<MergeClip, "subtitles">> {
   readonly subtitles: readonly Segment[];
 }
 
-/** A merge request as the host has checked it; `overlay` is the layer shared by the film. */
+type MergeArgs = CheckedArgs<"burnMerge">;
+
+/** A merge request as the host reads it; `overlay` is the layer shared by the film. */
 export interface CheckedMerge
-  extends Readonly<Omit<MergeRequest, "design" | "clips" | "transitionDuration" | "loudness">> {
+  extends Readonly<Omit<MergeArgs, "design" | "clips" | "transitionDuration">> {
   readonly looks: Looks;
-  readonly loudness: LoudnessTarget | null;
   readonly clips: readonly CheckedMergeClip[];
   readonly transitionSec: number;
 }
 
-function seconds(args: HostArgs, key: string, min: number, max: number): number {
-  const value = args[key];
-  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max) {
-    badRequest(`${key} must be a number of seconds from ${min} to ${max}`);
-  }
-  return value;
-}
-
-function readClip(value: unknown, dest: string): CheckedMergeClip {
-  if (typeof value !== "object" || value === null) badRequest("each clip must be a map");
-  const clip = value as Record<string, unknown>;
-  const source = absolute(clip.source, "source");
-  if (source === dest) badRequest("dest must not be a clip itself");
+/** The checked request with its design and captions read by the painter's rules. */
+export function readMergeRequest({
+  design,
+  clips,
+  transitionDuration,
+  ...request
+}: MergeArgs): CheckedMerge {
   return {
-    source,
-    overlay:
-      clip.overlay === null || clip.overlay === undefined
-        ? null
-        : absolute(clip.overlay, "overlay"),
-    subtitles: readSegments(clip.subtitles),
-  };
-}
-
-/** The request as the application sends it; a malformed one is "bad_request". */
-export function readMergeRequest(args: HostArgs): CheckedMerge {
-  const dest = absolute(args.dest, "dest");
-  if (!Array.isArray(args.clips) || args.clips.length < 2)
-    badRequest("a film needs two clips or more");
-  const transitions: readonly unknown[] = TRANSITIONS;
-  if (!transitions.includes(args.transition)) badRequest("unknown transition");
-  return {
-    looks: readLooks(args.design),
-    loudness: loudnessOf(args),
-    clips: args.clips.map((clip) => readClip(clip, dest)),
-    overlay: absolute(args.overlay, "overlay"),
-    dest,
-    width: frameSide(args, "width"),
-    height: frameSide(args, "height"),
-    videoLogo:
-      args.videoLogo === null || args.videoLogo === undefined
-        ? null
-        : absolute(args.videoLogo, "videoLogo"),
-    logoBox: box(args.logoBox),
-    trimStart: seconds(args, "trimStart", 0, 86_400),
-    trimEnd: seconds(args, "trimEnd", 0, 86_400),
-    transition: args.transition as string,
-    transitionSec: seconds(args, "transitionDuration", 0.04, 60),
+    ...request,
+    looks: readLooks(design),
+    clips: clips.map((clip) => ({ ...clip, subtitles: readSegments(clip.subtitles) })),
+    transitionSec: transitionDuration,
   };
 }
 
@@ -256,10 +214,10 @@ async function checkLength(path: string, plan: MergePlan, ffprobe?: string): Pro
  * are removed whatever the outcome.
  */
 export async function burnMerge(
-  args: HostArgs,
+  args: MergeArgs,
   settings: BurnSettings = {},
   call: HostCall = UNFOLLOWED,
-): Promise<Encoded & { loudness: LoudnessOutcome }> {
+): Promise<EncodeAnswer> {
   const request = readMergeRequest(args);
   mkdirSync(dirname(request.dest), { recursive: true });
   removeStale(request.dest);

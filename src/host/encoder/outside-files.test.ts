@@ -108,6 +108,7 @@ function burnRequest(source: string) {
     height: FRAME.height,
     videoLogo: null,
     logoBox: null,
+    loudness: -14 as const,
   };
 }
 
@@ -123,9 +124,10 @@ function mergeRequest(sources: readonly string[]) {
     height: FRAME.height,
     videoLogo: null,
     logoBox: null,
+    loudness: -14 as const,
     trimStart: 0,
     trimEnd: 0,
-    transition: "fade",
+    transition: "fade" as const,
     transitionDuration: 0.2,
   };
 }
@@ -166,18 +168,27 @@ describe("a finished movie", () => {
   });
 
   it.each([
-    { what: "a movie", make: () => burnRequest(files.tagged), burn: burnOverlay },
+    {
+      what: "a movie",
+      burn: async () => {
+        const request = burnRequest(files.tagged);
+        await burnOverlay(request);
+        return request;
+      },
+    },
     {
       what: "a film",
-      make: () => mergeRequest([files.tagged, files.plain]),
-      burn: burnMerge,
+      burn: async () => {
+        const request = mergeRequest([files.tagged, files.plain]);
+        await burnMerge(request);
+        return request;
+      },
     },
   ])("carries none of the source's tags or chapters in $what, upright", LIMIT, async (c) => {
     const secrets = ["48.8584", "at home", "Our street", "Door"];
     const source = await tagsOf(files.tagged);
     for (const secret of secrets) expect(source).toContain(secret);
-    const request = c.make();
-    await c.burn(request);
+    const request = await c.burn();
     const tags = await tagsOf(request.dest);
     for (const secret of secrets) expect(tags).not.toContain(secret);
     expect(JSON.parse(tags).chapters).toEqual([]);

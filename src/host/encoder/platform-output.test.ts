@@ -35,7 +35,13 @@ beforeAll(async () => {
   writeFileSync(layer, encodePng(raster));
 }, 60_000);
 
-const frame = { width: FRAME.width, height: FRAME.height, videoLogo: null, logoBox: null };
+const frame = {
+  width: FRAME.width,
+  height: FRAME.height,
+  videoLogo: null,
+  logoBox: null,
+  loudness: -14 as const,
+};
 
 const movies = [
   {
