@@ -15,6 +15,7 @@ import { it } from "vitest";
 import { burnOverlay } from "../src/host/encoder/burn.js";
 import { scalerThreads, thisMachine } from "../src/host/encoder/slots.js";
 import { encodePng, Raster } from "../src/render/picture.js";
+import type { LoudnessTarget } from "../src/shared/spec.js";
 import { bareBurn, makeSource, measured, median, ratioLines, run, seconds } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -49,7 +50,7 @@ it("evens a 30 s 1080p clip's loudness out at the cost of its sound alone", asyn
     writeFileSync(layer, encodePng(raster));
 
     const threads = scalerThreads(thisMachine(), 1);
-    const burn = (name: string, loudness: number | null) =>
+    const burn = (name: string, loudness: LoudnessTarget | null) =>
       burnOverlay(
         {
           design: null,

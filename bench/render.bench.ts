@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { it } from "vitest";
+import type { CheckedArgs } from "../src/core/host-methods.js";
 import { burnOverlay } from "../src/host/encoder/burn.js";
 import { scalerThreads, thisMachine } from "../src/host/encoder/slots.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
@@ -53,7 +54,7 @@ it("renders a 30 s 1080p clip to a high portrait movie", async () => {
     writeFileSync(layer, encodePng(await captionOverlay(design)));
 
     const bareArgs = (out: string) => bareBurn(source, layer, FRAME, HIGH_CRF, out);
-    const request = (name: string, extra: Record<string, unknown> = {}) => ({
+    const request = (name: string, extra: Partial<CheckedArgs<"burnOverlay">> = {}) => ({
       design: null,
       subtitles: [],
       source,
@@ -84,7 +85,8 @@ it("renders a 30 s 1080p clip to a high portrait movie", async () => {
     const cpu = { bare: [] as number[], burn: [] as number[], captions: [] as number[] };
     // One movie alone: its scaler gets the threads the host gives a single encode.
     const threads = scalerThreads(thisMachine(), 1);
-    const burn = (args: Record<string, unknown>) => burnOverlay(args, { scalerThreads: threads });
+    const burn = (args: CheckedArgs<"burnOverlay">) =>
+      burnOverlay(args, { scalerThreads: threads });
     const record = async (name: keyof typeof times, work: () => Promise<unknown>) => {
       const { wall, cpu: used } = await measured(work);
       times[name].push(wall);
