@@ -7,7 +7,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { copyFor } from "../src/shared/copy.js";
 import { serveModels } from "../src/test-support/model-server.js";
 import { makeSpeechClip } from "../src/test-support/speech-clips.js";
 import {
@@ -111,11 +112,36 @@ describe("captions from speech", () => {
     await shoot(page, "speech-recognised.png");
   });
 
+  it("says beside its button that the download failed, in every language and after a reload", async () => {
+    // The release server has lost the file for a while: it answers 404.
+    const name = "sherpa-onnx-whisper-tiny.tar.bz2";
+    const archive = models.files.get(name);
+    if (archive === undefined) throw new Error("no archive");
+    models.files.delete(name);
+    onTestFinished(() => {
+      models.files.set(name, archive);
+    });
+    await page.getByTestId("speech-model-consent").click();
+    const failure = page.getByTestId("speech-model-offer").getByTestId("speech-model-failure");
+    const failed = copyFor("en").noticeFor("speech_model_failed");
+    await expect.poll(() => failure.textContent(), { timeout: 20_000 }).toBe(failed);
+    // The failure is the download's own: the shared notice says nothing of it.
+    expect((await state()).notice).toBeNull();
+    await page.reload();
+    await expect.poll(() => failure.textContent()).toBe(failed);
+    for (const language of ["es", "ru", "en"] as const) {
+      await page.getByTestId(`language-${language}`).click();
+      const text = copyFor(language).noticeFor("speech_model_failed");
+      await expect.poll(() => failure.textContent()).toBe(text);
+    }
+  });
+
   it("refuses a model that fails its checksum and says so", async () => {
     await page.getByTestId("speech-model-consent").click();
     await expect
-      .poll(async () => (await state()).notice, { timeout: 20_000 })
-      .toBe("speech_model_corrupt");
+      .poll(() => page.getByTestId("speech-model-failure").textContent(), { timeout: 20_000 })
+      .toBe(copyFor("en").noticeFor("speech_model_corrupt"));
+    expect((await state()).notice).toBeNull();
     await page.getByTestId("speech-model-offer").waitFor();
     expect((await state()).speechModelStatus).toBe("absent");
     expect((await state()).speechEngine).toBe("pocketsphinx");

@@ -98,6 +98,8 @@ export class EntitlementController extends ChangeNotifier {
   /** The speech model's download: bytes on this machine so far, while one runs. */
   downloadingSpeechModel = false;
   speechModelReceived = 0;
+  /** Why the last download of the speech model failed, shown beside its button until the next. */
+  speechModelFailure: FailureCode | null = null;
   #modelDownload: AbortController | null = null;
   checkingLinks = false;
   checkingLink: string | null = null;
@@ -1110,14 +1112,17 @@ export class EntitlementController extends ChangeNotifier {
     return batchId === null ? "en" : this.intake.batchLocale(batchId);
   }
 
-  /** Downloads the speech model the user agreed to; a second request while one runs is ignored. */
+  /**
+   * Downloads the speech model the user agreed to; a second request while one runs is ignored.
+   * A failure stays with the download's own control (and goes to the call), not the notice.
+   */
   async downloadSpeechModel(): Promise<void> {
     if (this.downloadingSpeechModel) return;
     const download = new AbortController();
     this.#modelDownload = download;
     this.downloadingSpeechModel = true;
     this.speechModelReceived = this.speech.model.status().received;
-    this.notice = null;
+    this.speechModelFailure = null;
     this.notifyListeners();
     const shown = this.#progressNotifier();
     try {
@@ -1132,7 +1137,9 @@ export class EntitlementController extends ChangeNotifier {
       // A full disk or an unwritable data folder fails the download as the network would; a
       // cancelled one (even while it unpacks) has not failed.
       if (!download.signal.aborted) {
-        this.notice = error instanceof QuotaException ? error.code : "speech_model_failed";
+        const code = error instanceof QuotaException ? error.code : "speech_model_failed";
+        this.speechModelFailure = code;
+        reportCallFailure(code);
       }
     } finally {
       this.#modelDownload = null;

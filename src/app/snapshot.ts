@@ -64,6 +64,7 @@ export function snapshotOf(c: EntitlementController) {
     downloadingSpeechModel: c.downloadingSpeechModel,
     speechModelReceived: c.speechModelReceived,
     speechModelTotal: c.speech.model.total,
+    speechModelFailure: c.speechModelFailure,
     checkingLinks: c.checkingLinks,
     checkingLink: c.checkingLink,
     notice: c.notice,

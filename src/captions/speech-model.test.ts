@@ -194,7 +194,11 @@ describe("the controller's model download", () => {
     const kept = () => existsSync(part) && statSync(part).size > 0;
     server.tricks.set(ARCHIVE, { cutAfter: 30_000, cutOnce: kept });
     await controller.downloadSpeechModel();
-    expect(controller.notice).toBe("speech_model_failed");
+    // The failure stays with the download's control; the shared notice is not its place.
+    expect([controller.speechModelFailure, controller.notice]).toEqual([
+      "speech_model_failed",
+      null,
+    ]);
     const received = controller.speechModelReceived;
     expect(received).toBeGreaterThan(0);
     server.tricks.set(ARCHIVE, { stall: true });
@@ -204,12 +208,15 @@ describe("the controller's model download", () => {
     await expect.poll(() => server.ranges.length).toBeGreaterThan(asked);
     controller.cancelSpeechModel();
     await stalled;
-    expect([controller.notice, controller.speechModelReceived]).toEqual([null, received]);
+    expect([controller.speechModelFailure, controller.speechModelReceived]).toEqual([
+      null,
+      received,
+    ]);
     expect(statSync(part).size).toBe(received);
     const [archive, vad] = manifest;
     if (archive === undefined || vad === undefined) throw new Error("no manifest");
     const damaged = controllerFor(model([{ ...archive, sha256: "f".repeat(64) }, vad]));
     await damaged.downloadSpeechModel();
-    expect(damaged.notice).toBe("speech_model_corrupt");
+    expect([damaged.speechModelFailure, damaged.notice]).toEqual(["speech_model_corrupt", null]);
   });
 });

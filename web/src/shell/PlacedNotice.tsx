@@ -11,10 +11,15 @@ export function PlacedNotice({ place, testId }: { place: string; testId?: string
   useEffect(() => showPlace(place), [place, showPlace]);
   const text = usePlacedNotice(place);
   if (text === null) return null;
+  return <FailureNote text={text} testId={testId ?? `notice-${place}`} />;
+}
+
+/** A failure's sentence beside its control, in the error's colours. */
+export function FailureNote({ text, testId }: { text: string; testId: string }) {
   return (
     <Box
       role="alert"
-      data-testid={testId ?? `notice-${place}`}
+      data-testid={testId}
       sx={{
         display: "flex",
         gap: 1,

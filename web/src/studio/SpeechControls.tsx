@@ -8,7 +8,9 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import type { Snapshot } from "../../../src/app/snapshot.js";
 import { designText } from "../../../src/shared/spec.js";
+import { failureText } from "../cabinet/errors.js";
 import { formatBytes } from "../cabinet/progress.js";
+import { FailureNote } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
 import { captionTexts } from "./texts.js";
@@ -63,7 +65,7 @@ const line = { fontSize: rem(13), color: colors.secondary } as const;
 
 /** The offer to download the speech model, and the download's progress once agreed to. */
 export function SpeechModelOffer({ locale, snapshot }: { locale: string; snapshot: Snapshot }) {
-  const { run, language } = useScreen();
+  const { run, language, copy } = useScreen();
   const texts = speechTexts(locale);
   const { speechModelReceived: received, speechModelTotal: total } = snapshot;
   if (snapshot.downloadingSpeechModel) {
@@ -97,6 +99,7 @@ export function SpeechModelOffer({ locale, snapshot }: { locale: string; snapsho
   }
   if (snapshot.speechModelStatus === "ready") return null;
   const partial = snapshot.speechModelStatus === "partial";
+  const failure = snapshot.speechModelFailure;
   return (
     <Box
       data-testid="speech-model-offer"
@@ -118,6 +121,9 @@ export function SpeechModelOffer({ locale, snapshot }: { locale: string; snapsho
             : texts.download(formatBytes(total, language))}
         </Button>
       </Box>
+      {failure === null ? null : (
+        <FailureNote text={failureText(copy, failure)} testId="speech-model-failure" />
+      )}
     </Box>
   );
 }
