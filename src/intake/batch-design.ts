@@ -1,7 +1,7 @@
 import { QuotaException } from "../shared/copy.js";
-import { isJsonMap, readJson } from "../shared/json-value.js";
 import { validateSpec, type WatermarkSpec } from "../shared/spec.js";
 import type { Batches } from "./batches.js";
+import { logoMarkId } from "./design-carry.js";
 import type { IntakeContext } from "./intake-context.js";
 import type { MarkStore } from "./mark-store.js";
 
@@ -79,13 +79,11 @@ export class BatchDesign {
         : db.prepare("SELECT id, spec FROM batches WHERE id = ?").get(batchId)
     ) as { id: string; spec: string | null } | undefined;
     if (!row?.spec) return null;
-    const design = readJson(row.spec);
-    const logo = isJsonMap(design) ? design.get("logo") : null;
-    const markId = isJsonMap(logo) ? logo.get("assetId") : null;
+    const markId = logoMarkId(row.spec);
     return {
       batchId: row.id,
       spec: row.spec,
-      logo: typeof markId === "string" ? this.#marks.mark(row.id, markId) : null,
+      logo: markId === null ? null : this.#marks.mark(row.id, markId),
     };
   }
 }

@@ -1,11 +1,10 @@
 import { newId } from "../core/ledger.js";
 import { clipDraft, type Draft, decodeTags, mergeDraft, wordCount } from "../describe/describe.js";
 import { QuotaException } from "../shared/copy.js";
-import { isJsonMap, type JsonMap, readJson } from "../shared/json-value.js";
 import { isAcceptableName } from "../shared/names.js";
 import { decodeSnapshot } from "../shared/render-snapshot.js";
 import type { StoredDescription } from "../shared/rows.js";
-import { ASPECTS, type Aspect, isOneOf } from "../shared/spec.js";
+import { type Aspect, readDesign } from "../shared/spec.js";
 import type { Batches } from "./batches.js";
 import type { IntakeContext } from "./intake-context.js";
 import type { Jobs } from "./jobs.js";
@@ -26,33 +25,12 @@ interface MovieFacts {
 
 const NO_FACTS: MovieFacts = { aspect: "r16x9", captions: [], locale: "en" };
 
-/** "es" and "ru" as written; any other language is English. */
-function knownLocale(locale: unknown): string {
-  return locale === "es" || locale === "ru" ? locale : "en";
-}
-
-/** A stored design text read as a design; null when there is none or it is not an object. */
-function designOf(text: string | null): JsonMap | null {
-  if (!text) return null;
-  const design = readJson(text);
-  return isJsonMap(design) ? design : null;
-}
-
-/** The facts a design gives: its language, its frame and the captions it shows. */
-function factsOf(design: JsonMap | null): MovieFacts {
+/** The facts a stored design gives: its language, its frame and the captions it shows. */
+function factsOf(text: string | null): MovieFacts {
+  const design = text ? readDesign(text) : null;
   if (design === null) return NO_FACTS;
-  const aspect = design.get("aspect");
-  const texts = design.get("texts");
-  return {
-    locale: knownLocale(design.get("locale")),
-    aspect: isOneOf(ASPECTS, aspect) ? aspect : NO_FACTS.aspect,
-    captions: (Array.isArray(texts) ? texts : [])
-      .filter(isJsonMap)
-      .map((entry) => entry.get("value"))
-      .filter((value): value is string => typeof value === "string")
-      .map((value) => value.trim())
-      .filter((value) => value !== ""),
-  };
+  const { locale, aspect, texts } = design;
+  return { locale, aspect, captions: texts.map((caption) => caption.value) };
 }
 
 /**
@@ -61,10 +39,7 @@ function factsOf(design: JsonMap | null): MovieFacts {
  */
 function filmCaptions(facts: MovieFacts, renderSpec: string | null): string[] {
   const clips = typeof renderSpec === "string" ? decodeSnapshot(renderSpec).clips : [];
-  const all = [
-    ...facts.captions,
-    ...clips.flatMap((clip) => factsOf(designOf(clip.spec)).captions),
-  ];
+  const all = [...facts.captions, ...clips.flatMap((clip) => factsOf(clip.spec).captions)];
   return [...new Set(all)];
 }
 
@@ -116,7 +91,7 @@ export class Descriptions {
 
   /** The language the batch's design is written in; its descriptions and speech are in it. */
   batchLocale(batchId: string): string {
-    return factsOf(designOf(this.#batches.specText(batchId))).locale;
+    return factsOf(this.#batches.specText(batchId)).locale;
   }
 
   /** The facts of a job's movie: from the design frozen at submit, else the batch's own. */
@@ -125,7 +100,7 @@ export class Descriptions {
       typeof renderSpec === "string"
         ? decodeSnapshot(renderSpec).spec
         : this.#batches.specText(batchId);
-    return factsOf(designOf(text));
+    return factsOf(text);
   }
 
   /** The descriptions of one batch, or of every batch when `batchId` is null; a merged movie's first. */

@@ -1,4 +1,5 @@
-import { encodeJson, isJsonMap, type JsonMap, readJson } from "../shared/json-value.js";
+import { encodeJson, type JsonMap, readJson } from "../shared/json-value.js";
+import { readDesign } from "../shared/spec.js";
 import type { IntakeContext } from "./intake-context.js";
 import { addSharedMark, type SharedFile } from "./stored-files.js";
 
@@ -49,8 +50,5 @@ export function logoMoved(spec: string, remark: (markId: string) => string | nul
 
 /** The mark a design's logo shows; null for a design without a logo file. */
 export function logoMarkId(spec: string): string | null {
-  const document = readJson(spec);
-  const logo = isJsonMap(document) ? document.get("logo") : null;
-  const markId = isJsonMap(logo) ? logo.get("assetId") : null;
-  return typeof markId === "string" ? markId : null;
+  return readDesign(spec)?.logo?.assetId ?? null;
 }

@@ -256,8 +256,6 @@ export const DEFAULT_LOOKS: Looks = {
 /** A validated design. */
 export interface WatermarkSpec {
   readonly design: Design;
-  /** The normalised document, for the readers not yet on `design`. */
-  readonly document: JsonMap;
   /** Its canonical text, the exact text stored for the batch. */
   readonly json: string;
   readonly mergeEnabled: boolean;
@@ -288,8 +286,8 @@ export function validateSpec(
  */
 function fromCoreText(json: string, marks: readonly ReadyMark[]): WatermarkSpec {
   try {
-    const { design, document, mergeEnabled } = normaliseSpec(json, true, marks);
-    return { design, document, json, mergeEnabled };
+    const { design, mergeEnabled } = normaliseSpec(json, true, marks);
+    return { design, json, mergeEnabled };
   } catch (error) {
     // The member at fault is the tool's, not one the user wrote.
     if (error instanceof InvalidSpec) throw new QuotaException("invalid_spec");
@@ -321,11 +319,11 @@ export function normaliseSpec(
 }
 
 /**
- * A design being edited, as the studio's sketch shows it: the local rules, less the ones on what
- * must show and on which marks are ready (the studio offers only the batch's own marks, and
- * saving checks them). Null for a document the rules refuse.
+ * A stored or edited design text as its readers take it: by the local rules, less the ones on
+ * what must show and on which marks are ready, which hold where it is saved and where it is
+ * rendered. Null for text the rules refuse.
  */
-export function draftDesign(text: string): Design | null {
+export function readDesign(text: string): Design | null {
   try {
     return normalise(text, true, null).design;
   } catch (error) {
@@ -376,7 +374,7 @@ function normalise(
     texts,
     looks: looks ?? DEFAULT_LOOKS,
   };
-  return { design, document, json: encodeJson(document), mergeEnabled: merge.enabled };
+  return { design, json: encodeJson(document), mergeEnabled: merge.enabled };
 }
 
 /** A checked part of the design as a JSON value, its members in the order they were built. */

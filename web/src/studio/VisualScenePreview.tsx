@@ -27,7 +27,7 @@ import {
   shownCaptions,
 } from "../../../src/shared/layout.js";
 import { type OwnCaption, withOwnCaption } from "../../../src/shared/render-snapshot.js";
-import { draftDesign } from "../../../src/shared/spec.js";
+import { readDesign } from "../../../src/shared/spec.js";
 import type { Placement, StudioColor } from "../../../src/shared/studio.js";
 import { frameUrl } from "../api.js";
 import { secondsText } from "../shell/formats.js";
@@ -365,7 +365,7 @@ export function VisualScenePreview(props: PreviewProps) {
     const document = isJsonMap(parsed) ? parsed : new Map();
     const own = props.ownCaption === null ? document : withOwnCaption(document, props.ownCaption);
     const text = props.ownCaption === null ? props.design : encodeJson(own);
-    return { design: draftDesign(text), text };
+    return { design: readDesign(text), text };
   }, [props.design, props.ownCaption]);
   const [exact, setExact] = useState(false);
   const layer = useExactLayer(exact, shownText);
