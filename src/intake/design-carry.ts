@@ -1,5 +1,4 @@
-import { encodeJson, type JsonMap, readJson } from "../shared/json-value.js";
-import { readDesign } from "../shared/spec.js";
+import { documentText, readDesign, readSpec } from "../shared/spec.js";
 import type { IntakeContext } from "./intake-context.js";
 import { addSharedMark, type SharedFile } from "./stored-files.js";
 
@@ -38,14 +37,12 @@ export function carryLatestDesign(ctx: IntakeContext, batchId: string): void {
  * the old one, or null when there is none, and then the design goes without its logo.
  */
 export function logoMoved(spec: string, remark: (markId: string) => string | null): string {
-  const markId = logoMarkId(spec);
-  if (markId === null) return spec;
-  const document = readJson(spec) as JsonMap;
-  const logo = document.get("logo") as JsonMap;
-  const moved = remark(markId);
-  const changed = new Map(document);
-  changed.set("logo", moved === null ? null : new Map(logo).set("assetId", moved));
-  return encodeJson(changed);
+  const read = readSpec(spec);
+  const logo = read?.design.logo;
+  if (read === null || logo === null || logo === undefined || logo.assetId === null) return spec;
+  const moved = remark(logo.assetId);
+  const design = { ...read.design, logo: moved === null ? null : { ...logo, assetId: moved } };
+  return documentText(design, read.form);
 }
 
 /** The mark a design's logo shows; null for a design without a logo file. */

@@ -1,5 +1,13 @@
 import { encodeJson, isJsonMap, type JsonMap, type JsonValue, readJson } from "./json-value.js";
-import { captionDocument } from "./spec.js";
+import { shownCaptions } from "./layout.js";
+import {
+  type Design,
+  documentOf,
+  documentText,
+  houseCaption,
+  readSpec,
+  type WatermarkSpec,
+} from "./spec.js";
 
 /** A clip's own caption row, as far as the snapshot needs it. */
 export interface ClipCaptionRow {
@@ -19,23 +27,6 @@ export interface RenderSnapshot {
   clips?: RenderSnapshot[];
 }
 
-/**
- * The caption entries a stored document shows, in painting order: the first two. The snapshot
- * works on the stored text itself, so that a frozen design keeps the form it was stored in.
- */
-function shownEntries(document: JsonMap): JsonMap[] {
-  const texts = document.get("texts");
-  return (Array.isArray(texts) ? (texts as readonly JsonValue[]) : [])
-    .slice(0, 2)
-    .filter(isJsonMap);
-}
-
-function withTexts(design: JsonMap, texts: JsonValue[]): JsonMap {
-  const copy = new Map(design);
-  copy.set("texts", texts);
-  return copy;
-}
-
 /** A clip's own caption as the design takes it: its text and whether it is timed speech. */
 export interface OwnCaption {
   readonly value: string;
@@ -48,14 +39,19 @@ export interface OwnCaption {
  * speech caption is drawn as timed segments instead, so the first place is left empty; so is it
  * for a clip whose caption is empty. The sketch shows the first clip this way too.
  */
-export function withOwnCaption(design: JsonMap, caption: OwnCaption | null): JsonMap {
+export function withOwnCaption(design: Design, caption: OwnCaption | null): Design {
   if (caption === null) return design;
-  const [first, ...rest] = shownEntries(design);
+  const [first, ...rest] = shownCaptions(design.texts);
   const value = caption.value.trim();
-  if (caption.kind === "speech" || value === "") return withTexts(design, rest);
-  const own = new Map(first ?? captionDocument(value));
-  own.set("value", value);
-  return withTexts(design, [own, ...rest]);
+  if (caption.kind === "speech" || value === "") return { ...design, texts: rest };
+  return { ...design, texts: [{ ...(first ?? houseCaption(value)), value }, ...rest] };
+}
+
+/** A stored design text read back; the store holds only texts that validation made. */
+function storedSpec(designText: string): WatermarkSpec {
+  const spec = readSpec(designText);
+  if (spec === null) throw new SyntaxError("The stored design breaks the design rules");
+  return spec;
 }
 
 /**
@@ -68,13 +64,11 @@ export function clipSnapshot(
   individual: boolean,
   caption: ClipCaptionRow | null,
 ): RenderSnapshot {
-  const design = readJson(designText);
-  if (!isJsonMap(design)) throw new SyntaxError("The design is not an object");
-  if (!individual || caption === null)
-    return { spec: encodeJson(design), individual, segments: [] };
+  const spec = storedSpec(designText);
+  if (!individual || caption === null) return { spec: spec.json, individual, segments: [] };
   let segments: JsonMap[] = [];
   if (caption.kind === "speech") {
-    const style = shownEntries(design)[0] ?? captionDocument("");
+    const style = documentOf(shownCaptions(spec.design.texts)[0] ?? houseCaption(""));
     const stored = readJson(caption.segments ?? "[]");
     segments = (Array.isArray(stored) ? stored : []).filter(isJsonMap).map((segment) => {
       const copy = new Map(segment);
@@ -82,7 +76,8 @@ export function clipSnapshot(
       return copy;
     });
   }
-  return { spec: encodeJson(withOwnCaption(design, caption)), individual, segments };
+  const own = withOwnCaption(spec.design, caption);
+  return { spec: documentText(own, spec.form), individual, segments };
 }
 
 /** Freezes a design for the merged movie: clips bring their own captions when individual. */
@@ -91,10 +86,10 @@ export function mergeSnapshot(
   individual: boolean,
   clips: RenderSnapshot[],
 ): RenderSnapshot {
-  const design = readJson(designText);
-  if (!isJsonMap(design)) throw new SyntaxError("The design is not an object");
-  if (!individual) return { spec: encodeJson(design), individual, segments: [] };
-  return { spec: encodeJson(withTexts(design, [])), individual, segments: [], clips };
+  const spec = storedSpec(designText);
+  if (!individual) return { spec: spec.json, individual, segments: [] };
+  const shared = documentText({ ...spec.design, texts: [] }, spec.form);
+  return { spec: shared, individual, segments: [], clips };
 }
 
 function snapshotMap(snapshot: RenderSnapshot): JsonMap {

@@ -256,6 +256,8 @@ export const DEFAULT_LOOKS: Looks = {
 /** A validated design. */
 export interface WatermarkSpec {
   readonly design: Design;
+  /** What the stored text leaves out, so that a changed design is stored in the same form. */
+  readonly form: DocumentForm;
   /** Its canonical text, the exact text stored for the batch. */
   readonly json: string;
   readonly mergeEnabled: boolean;
@@ -286,8 +288,8 @@ export function validateSpec(
  */
 function fromCoreText(json: string, marks: readonly ReadyMark[]): WatermarkSpec {
   try {
-    const { design, mergeEnabled } = normaliseSpec(json, true, marks);
-    return { design, json, mergeEnabled };
+    const { design, form, mergeEnabled } = normaliseSpec(json, true, marks);
+    return { design, form, json, mergeEnabled };
   } catch (error) {
     // The member at fault is the tool's, not one the user wrote.
     if (error instanceof InvalidSpec) throw new QuotaException("invalid_spec");
@@ -323,13 +325,42 @@ export function normaliseSpec(
  * what must show and on which marks are ready, which hold where it is saved and where it is
  * rendered. Null for text the rules refuse.
  */
-export function readDesign(text: string): Design | null {
+export function readSpec(text: string): WatermarkSpec | null {
   try {
-    return normalise(text, true, null).design;
+    return normalise(text, true, null);
   } catch (error) {
     if (error instanceof QuotaException) return null;
     throw error;
   }
+}
+
+/** The design of `readSpec`, or null. */
+export function readDesign(text: string): Design | null {
+  return readSpec(text)?.design ?? null;
+}
+
+/**
+ * What a document may leave out: its loudness, and its drawn design. The drawn design is written
+ * in the member order it was read in.
+ */
+export interface DocumentForm {
+  readonly namesLoudness: boolean;
+  readonly drawsLooks: boolean;
+}
+
+/** The canonical text of a design, in the form of the document it was read from. */
+export function documentText(design: Design, form: DocumentForm): string {
+  const document = new Map<string, JsonValue>([
+    ["aspect", design.aspect],
+    ["quality", design.quality],
+    ...(form.namesLoudness ? ([["loudness", design.loudness]] as const) : []),
+    ["locale", design.locale],
+    ["merge", documentOf(design.merge)],
+    ["logo", design.logo === null ? null : documentOf(design.logo)],
+    ["texts", design.texts.map(documentOf)],
+  ]);
+  if (form.drawsLooks) document.set("design", documentOf(design.looks));
+  return encodeJson(document);
 }
 
 /** The local rules, with the ready marks by id; null leaves the marks unchecked. */
@@ -353,17 +384,6 @@ function normalise(
   if (!individualCaptions && logo === null && texts.length === 0 && !showsLooks(looks)) {
     throw new QuotaException("empty_mark");
   }
-  // The stored text keeps what the document left out out of it.
-  const document = new Map<string, JsonValue>([
-    ["aspect", aspect],
-    ["quality", quality],
-    ...(loudness === null ? [] : ([["loudness", loudness]] as const)),
-    ["locale", locale],
-    ["merge", jsonOf(merge)],
-    ["logo", logo === null ? null : jsonOf(logo)],
-    ["texts", texts.map(jsonOf)],
-  ]);
-  if (looks !== null) document.set("design", jsonOf(looks));
   const design: Design = {
     aspect,
     quality,
@@ -374,15 +394,17 @@ function normalise(
     texts,
     looks: looks ?? DEFAULT_LOOKS,
   };
-  return { design, json: encodeJson(document), mergeEnabled: merge.enabled };
+  // The stored text keeps out what the document left out.
+  const form = { namesLoudness: loudness !== null, drawsLooks: looks !== null };
+  return { design, form, json: documentText(design, form), mergeEnabled: merge.enabled };
 }
 
-/** A checked part of the design as a JSON value, its members in the order they were built. */
-function jsonOf(part: object): JsonMap {
+/** A part of the design as a document, its members in the order they were built or read. */
+export function documentOf(part: object): JsonMap {
   return new Map(
     Object.entries(part).map(([key, value]): [string, JsonValue] => [
       key,
-      typeof value === "object" && value !== null ? jsonOf(value) : (value as JsonValue),
+      typeof value === "object" && value !== null ? documentOf(value) : (value as JsonValue),
     ]),
   );
 }
@@ -647,47 +669,34 @@ function showsLooks(looks: Looks | null): boolean {
 }
 
 /**
- * A complete caption entry with the house look of a caption style ("classic", "outline" or
+ * A complete caption with the house look of a caption style ("classic", "outline" or
  * "editorial"), placed at height `y`.
  */
-export function captionDocument(
+export function houseCaption(
   value: string,
   { style = "classic", y = 0.82 }: { style?: string; y?: number } = {},
-): JsonMap {
+): Caption {
   const outline = style === "outline";
-  return new Map<string, JsonValue>([
-    ["value", value],
-    ["font", style === "editorial" ? "literata" : "inter"],
-    ["sizeRatio", 0.046],
-    ["color", colorMap(255, 255, 255)],
-    ["opacity", 1],
-    ["shadow", false],
-    [
-      "stroke",
-      new Map<string, JsonValue>([
-        ["enabled", outline],
-        ["color", colorMap(0, 0, 0)],
-        ["widthRatio", outline ? 0.003 : 0],
-      ]),
-    ],
-    [
-      "background",
-      new Map<string, JsonValue>([
-        ["style", style === "classic" ? "rounded_pill" : "none"],
-        ["color", colorMap(42, 33, 24)],
-        ["opacity", 0.72],
-      ]),
-    ],
-    [
-      "placement",
-      new Map<string, JsonValue>([
-        ["x", 0.08],
-        ["y", y],
-        ["width", 0.84],
-        ["height", 0.1],
-      ]),
-    ],
-  ]);
+  return {
+    value,
+    font: style === "editorial" ? "literata" : "inter",
+    sizeRatio: 0.046,
+    color: { r: 255, g: 255, b: 255 },
+    opacity: 1,
+    shadow: false,
+    stroke: { enabled: outline, color: { r: 0, g: 0, b: 0 }, widthRatio: outline ? 0.003 : 0 },
+    background: {
+      style: style === "classic" ? "rounded_pill" : "none",
+      color: { r: 42, g: 33, b: 24 },
+      opacity: 0.72,
+    },
+    placement: { x: 0.08, y, width: 0.84, height: 0.1 },
+  };
+}
+
+/** The house caption of `houseCaption` as a document entry. */
+export function captionDocument(value: string, look: { style?: string; y?: number } = {}): JsonMap {
+  return documentOf(houseCaption(value, look));
 }
 
 /** A colour with channels from 0 to 1, as the document's 0 to 255 integers. */
@@ -696,15 +705,8 @@ export function colorDocument(color: {
   readonly g: number;
   readonly b: number;
 }): JsonMap {
-  return colorMap(Math.round(color.r * 255), Math.round(color.g * 255), Math.round(color.b * 255));
-}
-
-function colorMap(r: number, g: number, b: number): JsonMap {
-  return new Map([
-    ["r", r],
-    ["g", g],
-    ["b", b],
-  ]);
+  const byte = (channel: number) => Math.round(channel * 255);
+  return documentOf({ r: byte(color.r), g: byte(color.g), b: byte(color.b) });
 }
 
 /** The text of the locale among inline three-language texts; English for any other locale. */

@@ -17,7 +17,6 @@ import {
   useState,
 } from "react";
 import type { Size } from "../../../src/shared/geometry.js";
-import { encodeJson, isJsonMap, readJson } from "../../../src/shared/json-value.js";
 import {
   type BorderStyle,
   borderStops,
@@ -27,7 +26,7 @@ import {
   shownCaptions,
 } from "../../../src/shared/layout.js";
 import { type OwnCaption, withOwnCaption } from "../../../src/shared/render-snapshot.js";
-import { readDesign } from "../../../src/shared/spec.js";
+import { documentText, readSpec } from "../../../src/shared/spec.js";
 import type { Placement, StudioColor } from "../../../src/shared/studio.js";
 import { frameUrl } from "../api.js";
 import { secondsText } from "../shell/formats.js";
@@ -361,11 +360,12 @@ export function VisualScenePreview(props: PreviewProps) {
   // What this sketch and its exact layer show: the design, with the first clip's own caption in
   // the first caption's place when every clip brings its own.
   const { design: shown, text: shownText } = useMemo(() => {
-    const parsed = readJson(props.design);
-    const document = isJsonMap(parsed) ? parsed : new Map();
-    const own = props.ownCaption === null ? document : withOwnCaption(document, props.ownCaption);
-    const text = props.ownCaption === null ? props.design : encodeJson(own);
-    return { design: readDesign(text), text };
+    const spec = readSpec(props.design);
+    if (spec === null || props.ownCaption === null) {
+      return { design: spec?.design ?? null, text: props.design };
+    }
+    const own = withOwnCaption(spec.design, props.ownCaption);
+    return { design: own, text: documentText(own, spec.form) };
   }, [props.design, props.ownCaption]);
   const [exact, setExact] = useState(false);
   const layer = useExactLayer(exact, shownText);
