@@ -281,7 +281,7 @@ describe("the studio", () => {
     const field = studio().getByTestId("caption-field-0");
     const before = stored().text;
     await field.fill("x".repeat(121));
-    await notice().getByText(en.invalidSpec).waitFor();
+    await notice().getByText(en.notice("invalid_spec")).waitFor();
     await expect.poll(() => field.inputValue()).toBe("x".repeat(121));
     await settled();
     expect(stored().text).toBe(before);
@@ -293,7 +293,7 @@ describe("the studio", () => {
     // A label of spaces is no button, and without captions nothing is left to show.
     await studio().getByTestId("button-label").fill("   ");
     await studio().getByTestId("remove-caption-0").click();
-    await notice().getByText(en.emptyMark).waitFor();
+    await notice().getByText(en.notice("empty_mark")).waitFor();
     await expect.poll(() => stored().text).toBeNull();
     await expect.poll(() => studio().getByTestId("button-label").inputValue()).toBe("   ");
 
@@ -312,7 +312,7 @@ describe("the studio", () => {
         mimeType: "image/png",
         buffer: Buffer.from("plain text"),
       });
-    await notice().getByText(en.unsupportedMark).waitFor();
+    await notice().getByText(en.notice("unsupported_mark")).waitFor();
     await expect
       .poll(() => studio().getByTestId(`studio-menu-${en.logo}`).innerText())
       .toContain(en.logoPng);
@@ -361,7 +361,7 @@ describe("the studio", () => {
         mimeType: "image/png",
         buffer: Buffer.from("plain text"),
       });
-      await placed.getByText(copyTables[language].unsupportedMark).waitFor();
+      await placed.getByText(copyTables[language].notice("unsupported_mark")).waitFor();
       // Beside its control only: the studio's own line says nothing of it.
       expect(await notice().count()).toBe(0);
     }

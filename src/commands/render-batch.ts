@@ -28,11 +28,8 @@ export interface BatchRequest {
 /** What a render came to: every clip ready (or skipped), some failed, or stopped by the user. */
 export type BatchResult = "ready" | "failed" | "stopped";
 
-/** The code of a render the user stopped. */
-
 /** Texts for the codes whose notice the screens leave out. */
 const PLAIN_TEXTS: Readonly<Record<string, string>> = {
-  render_failed: "ffmpeg could not render this clip",
   output_exists: "the movie is already there; pass --on-exists overwrite or skip",
   not_found: "the clip is no longer in the store",
 };

@@ -70,7 +70,7 @@ export function parseRenderOptions(args: string[]): RenderOptions {
   const typed = values.quality;
   const quality = typed === undefined ? undefined : qualityFromName(typed);
   if (quality === null) {
-    const shown = QUALITIES.map((each) => `"${QUALITY_NAMES[each][0]}"`).join(", ");
+    const shown = QUALITIES.map((each) => `"${QUALITY_NAMES.en[each]}"`).join(", ");
     throw new UsageError(
       `--quality must be one of ${QUALITIES.join(", ")} (or a name the screens show: ${shown}), not "${typed}"`,
     );

@@ -7,6 +7,7 @@ import {
   FAILURE_CODES,
   isFailureCode,
   QuotaException,
+  textsFor,
 } from "./copy.js";
 
 const languages = ["en", "es", "ru"] as const;
@@ -44,6 +45,18 @@ describe("isFailureCode", () => {
 
   it("lists each code once", () => {
     expect(new Set(FAILURE_CODES).size).toBe(FAILURE_CODES.length);
+  });
+});
+
+describe("textsFor", () => {
+  it.each([
+    ["ru", "ru"],
+    ["es", "es"],
+    ["en", "en"],
+    ["de", "en"],
+    ["constructor", "en"],
+  ])("picks the %s text as %s", (locale, picked) => {
+    expect(textsFor({ en: "en", es: "es", ru: "ru" }, locale)).toBe(picked);
   });
 });
 

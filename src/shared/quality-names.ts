@@ -1,20 +1,22 @@
 // The names of the output qualities as the screens show them, in each language. The command line
 // takes them too, so a person can type what they see.
-import { designText, QUALITIES, type Quality } from "./spec.js";
+import { type LanguageTables, textsFor } from "./copy.js";
+import { QUALITIES, type Quality } from "./spec.js";
 
-export const QUALITY_NAMES: Readonly<
-  Record<Quality, readonly [en: string, es: string, ru: string]>
-> = {
-  economy: ["Economy", "Económico", "Эконом"],
-  medium: ["Optimal", "Óptimo", "Оптимальный"],
-  high: ["High quality", "Alta calidad", "Высокое качество"],
-  full: ["Full resolution", "Resolución completa", "Полное разрешение"],
+export const QUALITY_NAMES: LanguageTables<Readonly<Record<Quality, string>>> = {
+  en: { economy: "Economy", medium: "Optimal", high: "High quality", full: "Full resolution" },
+  es: { economy: "Económico", medium: "Óptimo", high: "Alta calidad", full: "Resolución completa" },
+  ru: {
+    economy: "Эконом",
+    medium: "Оптимальный",
+    high: "Высокое качество",
+    full: "Полное разрешение",
+  },
 };
 
 /** The name of a quality in a screen's language. */
 export function qualityName(quality: Quality, locale: string): string {
-  const [en, es, ru] = QUALITY_NAMES[quality];
-  return designText(locale, en, es, ru);
+  return textsFor(QUALITY_NAMES, locale)[quality];
 }
 
 /** Letters only, in lower case: "High quality", "high-quality" and "HIGH_QUALITY" read alike. */
@@ -33,7 +35,7 @@ export function qualityFromName(typed: string): Quality | null {
     QUALITIES.find(
       (quality) =>
         folded(quality) === wanted ||
-        QUALITY_NAMES[quality].some((name) => folded(name) === wanted),
+        Object.values(QUALITY_NAMES).some((names) => folded(names[quality]) === wanted),
     ) ?? null
   );
 }

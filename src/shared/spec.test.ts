@@ -10,7 +10,6 @@ import {
   colorDocument,
   DEFAULT_LOOKS,
   DEFAULT_LOUDNESS,
-  designText,
   encodeJson,
   normaliseSpec,
   type ReadyMark,
@@ -486,15 +485,6 @@ describe("captionDocument", () => {
 
 it("colorDocument scales channels from 0 to 1 into rounded integers", () => {
   expect(encodeJson(colorDocument({ r: 1, g: 0.5, b: 0.1 }))).toBe('{"r":255,"g":128,"b":26}');
-});
-
-it.each([
-  ["ru", "ru"],
-  ["es", "es"],
-  ["en", "en"],
-  ["de", "en"],
-])("designText picks the %s text as %s", (locale, picked) => {
-  expect(designText(locale, "en", "es", "ru")).toBe(picked);
 });
 
 describe("validateSpec with the core tool", () => {

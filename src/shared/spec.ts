@@ -708,10 +708,3 @@ export function colorDocument(color: {
   const byte = (channel: number) => Math.round(channel * 255);
   return documentOf({ r: byte(color.r), g: byte(color.g), b: byte(color.b) });
 }
-
-/** The text of the locale among inline three-language texts; English for any other locale. */
-export function designText(locale: string, en: string, es: string, ru: string): string {
-  if (locale === "ru") return ru;
-  if (locale === "es") return es;
-  return en;
-}

@@ -1,4 +1,4 @@
-import type { Language } from "../../../src/shared/copy.js";
+import type { LanguageTables } from "../../../src/shared/copy.js";
 
 /** Texts of the AI screens that the shared tables do not hold. */
 export interface AiTexts {
@@ -8,7 +8,7 @@ export interface AiTexts {
   generating: string;
 }
 
-export const aiTexts: Readonly<Record<Language, AiTexts>> = {
+export const aiTexts: LanguageTables<AiTexts> = {
   en: {
     keyInFile: "The key is stored in the file {path}, not in the system keychain.",
     testingKey: "Testing the key…",

@@ -41,12 +41,14 @@ describe("the error list's entries", () => {
     const failures = [{ code: "unsupported_media", name: "notes.txt" }];
     const entries = errorEntries(items, failures, copyTables.en);
     expect(entries.map(({ name, text }) => [name, text])).toEqual([
-      ["https://example.com/x", copyTables.en.badHost],
+      ["https://example.com/x", copyTables.en.notice("bad_host")],
       ["clip.mov", "odd_code"],
-      ["gone.mp4", copyTables.en.unreachable],
-      ["notes.txt", copyTables.en.unsupportedMedia],
+      ["gone.mp4", copyTables.en.notice("unreachable")],
+      ["notes.txt", copyTables.en.notice("unsupported_media")],
     ]);
-    expect(errorEntries(items, failures, copyTables.es)[0]?.text).toBe(copyTables.es.badHost);
+    expect(errorEntries(items, failures, copyTables.es)[0]?.text).toBe(
+      copyTables.es.notice("bad_host"),
+    );
     expect(errorEntries([items[0] as StoredAsset], [], copyTables.en)).toEqual([]);
   });
 });

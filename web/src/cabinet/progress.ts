@@ -1,3 +1,4 @@
+import { type LanguageTables, textsFor } from "../../../src/shared/copy.js";
 import type { RenderProgress, StoredAsset } from "../../../src/shared/rows.js";
 import { timeLeftParts } from "../../../src/shared/time-left.js";
 
@@ -12,9 +13,15 @@ export function formatTimeLeft(ms: number, language: string): string {
   }).format(value);
 }
 
+const BYTE_UNITS: LanguageTables<readonly string[]> = {
+  en: ["B", "KB", "MB", "GB"],
+  es: ["B", "KB", "MB", "GB"],
+  ru: ["Б", "КБ", "МБ", "ГБ"],
+};
+
 /** A byte count as people read it, in the interface language's number form. */
 export function formatBytes(bytes: number, language: string): string {
-  const units = language === "ru" ? ["Б", "КБ", "МБ", "ГБ"] : ["B", "KB", "MB", "GB"];
+  const units = textsFor(BYTE_UNITS, language);
   let value = Math.max(0, bytes);
   let unit = 0;
   while (value >= 1000 && unit < units.length - 1) {

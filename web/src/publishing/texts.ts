@@ -1,4 +1,4 @@
-import type { Language } from "../../../src/shared/copy.js";
+import type { Language, LanguageTables } from "../../../src/shared/copy.js";
 
 /** Texts of the publishing screens that the shared tables do not hold. */
 export interface PublishingTexts {
@@ -50,7 +50,7 @@ export interface PublishingTexts {
   recipeVersion: string;
 }
 
-export const publishingTexts: Readonly<Record<Language, PublishingTexts>> = {
+export const publishingTexts: LanguageTables<PublishingTexts> = {
   en: {
     publishingOn: "Publishing on {platforms}…",
     signingIn:

@@ -1,11 +1,12 @@
 // Numbers with units, written as the screen's language writes them and in the person's own
 // number format: "0.5 s", "0,5 s", "0,5 с".
-import type { Language } from "../../../src/shared/copy.js";
-import { pick } from "./language.js";
+import type { Language, LanguageTables } from "../../../src/shared/copy.js";
 
 /** The symbol of the second in each language. */
+const SECOND_SYMBOLS: LanguageTables<string> = { en: "s", es: "s", ru: "с" };
+
 function secondSymbol(language: Language): string {
-  return pick(language, "s", "s", "с");
+  return SECOND_SYMBOLS[language];
 }
 
 /** A number of seconds with `digits` decimals, a no-break space before the unit. */

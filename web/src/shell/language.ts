@@ -38,13 +38,6 @@ export function rememberLanguage(storage: Pick<Storage, "setItem"> | null, langu
   }
 }
 
-/** Picks the text of a language among three written at the call: Russian, Spanish, else English. */
-export function pick(language: string, en: string, es: string, ru: string): string {
-  if (language === "ru") return ru;
-  if (language === "es") return es;
-  return en;
-}
-
 /**
  * The locale numbers, dates and times are written in: the person's own regional format (their
  * browser's first tag of the screen's language, "en-GB" for an English screen in Britain), else

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { textsFor } from "../../../src/shared/copy.js";
 import { platformLabel } from "../../../src/shared/platforms.js";
 import { actionMessage } from "../outputs/actions.js";
-import { chosenLanguage, pick, rememberLanguage, startLanguage } from "./language.js";
+import { chosenLanguage, rememberLanguage, startLanguage } from "./language.js";
 import { fill, screenTexts } from "./texts.js";
 
 describe("the start language", () => {
@@ -15,10 +16,11 @@ describe("the start language", () => {
     expect(startLanguage(undefined)).toBe("en");
   });
 
-  it("picks inline texts by language", () => {
-    expect(pick("ru", "a", "b", "c")).toBe("c");
-    expect(pick("es", "a", "b", "c")).toBe("b");
-    expect(pick("de", "a", "b", "c")).toBe("a");
+  it("picks texts by language", () => {
+    const tables = { en: "a", es: "b", ru: "c" };
+    expect(textsFor(tables, "ru")).toBe("c");
+    expect(textsFor(tables, "es")).toBe("b");
+    expect(textsFor(tables, "de")).toBe("a");
   });
 });
 

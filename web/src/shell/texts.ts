@@ -1,4 +1,4 @@
-import type { Language } from "../../../src/shared/copy.js";
+import type { Language, LanguageTables } from "../../../src/shared/copy.js";
 
 /** Texts of the screens that the shared tables do not hold, one table per language. */
 export interface ScreenTexts {
@@ -97,7 +97,7 @@ export interface ScreenTexts {
   unsaved: string;
 }
 
-export const screenTexts: Readonly<Record<Language, ScreenTexts>> = {
+export const screenTexts: LanguageTables<ScreenTexts> = {
   en: {
     tagline: "Finish short videos, right here on this computer.",
     languages: "Interface language",
@@ -358,25 +358,27 @@ export const refusedTexts: readonly { code: Language; title: string; body: strin
   },
 ];
 
+const COVER_TEXTS = {
+  en: {
+    noCover: "No cover yet: pick a frame.",
+    /** Contains "{seconds}". */
+    coverAt: "Cover: the frame at {seconds} s",
+    /** Contains "{seconds}". */
+    useAsCover: "Use {seconds} s as cover",
+  },
+  es: {
+    noCover: "Aún sin portada: elige un fotograma.",
+    coverAt: "Portada: el fotograma en {seconds} s",
+    useAsCover: "Usar {seconds} s como portada",
+  },
+  ru: {
+    noCover: "Обложки пока нет: выберите кадр.",
+    coverAt: "Обложка: кадр на {seconds} с",
+    useAsCover: "Сделать {seconds} с обложкой",
+  },
+} satisfies LanguageTables<Record<"noCover" | "coverAt" | "useAsCover", string>>;
+
 /** The cover picker's words. */
 export function coverTexts(language: Language) {
-  return {
-    en: {
-      noCover: "No cover yet: pick a frame.",
-      /** Contains "{seconds}". */
-      coverAt: "Cover: the frame at {seconds} s",
-      /** Contains "{seconds}". */
-      useAsCover: "Use {seconds} s as cover",
-    },
-    es: {
-      noCover: "Aún sin portada: elige un fotograma.",
-      coverAt: "Portada: el fotograma en {seconds} s",
-      useAsCover: "Usar {seconds} s como portada",
-    },
-    ru: {
-      noCover: "Обложки пока нет: выберите кадр.",
-      coverAt: "Обложка: кадр на {seconds} с",
-      useAsCover: "Сделать {seconds} с обложкой",
-    },
-  }[language];
+  return COVER_TEXTS[language];
 }

@@ -7,8 +7,9 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
+import { type LanguageTables, textsFor } from "../../../src/shared/copy.js";
 import { filmSeconds, firstShortClip } from "../../../src/shared/merge-rule.js";
-import { designText, TRANSITIONS } from "../../../src/shared/spec.js";
+import { TRANSITIONS } from "../../../src/shared/spec.js";
 import { boundedNumber, type StudioState } from "../../../src/shared/studio.js";
 import { secondsText } from "../shell/formats.js";
 import { browserFormatLocale } from "../shell/language.js";
@@ -20,52 +21,89 @@ export type MergeFields = Pick<
   StudioState,
   "mergeEnabled" | "trimStart" | "trimEnd" | "transition" | "transitionLength"
 >;
+const mergeEnglish = {
+  title: "Merge into one film",
+  subtitle: "Trims · transition",
+  enabled: "One film from the batch's clips, in their order",
+  trimStart: "Trim start, s",
+  trimEnd: "Trim end, s",
+  transition: "Transition",
+  transitionLength: "Transition length",
+  film: (length: string, clips: number) => `Film length ${length} from ${clips} clips`,
+  measuring: "Measuring the clips…",
+  fewClips: "Add two clips or more to merge them.",
+  tooShort: (clip: number) => `The trims leave clip ${clip} shorter than its transitions.`,
+  names: {
+    fade: "Fade",
+    wipeleft: "Wipe left",
+    wiperight: "Wipe right",
+    wipeup: "Wipe up",
+    wipedown: "Wipe down",
+    slideleft: "Slide left",
+    slideright: "Slide right",
+    circlecrop: "Circle",
+    radial: "Radial",
+    smoothleft: "Smooth left",
+  } as Record<string, string>,
+};
+
+const MERGE_TEXTS: LanguageTables<typeof mergeEnglish> = {
+  en: mergeEnglish,
+  es: {
+    title: "Unir en una película",
+    subtitle: "Recortes · transición",
+    enabled: "Una película con los clips del lote, en su orden",
+    trimStart: "Recorte inicial, s",
+    trimEnd: "Recorte final, s",
+    transition: "Transición",
+    transitionLength: "Duración de la transición",
+    film: (length: string, clips: number) => `Duración de la película ${length} con ${clips} clips`,
+    measuring: "Midiendo los clips…",
+    fewClips: "Añade dos clips o más para unirlos.",
+    tooShort: (clip: number) =>
+      `Los recortes dejan el clip ${clip} más corto que sus transiciones.`,
+    names: {
+      fade: "Fundido",
+      wipeleft: "Barrido a la izquierda",
+      wiperight: "Barrido a la derecha",
+      wipeup: "Barrido hacia arriba",
+      wipedown: "Barrido hacia abajo",
+      slideleft: "Deslizar a la izquierda",
+      slideright: "Deslizar a la derecha",
+      circlecrop: "Círculo",
+      radial: "Radial",
+      smoothleft: "Suave a la izquierda",
+    } as Record<string, string>,
+  },
+  ru: {
+    title: "Объединить в один фильм",
+    subtitle: "Обрезка · переход",
+    enabled: "Один фильм из роликов пакета, по порядку",
+    trimStart: "Обрезать начало, с",
+    trimEnd: "Обрезать конец, с",
+    transition: "Переход",
+    transitionLength: "Длина перехода",
+    film: (length: string, clips: number) => `Длина фильма ${length}, роликов: ${clips}`,
+    measuring: "Измеряем ролики…",
+    fewClips: "Добавьте два ролика или больше, чтобы объединить их.",
+    tooShort: (clip: number) => `После обрезки ролик ${clip} короче своих переходов.`,
+    names: {
+      fade: "Растворение",
+      wipeleft: "Шторка влево",
+      wiperight: "Шторка вправо",
+      wipeup: "Шторка вверх",
+      wipedown: "Шторка вниз",
+      slideleft: "Сдвиг влево",
+      slideright: "Сдвиг вправо",
+      circlecrop: "Круг",
+      radial: "Радиальный",
+      smoothleft: "Плавно влево",
+    } as Record<string, string>,
+  },
+};
 
 function mergeTexts(locale: string) {
-  const t = (en: string, es: string, ru: string) => designText(locale, en, es, ru);
-  return {
-    title: t("Merge into one film", "Unir en una película", "Объединить в один фильм"),
-    subtitle: t("Trims · transition", "Recortes · transición", "Обрезка · переход"),
-    enabled: t(
-      "One film from the batch's clips, in their order",
-      "Una película con los clips del lote, en su orden",
-      "Один фильм из роликов пакета, по порядку",
-    ),
-    trimStart: t("Trim start, s", "Recorte inicial, s", "Обрезать начало, с"),
-    trimEnd: t("Trim end, s", "Recorte final, s", "Обрезать конец, с"),
-    transition: t("Transition", "Transición", "Переход"),
-    transitionLength: t("Transition length", "Duración de la transición", "Длина перехода"),
-    film: (length: string, clips: number) =>
-      t(
-        `Film length ${length} from ${clips} clips`,
-        `Duración de la película ${length} con ${clips} clips`,
-        `Длина фильма ${length}, роликов: ${clips}`,
-      ),
-    measuring: t("Measuring the clips…", "Midiendo los clips…", "Измеряем ролики…"),
-    fewClips: t(
-      "Add two clips or more to merge them.",
-      "Añade dos clips o más para unirlos.",
-      "Добавьте два ролика или больше, чтобы объединить их.",
-    ),
-    tooShort: (clip: number) =>
-      t(
-        `The trims leave clip ${clip} shorter than its transitions.`,
-        `Los recortes dejan el clip ${clip} más corto que sus transiciones.`,
-        `После обрезки ролик ${clip} короче своих переходов.`,
-      ),
-    names: {
-      fade: t("Fade", "Fundido", "Растворение"),
-      wipeleft: t("Wipe left", "Barrido a la izquierda", "Шторка влево"),
-      wiperight: t("Wipe right", "Barrido a la derecha", "Шторка вправо"),
-      wipeup: t("Wipe up", "Barrido hacia arriba", "Шторка вверх"),
-      wipedown: t("Wipe down", "Barrido hacia abajo", "Шторка вниз"),
-      slideleft: t("Slide left", "Deslizar a la izquierda", "Сдвиг влево"),
-      slideright: t("Slide right", "Deslizar a la derecha", "Сдвиг вправо"),
-      circlecrop: t("Circle", "Círculo", "Круг"),
-      radial: t("Radial", "Radial", "Радиальный"),
-      smoothleft: t("Smooth left", "Suave a la izquierda", "Плавно влево"),
-    } as Record<string, string>,
-  };
+  return textsFor(MERGE_TEXTS, locale);
 }
 
 /** Minutes and seconds to a tenth in the person's number format, such as 1:04.5 or 1:04,5. */

@@ -7,7 +7,7 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import type { Snapshot } from "../../../src/app/snapshot.js";
-import { designText } from "../../../src/shared/spec.js";
+import { type LanguageTables, textsFor } from "../../../src/shared/copy.js";
 import { failureText } from "../cabinet/errors.js";
 import { formatBytes } from "../cabinet/progress.js";
 import { FailureNote } from "../shell/PlacedNotice.js";
@@ -15,50 +15,49 @@ import { useScreen } from "../shell/screen.js";
 import { colors, rem } from "../shell/theme.js";
 import { captionTexts } from "./texts.js";
 
-export function speechTexts(locale: string) {
-  const t = (en: string, es: string, ru: string) => designText(locale, en, es, ru);
-  return {
-    download: (size: string) =>
-      t(
-        `Download the speech model (${size})`,
-        `Descargar el modelo de voz (${size})`,
-        `Скачать модель речи (${size})`,
-      ),
-    resume: (left: string) =>
-      t(
-        `Resume the download (${left} left)`,
-        `Reanudar la descarga (faltan ${left})`,
-        `Продолжить загрузку (осталось ${left})`,
-      ),
-    modelLine: t(
-      "Recognition runs on this computer. The model (Whisper, for English, Spanish and Russian) is downloaded once and kept on this device.",
+const speechEnglish = {
+  download: (size: string) => `Download the speech model (${size})`,
+  resume: (left: string) => `Resume the download (${left} left)`,
+  modelLine:
+    "Recognition runs on this computer. The model (Whisper, for English, Spanish and Russian) is downloaded once and kept on this device.",
+  roughLine: "Without it, English is recognised roughly by pocketsphinx.",
+  downloading: (received: string, total: string) =>
+    `Downloading the speech model: ${received} of ${total}`,
+  recognizing: (percent: number) => `Recognising speech… ${percent}%`,
+  review: "Recognised roughly: check every line before export.",
+  cancel: "Cancel",
+};
+
+const SPEECH_TEXTS: LanguageTables<typeof speechEnglish> = {
+  en: speechEnglish,
+  es: {
+    download: (size: string) => `Descargar el modelo de voz (${size})`,
+    resume: (left: string) => `Reanudar la descarga (faltan ${left})`,
+    modelLine:
       "El reconocimiento se hace en este ordenador. El modelo (Whisper, para inglés, español y ruso) se descarga una vez y se guarda en este dispositivo.",
-      "Распознавание идёт на этом компьютере. Модель (Whisper: английский, испанский, русский) скачивается один раз и хранится на этом устройстве.",
-    ),
-    roughLine: t(
-      "Without it, English is recognised roughly by pocketsphinx.",
-      "Sin él, el inglés se reconoce de forma aproximada con pocketsphinx.",
-      "Без неё английский распознаётся грубо, с помощью pocketsphinx.",
-    ),
+    roughLine: "Sin él, el inglés se reconoce de forma aproximada con pocketsphinx.",
     downloading: (received: string, total: string) =>
-      t(
-        `Downloading the speech model: ${received} of ${total}`,
-        `Descargando el modelo de voz: ${received} de ${total}`,
-        `Загрузка модели речи: ${received} из ${total}`,
-      ),
-    recognizing: (percent: number) =>
-      t(
-        `Recognising speech… ${percent}%`,
-        `Reconociendo la voz… ${percent}%`,
-        `Распознавание речи… ${percent}%`,
-      ),
-    review: t(
-      "Recognised roughly: check every line before export.",
-      "Reconocido de forma aproximada: revisa cada línea antes de exportar.",
-      "Распознано приблизительно: проверьте каждую строку до экспорта.",
-    ),
-    cancel: t("Cancel", "Cancelar", "Отмена"),
-  };
+      `Descargando el modelo de voz: ${received} de ${total}`,
+    recognizing: (percent: number) => `Reconociendo la voz… ${percent}%`,
+    review: "Reconocido de forma aproximada: revisa cada línea antes de exportar.",
+    cancel: "Cancelar",
+  },
+  ru: {
+    download: (size: string) => `Скачать модель речи (${size})`,
+    resume: (left: string) => `Продолжить загрузку (осталось ${left})`,
+    modelLine:
+      "Распознавание идёт на этом компьютере. Модель (Whisper: английский, испанский, русский) скачивается один раз и хранится на этом устройстве.",
+    roughLine: "Без неё английский распознаётся грубо, с помощью pocketsphinx.",
+    downloading: (received: string, total: string) =>
+      `Загрузка модели речи: ${received} из ${total}`,
+    recognizing: (percent: number) => `Распознавание речи… ${percent}%`,
+    review: "Распознано приблизительно: проверьте каждую строку до экспорта.",
+    cancel: "Отмена",
+  },
+};
+
+export function speechTexts(locale: string) {
+  return textsFor(SPEECH_TEXTS, locale);
 }
 
 const line = { fontSize: rem(13), color: colors.secondary } as const;

@@ -1,8 +1,8 @@
 // Pure arithmetic of the studio: slider ranges, the size rule, dragging, the preview's boxes and
 // the colour swatches. Kept apart from the screens so the rules are tested on their own.
+import { type LanguageTables, textsFor } from "../../../src/shared/copy.js";
 import type { Rect, Size } from "../../../src/shared/geometry.js";
 import type { Placement, StudioColor } from "../../../src/shared/studio.js";
-import { pick } from "../shell/language.js";
 
 export function clamp(value: number, min: number, max: number): number {
   if (max < min) return min;
@@ -121,24 +121,59 @@ export function argbHex(color: StudioColor): string {
     .toLowerCase();
 }
 
-/** The names of the swatches' colours, by their ARGB value: English, Spanish, Russian. */
-const COLOUR_NAMES: Readonly<Record<string, readonly [en: string, es: string, ru: string]>> = {
-  ffffffff: ["White", "Blanco", "Белый"],
-  ff000000: ["Black", "Negro", "Чёрный"],
-  ff111827: ["Charcoal", "Carbón", "Графитовый"],
-  ffffd60a: ["Yellow", "Amarillo", "Жёлтый"],
-  ff28c9b0: ["Teal", "Verde azulado", "Бирюзовый"],
-  ff8470f4: ["Violet", "Violeta", "Фиолетовый"],
-  ffffa34d: ["Orange", "Naranja", "Оранжевый"],
-  ff4a91ef: ["Blue", "Azul", "Синий"],
+/** The names of the swatches' colours, by their ARGB value, and the word for any other colour. */
+interface ColourNames {
+  readonly swatches: Readonly<Record<string, string>>;
+  readonly colour: string;
+}
+
+const COLOUR_NAMES: LanguageTables<ColourNames> = {
+  en: {
+    swatches: {
+      ffffffff: "White",
+      ff000000: "Black",
+      ff111827: "Charcoal",
+      ffffd60a: "Yellow",
+      ff28c9b0: "Teal",
+      ff8470f4: "Violet",
+      ffffa34d: "Orange",
+      ff4a91ef: "Blue",
+    },
+    colour: "Colour",
+  },
+  es: {
+    swatches: {
+      ffffffff: "Blanco",
+      ff000000: "Negro",
+      ff111827: "Carbón",
+      ffffd60a: "Amarillo",
+      ff28c9b0: "Verde azulado",
+      ff8470f4: "Violeta",
+      ffffa34d: "Naranja",
+      ff4a91ef: "Azul",
+    },
+    colour: "Color",
+  },
+  ru: {
+    swatches: {
+      ffffffff: "Белый",
+      ff000000: "Чёрный",
+      ff111827: "Графитовый",
+      ffffd60a: "Жёлтый",
+      ff28c9b0: "Бирюзовый",
+      ff8470f4: "Фиолетовый",
+      ffffa34d: "Оранжевый",
+      ff4a91ef: "Синий",
+    },
+    colour: "Цвет",
+  },
 };
 
 /** What a swatch is called, in the screen's language; a colour without a name by its hex value. */
 export function swatchLabel(color: StudioColor, language: string): string {
   const hex = argbHex(color);
-  const names = COLOUR_NAMES[hex];
-  if (names !== undefined) return pick(language, ...names);
-  return `${pick(language, "Colour", "Color", "Цвет")} #${hex.slice(2)}`;
+  const names = textsFor(COLOUR_NAMES, language);
+  return names.swatches[hex] ?? `${names.colour} #${hex.slice(2)}`;
 }
 
 /** Two colours are the same swatch when their 0 … 255 channels agree. */
