@@ -29,7 +29,7 @@ export function usedPage(language: string, command: string): string {
   return [
     "<!doctype html>",
     `<html lang="${copy.language}"><head><meta charset="utf-8"><title>Tavisk</title></head>`,
-    `<body><p>${escapeHtml(copy.noticeFor("open_page_used") ?? "")}</p>`,
+    `<body><p>${escapeHtml(copy.notice("open_page_used"))}</p>`,
     `<pre><code>${escapeHtml(command)}</code></pre></body></html>`,
     "",
   ].join("\n");
