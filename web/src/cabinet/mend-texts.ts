@@ -3,6 +3,7 @@ import { type Language, type LanguageTables, textsFor } from "../../../src/share
 
 /** Where a card's "Change design" leads: the mended batch's studio. */
 export const MENDING_ID = "mending";
+
 const mendEnglish = {
   /** The card's button that opens the batch's design in the studio. */
   mend: "Change design",

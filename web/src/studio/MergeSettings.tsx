@@ -21,6 +21,7 @@ export type MergeFields = Pick<
   StudioState,
   "mergeEnabled" | "trimStart" | "trimEnd" | "transition" | "transitionLength"
 >;
+
 const mergeEnglish = {
   title: "Merge into one film",
   subtitle: "Trims · transition",

@@ -1,8 +1,7 @@
-// Inline texts of the studio, the live preview and the caption and defaults controls. The
-// shared Copy tables hold the rest; these are picked by the studio's own locale.
-
+// Texts of the studio, the live preview and the caption and defaults controls, one table per
+// language. The shared Copy tables hold the rest; these are picked by the studio's own locale.
 import { type LanguageTables, textsFor } from "../../../src/shared/copy.js";
-import { qualityName } from "../../../src/shared/quality-names.js";
+import { QUALITY_NAMES } from "../../../src/shared/quality-names.js";
 
 const studioEnglish = {
   canvas: "Output & canvas",
@@ -161,6 +160,7 @@ export function studioTexts(locale: string) {
 }
 
 export type StudioTexts = ReturnType<typeof studioTexts>;
+
 const captionEnglish = {
   allVideos: "All videos",
   perVideo: "Per video",
@@ -215,6 +215,7 @@ const CAPTION_TEXTS: LanguageTables<typeof captionEnglish> = {
 export function captionTexts(locale: string) {
   return textsFor(CAPTION_TEXTS, locale);
 }
+
 const buttonPresetEnglish = {
   pill: "Pill",
   rounded_rect: "Rounded rectangle",
@@ -260,29 +261,21 @@ const BUTTON_PRESET_TEXTS: LanguageTables<typeof buttonPresetEnglish> = {
 export function buttonPresetNames(locale: string): Readonly<Record<string, string>> {
   return textsFor(BUTTON_PRESET_TEXTS, locale);
 }
+
 const qualityEnglish = {
   label: "Default output quality",
-  economy: qualityName("economy", "en"),
-  medium: qualityName("medium", "en"),
-  high: qualityName("high", "en"),
-  full: qualityName("full", "en"),
+  ...QUALITY_NAMES.en,
 };
 
 const QUALITY_TEXTS: LanguageTables<typeof qualityEnglish> = {
   en: qualityEnglish,
   es: {
     label: "Calidad de vídeo predeterminada",
-    economy: qualityName("economy", "es"),
-    medium: qualityName("medium", "es"),
-    high: qualityName("high", "es"),
-    full: qualityName("full", "es"),
+    ...QUALITY_NAMES.es,
   },
   ru: {
     label: "Качество видео по умолчанию",
-    economy: qualityName("economy", "ru"),
-    medium: qualityName("medium", "ru"),
-    high: qualityName("high", "ru"),
-    full: qualityName("full", "ru"),
+    ...QUALITY_NAMES.ru,
   },
 };
 
@@ -290,6 +283,7 @@ const QUALITY_TEXTS: LanguageTables<typeof qualityEnglish> = {
 export function qualityTexts(locale: string) {
   return textsFor(QUALITY_TEXTS, locale);
 }
+
 const loudnessEnglish = {
   label: "Even loudness",
   "-14": "−14 LUFS · YouTube, TikTok, Instagram",
