@@ -2,7 +2,7 @@
 // reason, the queue goes on, nothing waits stranded, and once the user mends the folder the
 // same batch renders again.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { Ledger } from "../core/ledger.js";
@@ -114,6 +114,56 @@ describe.runIf(root)("a data folder that cannot take the movies", () => {
       expect(batch()).toEqual({ status: "ready" });
       expect(controller.notice).toBeNull();
       expect(controller.intake.renderAgainBatchIds()).toEqual([]);
+    },
+    LIMIT,
+  );
+});
+
+describe.runIf(root)("a data folder that cannot take a clip's copy", () => {
+  it.each([
+    ["full", "disk_full"],
+    ["read-only", "folder_read_only"],
+  ])(
+    "%s: the import names the reason, keeps nothing, and takes the clip once mended",
+    async (fault, code) => {
+      const data = join(tempFolder(), "store");
+      mountSmall(data, 16 * 1024 * 1024);
+      const ledger = Ledger.file(join(data, "tavisk.sqlite"));
+      onTestFinished(() => {
+        ledger.db.close();
+      });
+      const controller = new EntitlementController(
+        ledger,
+        async () => null,
+        new LocalIo(
+          new DesktopHost(desktopHandlers({ dataFolder: ledger.path, bridge: new UiBridge() })),
+        ),
+        noCoreTool,
+      );
+      const clip = join(clips, "import-room.mp4");
+      await makeClip(clip, { width: 320, height: 240, seconds: 4 });
+      const imports = join(data, "imports");
+      mkdirSync(imports, { recursive: true });
+      const filler = join(data, "filler");
+      const mend =
+        fault === "full"
+          ? (() => {
+              writeFileSync(filler, Buffer.alloc(freeBytes(data) - 4096));
+              return () => rmSync(filler);
+            })()
+          : (() => {
+              mountSmall(imports, 16 * 1024 * 1024);
+              execFileSync("mount", ["-o", "remount,ro", imports]);
+              return () => execFileSync("mount", ["-o", "remount,rw", imports]);
+            })();
+
+      await controller.importVideos([fileSource(clip, "a.mp4")]);
+      expect(controller.importFailures).toEqual([{ code, name: "a.mp4" }]);
+      expect(controller.items).toEqual([]);
+      expect(readdirSync(imports)).toEqual([]);
+      mend();
+      await controller.importVideos([fileSource(clip, "a.mp4")]);
+      expect(controller.items.map((item) => item.name)).toEqual(["a.mp4"]);
     },
     LIMIT,
   );

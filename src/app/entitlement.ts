@@ -560,7 +560,11 @@ export class EntitlementController extends ChangeNotifier {
     } catch (error) {
       // A file the user stopped has not failed: it is simply not there.
       if (!signal.aborted) {
-        const code = error instanceof QuotaException ? error.code : "file_import_failed";
+        // A disk that cannot take the copy is named, so the user knows what to mend.
+        const code =
+          error instanceof QuotaException
+            ? error.code
+            : (diskFailure(error) ?? "file_import_failed");
         this.importFailures = [...this.importFailures, { code, name: source.name }];
       }
       if (target !== null) await rm(target, { force: true });

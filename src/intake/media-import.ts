@@ -41,9 +41,18 @@ export async function copyInto(
     const flush = async () => {
       if (pendingBytes === 0) return;
       const chunks = pending;
+      const bytes = pendingBytes;
       pending = [];
       pendingBytes = 0;
-      await out.writev(chunks);
+      let written = (await out.writev(chunks)).bytesWritten;
+      // A disk filling up takes part of a write without a word; writing the rest says why.
+      if (written < bytes) {
+        const rest = Buffer.concat(chunks).subarray(written);
+        for (let at = 0; at < rest.byteLength; at += written) {
+          written = (await out.write(rest, at)).bytesWritten;
+          if (written === 0) throw Object.assign(new Error("No space left"), { code: "ENOSPC" });
+        }
+      }
     };
     for await (const chunk of stoppable(await source.openRead(), signal)) {
       pending.push(chunk);
