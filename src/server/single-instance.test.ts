@@ -128,7 +128,9 @@ describe("claimInstance", () => {
     // The system let go of the dead holder's lock; its socket file is taken over.
     const claim = released(await claimInstance(folder, "app"));
     expect(claim.kind).toBe("first");
-    expect(readdirSync(squatted)).toEqual(before);
+    // Other test runs on this machine may make or remove the same folder meanwhile.
+    const after = existsSync(squatted) ? readdirSync(squatted) : [];
+    expect(after.filter((name) => !before.includes(name))).toEqual([]);
   });
 
   it("keeps every instance file inside the data folder", async () => {
