@@ -16,6 +16,7 @@ import { burnOverlay } from "../src/host/encoder/burn.js";
 import { scalerThreads, thisMachine } from "../src/host/encoder/slots.js";
 import { encodePng, Raster } from "../src/render/picture.js";
 import type { LoudnessTarget } from "../src/shared/spec.js";
+import { DEFAULT_LOOKS } from "../src/shared/spec.js";
 import { bareBurn, makeSource, measured, median, ratioLines, run, seconds } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -53,7 +54,7 @@ it("evens a 30 s 1080p clip's loudness out at the cost of its sound alone", asyn
     const burn = (name: string, loudness: LoudnessTarget | null) =>
       burnOverlay(
         {
-          design: null,
+          design: DEFAULT_LOOKS,
           subtitles: [],
           source,
           overlay: layer,

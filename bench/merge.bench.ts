@@ -18,7 +18,7 @@ import { it } from "vitest";
 import { burnMerge } from "../src/host/encoder/merge.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { encodePng } from "../src/render/picture.js";
-import { captionDocument, encodeJson, normaliseSpec } from "../src/shared/spec.js";
+import { captionDocument, DEFAULT_LOOKS, encodeJson, normaliseSpec } from "../src/shared/spec.js";
 import {
   LoadSeen,
   makeSource,
@@ -149,7 +149,7 @@ it("merges 3 × 10 s and 12 × 8 s 1080p clips against one hand-written ffmpeg c
 
     const app = (clips: readonly string[]) =>
       burnMerge({
-        design: null,
+        design: DEFAULT_LOOKS,
         clips: clips.map((source) => ({ source, overlay: null, subtitles: [] })),
         overlay: layer,
         dest: join(folder, "app.mp4"),

@@ -17,7 +17,7 @@ import { burnOverlay } from "../src/host/encoder/burn.js";
 import { scalerThreads, thisMachine } from "../src/host/encoder/slots.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { encodePng } from "../src/render/picture.js";
-import { captionDocument, encodeJson, normaliseSpec } from "../src/shared/spec.js";
+import { captionDocument, DEFAULT_LOOKS, encodeJson, normaliseSpec } from "../src/shared/spec.js";
 import { bareBurn, makeSource, measured, median, ratioLines, run, seconds } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -55,7 +55,7 @@ it("renders a 30 s 1080p clip to a high portrait movie", async () => {
 
     const bareArgs = (out: string) => bareBurn(source, layer, FRAME, HIGH_CRF, out);
     const request = (name: string, extra: Partial<CheckedArgs<"burnOverlay">> = {}) => ({
-      design: null,
+      design: DEFAULT_LOOKS,
       subtitles: [],
       source,
       overlay: layer,
@@ -96,7 +96,7 @@ it("renders a 30 s 1080p clip to a high portrait movie", async () => {
       await record("bare", () => run("ffmpeg", bareArgs(join(folder, "bare.mp4"))));
       await record("burn", () => burn(request("burn")));
       await record("fill", () =>
-        burn(request("fill", { design: { background: "blur", blur: 20 } })),
+        burn(request("fill", { design: { ...DEFAULT_LOOKS, background: "blur", blur: 20 } })),
       );
       await record("captions", () => burn(request("captions", { subtitles })));
     }

@@ -4,7 +4,14 @@
 import { isAbsolute, resolve } from "node:path";
 import { z } from "zod";
 import type { EncoderInUse, MissedStep } from "../shared/rows.js";
-import { LOUDNESS_TARGETS, TRANSITIONS } from "../shared/spec.js";
+import {
+  BORDERS,
+  DESIGN_BACKGROUNDS,
+  LOGO_BACKGROUNDS,
+  LOUDNESS_TARGETS,
+  type Looks,
+  TRANSITIONS,
+} from "../shared/spec.js";
 
 /** How a movie's sound came out: evened out, silent, not measurable, left as it was, or none. */
 export const LOUDNESS_OUTCOMES = ["normalised", "silent", "unmeasured", "off", "no_sound"] as const;
@@ -35,11 +42,26 @@ const pixelBox = z
   }))
   .refine((box) => box.width >= 1 && box.height >= 1, "needs a width and a height");
 const seconds = (min: number, max: number) => z.number().min(min).max(max);
+const share = z.number().min(0).max(1);
+const channel = z.number().int().min(0).max(255);
+const color = z.object({ r: channel, g: channel, b: channel });
+/** The drawn design, in the bounds a validated design keeps to. */
+const looks = z.object({
+  background: z.enum(DESIGN_BACKGROUNDS),
+  blur: z.number().min(4).max(50),
+  border: z.enum(BORDERS),
+  borderWidth: z.number().min(0).max(0.08),
+  borderColor: color,
+  logoOpacity: share,
+  logoBackground: z.enum(LOGO_BACKGROUNDS),
+  logoBackgroundOpacity: share,
+  logoBackgroundColor: color,
+}) satisfies z.ZodType<Looks>;
 const loudness = z.literal(LOUDNESS_TARGETS).nullable();
 
-/** What the encoder draws of a movie besides its clips; the design is read by the painter's rules. */
+/** What the encoder draws of a movie besides its clips and their layer. */
 const framing = {
-  design: z.unknown(),
+  design: looks,
   overlay: plainPath,
   dest: plainPath,
   width: frameSide,

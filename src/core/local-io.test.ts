@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { DesktopHost, type HostHandlers } from "../host/desktop-host.js";
 import { QuotaException } from "../shared/copy.js";
+import { DEFAULT_LOOKS } from "../shared/spec.js";
 import { offContractAnswer } from "../test-support/off-contract.js";
 import { tempFolder } from "../test-support/temp.js";
 import { HostError } from "./host-channel.js";
@@ -154,7 +155,7 @@ describe("long calls", () => {
     throw new HostError("cancelled", "stopped");
   };
   const request = {
-    design: null,
+    design: DEFAULT_LOOKS,
     subtitles: [],
     source: "/a.mp4",
     overlay: "/a.png",

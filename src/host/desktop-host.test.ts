@@ -10,6 +10,7 @@ describe("the host's edge", () => {
     ["a number for a text", "sampleFrame", { path: 12 }, /path/],
     ["no arguments at all", "fetchLink", undefined, /url.*directory|directory.*url/],
     ["an odd frame", "burnOverlay", { width: 271 }, /width: must be even/],
+    ["a drawn design past its bounds", "burnOverlay", { design: { blur: 90 } }, /design\.blur/],
     ["an unknown op", "togetherKey", { op: "erase" }, /op/],
   ])(
     "refuses %s with bad_request naming the field, and runs nothing",

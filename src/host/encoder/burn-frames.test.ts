@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng, Raster } from "../../render/picture.js";
 import { outputFrame } from "../../shared/layout.js";
-import { ASPECTS, QUALITIES } from "../../shared/spec.js";
+import { ASPECTS, DEFAULT_LOOKS, QUALITIES } from "../../shared/spec.js";
 import { clipFolder, decodeFrames, ffmpeg, near, streamFacts } from "../../test-support/clips.js";
 import { burnOverlay } from "./burn.js";
 
@@ -64,7 +64,7 @@ describe("every frame the studio offers", () => {
       const layer = layerOf(frame);
       const dest = join(folder, `${aspect} ${quality} ${size.width} ${background}.mp4`);
       await burnOverlay({
-        design: { background, blur: 20, border: "none" },
+        design: { ...DEFAULT_LOOKS, background, blur: 20, border: "none" },
         subtitles: [],
         source: clipOf(size),
         overlay: layer,
@@ -98,7 +98,7 @@ describe("every frame the studio offers", () => {
     const layer = layerOf(frame);
     const dest = join(folder, "both axes.mp4");
     await burnOverlay({
-      design: null,
+      design: DEFAULT_LOOKS,
       subtitles: [],
       source: clipOf(SIZES[0]),
       overlay: layer,

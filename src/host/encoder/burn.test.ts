@@ -6,7 +6,7 @@ import type { ProgressEvent } from "../../core/host-channel.js";
 import { HostError } from "../../core/host-channel.js";
 import { plain } from "../../render/encode.js";
 import { encodePng, Raster } from "../../render/picture.js";
-import { captionDocument } from "../../shared/spec.js";
+import { captionDocument, DEFAULT_LOOKS } from "../../shared/spec.js";
 import {
   type ClipShape,
   clipFolder,
@@ -80,7 +80,7 @@ function request(
 ) {
   const { dest, exports } = destIn();
   const args = {
-    design: null,
+    design: DEFAULT_LOOKS,
     subtitles: [],
     source,
     overlay: layerFor(frame),
@@ -305,7 +305,7 @@ describe("burnOverlay", () => {
     },
   ])("lays a video logo $what", LIMIT, async ({ logo = "logo", looks, centre, corner }) => {
     const { args, dest } = request(clips.landscape, PORTRAIT, {
-      design: { background: "none", border: "none", ...looks },
+      design: { ...DEFAULT_LOOKS, background: "none", border: "none", ...looks },
       videoLogo: clips[logo],
       // In the black bar above the clip, clear of the layer's squares.
       logoBox: { x: 150, y: 60, width: 60, height: 60 },

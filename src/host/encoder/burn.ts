@@ -13,15 +13,8 @@ import { paintLogoBackdrop } from "../../render/mark-overlay.js";
 import type { MediaInfo } from "../../render/media-probe.js";
 import { encodePng, Raster } from "../../render/picture.js";
 import type { Rect, Size } from "../../shared/geometry.js";
-import type { Rgb } from "../../shared/layout.js";
-import {
-  BORDERS,
-  type Border,
-  isOneOf,
-  LOGO_BACKDROP_OPACITY,
-  LOGO_BACKGROUNDS,
-  type LogoBackground,
-} from "../../shared/spec.js";
+import { rgbOf } from "../../shared/layout.js";
+import type { Looks } from "../../shared/spec.js";
 import type { HandlerTable } from "../desktop-host.js";
 import { probeMedia } from "../frames.js";
 import { type HostCall, UNFOLLOWED } from "../host-call.js";
@@ -102,64 +95,17 @@ export interface BurnSettings extends Omit<EncoderSettings, "candidates"> {
   scalerThreads?: number;
 }
 
-/** The design keys the encoder draws; the layer PNG holds everything else. */
-export interface Looks {
-  background: "none" | "blur";
-  blur: number;
-  border: Border;
-  borderWidth: number;
-  borderColor: Rgb;
-  /** A video logo's opacity and the plate behind it; a still logo has both in the layer. */
-  logoOpacity: number;
-  logoBackdrop: LogoBackground;
-  logoBackdropOpacity: number;
-  logoBackdropColor: Rgb;
-}
-
-/** A burn request as the host reads it: the drawn design keys and timed captions read. */
-export interface CheckedBurn extends Omit<CheckedArgs<"burnOverlay">, "design" | "subtitles"> {
-  looks: Looks;
+/** A burn request as the host reads it: its timed captions read by the caption rules. */
+export interface CheckedBurn extends Omit<CheckedArgs<"burnOverlay">, "subtitles"> {
   subtitles: Segment[];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-function numberIn(value: unknown, min: number, max: number, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value)
-    ? Math.min(max, Math.max(min, value))
-    : fallback;
-}
-
-function channel(value: unknown, fallback: number): number {
-  return Math.round(numberIn(value, 0, 255, fallback));
-}
-
-/** The drawn design keys, with the studio's defaults for anything missing or out of range. */
-export function readLooks(design: unknown): Looks {
-  const d = isRecord(design) ? design : {};
-  const color = isRecord(d.borderColor) ? d.borderColor : {};
-  const plate = isRecord(d.logoBackgroundColor) ? d.logoBackgroundColor : {};
-  return {
-    background: d.background === "blur" ? "blur" : "none",
-    blur: numberIn(d.blur, 4, 50, 20),
-    border: isOneOf(BORDERS, d.border) ? d.border : "none",
-    borderWidth: numberIn(d.borderWidth, 0, 0.08, 0.012),
-    borderColor: [channel(color.r, 255), channel(color.g, 255), channel(color.b, 255)],
-    logoOpacity: numberIn(d.logoOpacity, 0, 1, 1),
-    logoBackdrop: isOneOf(LOGO_BACKGROUNDS, d.logoBackground) ? d.logoBackground : "none",
-    logoBackdropOpacity: numberIn(d.logoBackgroundOpacity, 0, 1, LOGO_BACKDROP_OPACITY),
-    logoBackdropColor: [channel(plate.r, 0), channel(plate.g, 0), channel(plate.b, 0)],
-  };
-}
-
-/** The checked request with its design and captions read by the painter's rules. */
+/** The checked request with its timed captions read by the caption rules. */
 export function readBurnRequest({
-  design,
   subtitles,
   ...request
 }: CheckedArgs<"burnOverlay">): CheckedBurn {
-  return { ...request, looks: readLooks(design), subtitles: readSegments(subtitles) };
+  return { ...request, subtitles: readSegments(subtitles) };
 }
 
 /** Movies left half-written by an earlier run for the same name; nothing else uses the mark. */
@@ -181,7 +127,8 @@ export async function paintBorder(
   if (looks.border === "none") return null;
   const thickness = borderThickness(looks.borderWidth, frame, clip);
   if (thickness <= 0) return null;
-  await writeFile(path, encodePng(borderPicture(clip, thickness, looks.border, looks.borderColor)));
+  const picture = borderPicture(clip, thickness, looks.border, rgbOf(looks.borderColor));
+  await writeFile(path, encodePng(picture));
   return { path, thickness };
 }
 
@@ -203,15 +150,15 @@ export async function planLogo(
 ): Promise<BurnPlan["logo"]> {
   if (logo === null || box === null) return null;
   let backdrop: string | null = null;
-  if (looks.logoBackdrop !== "none") {
+  if (looks.logoBackground !== "none") {
     const plate = new Raster(box.width, box.height);
     const at = { x: 0, y: 0, width: box.width, height: box.height };
     paintLogoBackdrop(
       plate,
       at,
-      looks.logoBackdrop,
-      looks.logoBackdropColor,
-      looks.logoBackdropOpacity,
+      looks.logoBackground,
+      rgbOf(looks.logoBackgroundColor),
+      looks.logoBackgroundOpacity,
     );
     await writeFile(path, encodePng(plate));
     backdrop = path;
@@ -231,7 +178,7 @@ async function planBurn(
 ): Promise<BurnPlan> {
   const frame = { width: request.width, height: request.height };
   const clip = fitClip(info, frame, maxUpscale(frame));
-  const { looks } = request;
+  const looks = request.design;
   const border = await paintBorder(looks, frame, clip, join(work, "border.png"));
   const sourceMatrix = matrixOf(info.colorSpace, info.stored);
   const matrix = movieMatrix(sourceMatrix);

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodePng, Raster } from "../../render/picture.js";
+import { DEFAULT_LOOKS } from "../../shared/spec.js";
 import { clipFolder, makeClip } from "../../test-support/clips.js";
 import { sendOffContract } from "../../test-support/off-contract.js";
 import { processesNaming } from "../../test-support/processes.js";
@@ -57,7 +58,7 @@ describe("a cancelled encode", () => {
       const answer = await host
         // The table's two methods take differently shaped arguments; each row sends its own.
         .invoke(method, {
-          design: { background: "blur" },
+          design: { ...DEFAULT_LOOKS, background: "blur" },
           overlay: layer,
           dest: join(exports, "job-1.mp4"),
           ...FRAME,
@@ -85,7 +86,7 @@ describe("a cancelled encode", () => {
     const short = join(folder, "short.mp4");
     await makeClip(short, { width: 320, height: 180, seconds: 1 });
     const running = host.invoke("burnOverlay", {
-      design: null,
+      design: DEFAULT_LOOKS,
       subtitles: [],
       source: short,
       overlay: layer,

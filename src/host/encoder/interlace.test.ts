@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng, Raster } from "../../render/picture.js";
+import { DEFAULT_LOOKS } from "../../shared/spec.js";
 import { clipFolder, ffmpeg } from "../../test-support/clips.js";
 import { probeMedia } from "../frames.js";
 import { burnOverlay } from "./burn.js";
@@ -137,7 +138,7 @@ describe("an interlaced clip", () => {
     return join(exports, "movie.mp4");
   };
   const common = {
-    design: null,
+    design: DEFAULT_LOOKS,
     overlay: join(folder, "layer.png"),
     width: FRAME.width,
     height: FRAME.height,

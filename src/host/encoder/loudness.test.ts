@@ -2,6 +2,7 @@ import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng, Raster } from "../../render/picture.js";
+import { DEFAULT_LOOKS } from "../../shared/spec.js";
 import { clipFolder, ffmpeg, loudnessOf, makeClipAt } from "../../test-support/clips.js";
 import { sendOffContract } from "../../test-support/off-contract.js";
 import { DesktopHost } from "../desktop-host.js";
@@ -51,7 +52,7 @@ beforeAll(async () => {
 
 let movies = 0;
 const dest = () => join(folder, `movie ${++movies}.mp4`);
-const frame = { ...FRAME, design: null, videoLogo: null, logoBox: null, overlay: layer };
+const frame = { ...FRAME, design: DEFAULT_LOOKS, videoLogo: null, logoBox: null, overlay: layer };
 
 describe("even loudness", () => {
   it("the made clips are as quiet and as loud as they say", LIMIT, async () => {

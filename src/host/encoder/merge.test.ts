@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { HostError } from "../../core/host-channel.js";
 import { plain } from "../../render/encode.js";
 import { encodePng, Raster } from "../../render/picture.js";
-import { captionDocument } from "../../shared/spec.js";
+import { captionDocument, DEFAULT_LOOKS } from "../../shared/spec.js";
 import {
   clipFolder,
   decodeFrames,
@@ -111,7 +111,7 @@ function request(extra: Record<string, unknown> = {}) {
   const exports = join(folder, `exports ${++films}`);
   mkdirSync(exports);
   return {
-    design: null,
+    design: DEFAULT_LOOKS,
     clips: [
       { source: clips.red, overlay: null, subtitles: [] },
       { source: clips.green, overlay: null, subtitles: [yellowSegment(1, 2)] },
@@ -226,7 +226,13 @@ describe("burnMerge", () => {
         logo,
       ]);
       const args = request({
-        design: { background: "blur", blur: 10, border: "solid", borderWidth: 0.03 },
+        design: {
+          ...DEFAULT_LOOKS,
+          background: "blur",
+          blur: 10,
+          border: "solid",
+          borderWidth: 0.03,
+        },
         videoLogo: logo,
         logoBox: { x: 380, y: 10, width: 60, height: 40 },
       });
@@ -270,6 +276,7 @@ describe("burnMerge", () => {
         trimEnd: 1.5,
         transitionDuration: 0.2,
         design: {
+          ...DEFAULT_LOOKS,
           background: "blur",
           logoOpacity: 0.5,
           logoBackground: "solid",

@@ -11,18 +11,17 @@ import type { MergeClip } from "../../core/local-io.js";
 import { makeWorkFolder } from "../../core/work-folder.js";
 import { clipMs, type MediaInfo } from "../../render/media-probe.js";
 import type { Size } from "../../shared/geometry.js";
+import type { Looks } from "../../shared/spec.js";
 import { probeMedia } from "../frames.js";
 import { type HostCall, UNFOLLOWED } from "../host-call.js";
 import { matrixOf } from "./args.js";
 import {
   type BurnSettings,
   encodeWithFallback,
-  type Looks,
   paintBorder,
   partialName,
   planLogo,
   planSound,
-  readLooks,
   removeStale,
   type SoundPlan,
 } from "./burn.js";
@@ -59,7 +58,7 @@ export interface CheckedMerge
   readonly transitionSec: number;
 }
 
-/** The checked request with its design and captions read by the painter's rules. */
+/** The checked request with its clips' timed captions read by the caption rules. */
 export function readMergeRequest({
   design,
   clips,
@@ -68,7 +67,7 @@ export function readMergeRequest({
 }: MergeArgs): CheckedMerge {
   return {
     ...request,
-    looks: readLooks(design),
+    looks: design,
     clips: clips.map((clip) => ({ ...clip, subtitles: readSegments(clip.subtitles) })),
     transitionSec: transitionDuration,
   };

@@ -7,6 +7,7 @@ import { probeSound } from "../../captions/speech-audio.js";
 import { isVideoFile } from "../../intake/video-check.js";
 import { checkedMovingLogo } from "../../render/moving-logo.js";
 import { encodePng, Raster } from "../../render/picture.js";
+import { DEFAULT_LOOKS } from "../../shared/spec.js";
 import { clipFolder, decodeFrames, ffmpeg, makeClip, near } from "../../test-support/clips.js";
 import { durationMs, sampleFrame } from "../frames.js";
 import { burnOverlay } from "./burn.js";
@@ -99,7 +100,7 @@ function burnRequest(source: string) {
   const exports = join(folder, `exports ${++movies}`);
   mkdirSync(exports);
   return {
-    design: null,
+    design: DEFAULT_LOOKS,
     subtitles: [],
     source,
     overlay: files.layer,
@@ -116,7 +117,7 @@ function mergeRequest(sources: readonly string[]) {
   const exports = join(folder, `exports ${++movies}`);
   mkdirSync(exports);
   return {
-    design: null,
+    design: DEFAULT_LOOKS,
     clips: sources.map((source) => ({ source, overlay: null, subtitles: [] })),
     overlay: files.layer,
     dest: join(exports, "film.mp4"),

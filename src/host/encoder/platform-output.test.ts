@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng, Raster } from "../../render/picture.js";
+import { DEFAULT_LOOKS } from "../../shared/spec.js";
 import { clipFolder, ffmpeg, platformFacts } from "../../test-support/clips.js";
 import { burnOverlay } from "./burn.js";
 import { burnMerge } from "./merge.js";
@@ -47,14 +48,21 @@ const movies = [
   {
     what: "a movie",
     make: (dest: string) =>
-      burnOverlay({ ...frame, design: null, subtitles: [], source: busy, overlay: layer, dest }),
+      burnOverlay({
+        ...frame,
+        design: DEFAULT_LOOKS,
+        subtitles: [],
+        source: busy,
+        overlay: layer,
+        dest,
+      }),
   },
   {
     what: "a merged film",
     make: (dest: string) =>
       burnMerge({
         ...frame,
-        design: null,
+        design: DEFAULT_LOOKS,
         clips: [
           { source: busy, overlay: null, subtitles: [] },
           { source: calm, overlay: null, subtitles: [] },
