@@ -19,7 +19,7 @@ import { copyInto } from "../intake/media-import.js";
 import { fileSource, type MediaSource, streamSource } from "../intake/media-source.js";
 import { hasControlCharacters } from "../intake/names.js";
 import { extractorFetch, type LinkProber } from "../intake/probe.js";
-import { runQueue } from "../intake/render-queue.js";
+import { JobLine, runQueue } from "../intake/render-queue.js";
 import { coverPath } from "../intake/renders.js";
 import { isVideoFile } from "../intake/video-check.js";
 import {
@@ -59,6 +59,13 @@ import { LibraryDesk } from "./library-desk.js";
 
 /** Progress of a copy reaches the screens at most this often. */
 const PROGRESS_INTERVAL_MS = 100;
+
+/** What an import tells its caller of each file: its copy begun, and where it came to. */
+export interface ImportWatch {
+  copying?(source: MediaSource): void;
+  /** The clip the file became, or the code it failed with (null for a file the user stopped). */
+  landed?(source: MediaSource, outcome: { assetId: string } | { code: FailureCode | null }): void;
+}
 
 class IncompleteCopy extends Error {
   constructor() {
@@ -144,6 +151,10 @@ export class EntitlementController extends ChangeNotifier {
   #importStop: AbortController | null = null;
   /** Settles when the import in flight has ended: a Submit waits for it. */
   #importEnded: Promise<void> | null = null;
+  /** Woken as each file of the import in flight lands, and when the import ends. */
+  #arrivals: (() => void)[] = [];
+  /** A batch submitted while its import runs: the clips still on their way join its queue. */
+  #feed: { batchId: string; line: JobLine } | null = null;
   #linkStop: AbortController | null = null;
   #finished = 0;
   #stopped = 0;
@@ -240,6 +251,13 @@ export class EntitlementController extends ChangeNotifier {
     return this.intake.deviceDefaults;
   }
 
+  async #askRenderSlots(): Promise<void> {
+    const slots = await this.io.renderSlots();
+    if (slots === null || slots === this.machineRenderSlots) return;
+    this.machineRenderSlots = slots;
+    this.notifyListeners();
+  }
+
   async #askLinkHelper(): Promise<void> {
     try {
       const helper = linkHelperOf(await this.io.linkHelperVersion(), this.ledger.clock());
@@ -260,8 +278,9 @@ export class EntitlementController extends ChangeNotifier {
     if (this.launched) return;
     this.launched = true;
     this.keyFile = await this.aiDesk.secrets.keyFile();
-    this.machineRenderSlots = await this.io.renderSlots();
-    // Asked aside: a slow answer holds up neither the queued renders nor the screens.
+    // Asked aside: a slow answer (a machine measured for the first time, an old yt-dlp) holds up
+    // neither the queued renders nor the screens.
+    void this.#askRenderSlots();
     void this.#askLinkHelper();
     try {
       if (await this.background.scheduler.takeRender()) {
@@ -481,7 +500,7 @@ export class EntitlementController extends ChangeNotifier {
   }
 
   /** Copies each file into the store in order; a file that fails is listed and the rest go on. */
-  async importVideos(sources: readonly MediaSource[]): Promise<void> {
+  async importVideos(sources: readonly MediaSource[], watch: ImportWatch = {}): Promise<void> {
     if (this.importing || sources.length === 0) return;
     this.importing = true;
     this.notice = null;
@@ -494,13 +513,19 @@ export class EntitlementController extends ChangeNotifier {
     this.notifyListeners();
     try {
       for (const source of sources) {
-        if (stop.signal.aborted) await source.release?.(false).catch(() => undefined);
-        else await this.#importOne(source, stop.signal);
+        if (stop.signal.aborted) {
+          await source.release?.(false).catch(() => undefined);
+          watch.landed?.(source, { code: null });
+        } else {
+          await this.#importOne(source, stop.signal, watch);
+        }
       }
     } finally {
       this.#importStop = null;
       this.#importEnded = null;
+      this.#endFeed();
       ended();
+      this.#arrived();
       this.importing = false;
       this.importingName = null;
       this.importCopied = 0;
@@ -517,13 +542,42 @@ export class EntitlementController extends ChangeNotifier {
     this.#importStop?.abort();
   }
 
-  async #importOne(source: MediaSource, signal: AbortSignal): Promise<void> {
+  /** The batch fed by the import that just ended has all its clips: its queue may run dry. */
+  #endFeed(): void {
+    const feed = this.#feed;
+    if (feed === null) return;
+    this.#feed = null;
+    feed.line.close();
+    this.intake.releaseOutcome(feed.batchId);
+  }
+
+  #arrived(): void {
+    const waiting = this.#arrivals;
+    this.#arrivals = [];
+    for (const wake of waiting) wake();
+  }
+
+  /** Adds a copied file to the open batch, or, when its batch was submitted, to its queue. */
+  #land(bytes: number, name: string, path: string): string {
+    const feed = this.#feed;
+    if (feed === null) return this.intake.addUpload(bytes, name, path).id;
+    const { assetId, jobId } = this.intake.joinSubmitted(feed.batchId, bytes, name, path);
+    feed.line.push(jobId);
+    this.#queued = feed.line.ids.length;
+    this.#unfinished.add(jobId);
+    this.#showProgress();
+    return assetId;
+  }
+
+  async #importOne(source: MediaSource, signal: AbortSignal, watch: ImportWatch): Promise<void> {
+    watch.copying?.(source);
     this.importingName = source.name;
     this.importCopied = 0;
     this.importSize = 0;
     this.notifyListeners();
     let target: string | null = null;
     let imported = false;
+    let outcome: { assetId: string } | { code: FailureCode | null } = { code: null };
     try {
       const dot = source.name.lastIndexOf(".");
       const extension = (dot < 0 ? source.name : source.name.slice(dot + 1)).toLowerCase();
@@ -554,7 +608,7 @@ export class EntitlementController extends ChangeNotifier {
       if (size > 0 && count !== size) throw new IncompleteCopy();
       if (!(await isVideoFile(target, this.io))) throw new QuotaException("unsupported_media");
       signal.throwIfAborted();
-      this.intake.addUpload(count, source.name, target);
+      outcome = { assetId: this.#land(count, source.name, target) };
       target = null;
       imported = true;
     } catch (error) {
@@ -566,14 +620,17 @@ export class EntitlementController extends ChangeNotifier {
             ? error.code
             : (diskFailure(error) ?? "file_import_failed");
         this.importFailures = [...this.importFailures, { code, name: source.name }];
+        outcome = { code };
       }
       if (target !== null) await rm(target, { force: true });
     } finally {
       await source.release?.(imported).catch(() => undefined);
     }
+    watch.landed?.(source, outcome);
     // The first clip after a submit opens a new batch: the library lists it at once.
     this.loadCabinet();
     this.notifyListeners();
+    this.#arrived();
   }
 
   /** Moves a kept clip of the open batch from one place to another. */
@@ -653,12 +710,30 @@ export class EntitlementController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Submits the open batch and renders every queued job; answers the jobs that ended ready. */
+  /**
+   * Waits for the import in flight to bring the batch a clip to render; a film needs all of them.
+   * The clips still on their way then join the submitted batch as they land.
+   */
+  async #clipsToSubmit(): Promise<void> {
+    while (this.#importEnded !== null) {
+      const batchId = this.intake.openBatchId();
+      const some =
+        batchId !== null &&
+        this.intake.batchItems(batchId).some((clip) => clip.status === "accepted");
+      if (some && !this.intake.openBatchMerges()) return;
+      await new Promise<void>((resolve) => this.#arrivals.push(resolve));
+    }
+  }
+
+  /**
+   * Submits the open batch and renders every queued job; answers the jobs that ended ready.
+   * Clips still being copied in belong to this batch (it is never split by a Submit): each one
+   * joins the renders as soon as its copy is complete.
+   */
   async submit(): Promise<string[]> {
-    // The clips still being copied belong to this batch: it is never split by a Submit.
-    while (this.#importEnded !== null) await this.#importEnded;
+    await this.#clipsToSubmit();
     if (this.rendering) return [];
-    let queued: string[];
+    let line: JobLine;
     try {
       const submitted = this.intake.openBatchId();
       this.intake.submit();
@@ -668,25 +743,31 @@ export class EntitlementController extends ChangeNotifier {
       // The screens follow the work: the submitted batch is the one shown.
       this.shownBatchId = submitted;
       this.loadCabinet();
-      queued = this.intake.queuedJobIds();
+      const arriving = submitted !== null && this.#importEnded !== null;
+      line = new JobLine(this.intake.queuedJobIds(), { closed: !arriving });
+      if (arriving) {
+        this.intake.holdOutcome(submitted);
+        this.#feed = { batchId: submitted, line };
+      }
     } catch (error) {
       this.#takeNotice(error);
       this.notifyListeners();
       return [];
     }
-    await this.#renderQueue(queued);
-    return this.intake.finishedJobIds(queued);
+    await this.#renderQueue(line);
+    return this.intake.finishedJobIds(line.ids);
   }
 
   /** Renders jobs under the `rendering` flag, with their progress in the state. */
-  async #renderQueue(jobIds: readonly string[]): Promise<void> {
-    if (this.rendering || jobIds.length === 0) return;
+  async #renderQueue(jobIds: readonly string[] | JobLine): Promise<void> {
+    const line = jobIds instanceof JobLine ? jobIds : new JobLine(jobIds);
+    if (this.rendering || (line.closed && line.ids.length === 0)) return;
     this.rendering = true;
     // The queue holds its jobs from this moment: a batch of them is no longer the studio's to mend.
-    this.#unfinished = new Set(jobIds);
+    this.#unfinished = new Set(line.ids);
     this.notifyListeners();
     try {
-      await this.#renderSubmitted(jobIds);
+      await this.#renderSubmitted(line);
     } finally {
       this.#unfinished.clear();
       this.rendering = false;
@@ -700,8 +781,9 @@ export class EntitlementController extends ChangeNotifier {
    * A job's expected failure becomes the notice and the others go on; a fault lets the jobs in
    * flight finish and then travels on.
    */
-  async #renderSubmitted(jobIds: readonly string[]): Promise<void> {
+  async #renderSubmitted(line: JobLine): Promise<void> {
     const slots = await this.renderSlotCount();
+    const jobIds = line.ids;
     this.#inFlight.clear();
     this.#encodeStarts.clear();
     this.#finished = 0;
@@ -719,7 +801,7 @@ export class EntitlementController extends ChangeNotifier {
       });
     };
     try {
-      await runQueue(jobIds, slots, render, {
+      await runQueue(line, slots, render, {
         started: (jobId) => {
           const name = this.intake.jobClipName(jobId);
           this.#inFlight.set(jobId, { jobId, name, fraction: 0, encoder: null, leftMs: null });

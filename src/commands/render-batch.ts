@@ -102,15 +102,20 @@ export class BatchRender {
       if (clips.length === 0) return this.#result();
       this.#batchId = this.intake.openScriptBatch();
       await this.#design();
-      await this.#import(clips);
+      // Renders start as each clip's copy completes: Submit takes the clips in so far and the
+      // rest join the batch as they land.
+      const importing = this.#import(clips);
+      this.#submitted = true;
+      await this.controller.submit();
+      await importing;
       const imported = this.#imported;
-      if (this.signal.aborted || imported.size === 0) {
+      // Stopped or empty before Submit took the batch: nothing of it was rendered.
+      const unsubmitted = this.intake.openBatchId() !== null;
+      if (unsubmitted && (this.signal.aborted || imported.size === 0)) {
         await this.intake.discardScriptBatch();
         return this.#result();
       }
-      this.#submitted = true;
-      await this.controller.submit();
-      if (this.intake.openBatchId() !== null) {
+      if (unsubmitted) {
         // Submit refused the batch: each clip fails with its reason, and the batch goes.
         const code = this.controller.notice ?? "render_failed";
         await this.intake.discardScriptBatch();
@@ -174,24 +179,24 @@ export class BatchRender {
     this.intake.saveSpec(encodeJson(document));
   }
 
-  /** Copies the clips into the store one by one, as the screens' import does. */
+  /** Copies the clips into the store one by one, in one import as the screens' is. */
   async #import(clips: readonly ClipPlan[]): Promise<void> {
-    const imported = this.#imported;
-    const batchId = this.#batchId as string;
-    for (const clip of clips) {
-      if (this.signal.aborted) break;
-      const known = new Set(this.intake.batchItems(batchId).map((asset) => asset.id));
-      const failures = this.controller.importFailures.length;
-      this.#importing = clip;
-      this.#progress(clip.label, "copying", 0);
-      await this.controller.importVideos([fileSource(clip.path, clip.name)]);
-      this.#importing = null;
-      const failure = this.controller.importFailures[failures];
-      const asset = this.intake.batchItems(batchId).find((item) => !known.has(item.id));
-      if (asset !== undefined) imported.set(asset.id, clip);
-      else if (!this.signal.aborted)
-        this.#failed(clip.label, failure?.code ?? "file_import_failed");
-    }
+    const plans = new Map(clips.map((clip) => [fileSource(clip.path, clip.name), clip]));
+    await this.controller.importVideos([...plans.keys()], {
+      copying: (source) => {
+        const clip = plans.get(source) ?? null;
+        this.#importing = clip;
+        if (clip !== null) this.#progress(clip.label, "copying", 0);
+      },
+      landed: (source, outcome) => {
+        this.#importing = null;
+        const clip = plans.get(source);
+        if (clip === undefined) return;
+        if ("assetId" in outcome) this.#imported.set(outcome.assetId, clip);
+        // A clip the stop kept from coming in is a movie the stop did not make.
+        else this.#failed(clip.label, outcome.code ?? RENDER_STOPPED);
+      },
+    });
   }
 
   /** Tells what each clip came to, once every movie that became ready is in its place. */

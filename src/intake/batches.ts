@@ -205,8 +205,17 @@ export class Batches {
     return row.last + 1;
   }
 
-  /** Adds one local file, already copied to `path`, to the open batch. */
-  addUpload(bytes: number, name: string, path: string | null): StoredAsset {
+  /**
+   * Adds one local file, already copied to `path`, to the open batch; or to a batch submitted
+   * while its clips were still being copied, where `arrival.join` gives the clip its job in the
+   * same transaction.
+   */
+  addUpload(
+    bytes: number,
+    name: string,
+    path: string | null,
+    arrival: { batchId: string; join(assetId: string): void } | null = null,
+  ): StoredAsset {
     const type = extension(name);
     if (type === null || !VIDEO_TYPES.has(type) || hasControlCharacters(name)) {
       throw new QuotaException("unsupported_media");
@@ -215,7 +224,7 @@ export class Batches {
     if (bytes < 0) throw new QuotaException("file_too_large");
     const id = newId();
     this.#ctx.ledger.transaction(() => {
-      const batchId = this.openBatch();
+      const batchId = arrival?.batchId ?? this.openBatch();
       this.#ctx.db
         .prepare(
           "INSERT INTO assets (id, batch_id, position, source, status, name, declared_bytes, " +
@@ -223,6 +232,7 @@ export class Batches {
             "VALUES (?, ?, ?, 'upload', 'accepted', ?, ?, ?, ?, NULL, ?)",
         )
         .run(id, batchId, this.nextPosition(batchId), name, bytes, bytes, path, this.#ctx.now());
+      arrival?.join(id);
     });
     return {
       id,

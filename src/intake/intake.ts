@@ -4,6 +4,7 @@ import { MissingHostMethod } from "../core/host-channel.js";
 import type { Db, Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
 import type { EncoderReport } from "../render/encode.js";
+import { QuotaException } from "../shared/copy.js";
 import type { StoredAsset, StoredBatch, StoredDescription } from "../shared/rows.js";
 import type { BatchName, FailedClip } from "../shared/snapshot.js";
 import type { Design, ReadyMark, WatermarkSpec } from "../shared/spec.js";
@@ -112,6 +113,47 @@ export class Intake {
 
   addUpload(bytes: number, name: string, path: string | null): StoredAsset {
     return this.#batches.addUpload(bytes, name, path);
+  }
+
+  /**
+   * A copied file joining `batchId`, submitted while its import ran: the clip and its job in one
+   * transaction.
+   */
+  joinSubmitted(
+    batchId: string,
+    bytes: number,
+    name: string,
+    path: string,
+  ): { assetId: string; jobId: string } {
+    let jobId: string | null = null;
+    const asset = this.#batches.addUpload(bytes, name, path, {
+      batchId,
+      join: (assetId) => {
+        jobId = this.#jobs.joinSubmitted(batchId, assetId);
+      },
+    });
+    if (jobId === null) throw new QuotaException("batch_closed");
+    return { assetId: asset.id, jobId };
+  }
+
+  holdOutcome(batchId: string): void {
+    this.#jobs.holdOutcome(batchId);
+  }
+
+  releaseOutcome(batchId: string): void {
+    this.#jobs.releaseOutcome(batchId);
+  }
+
+  /** Whether the open batch's design merges its clips into one film; false when it cannot tell. */
+  openBatchMerges(): boolean {
+    const batchId = this.openBatchId();
+    if (batchId === null) return false;
+    try {
+      return this.#design.requireSpec(batchId);
+    } catch (error) {
+      if (error instanceof QuotaException) return false;
+      throw error;
+    }
   }
 
   importTarget(extension: string): string {

@@ -60,6 +60,8 @@ export class Jobs {
   readonly #batches: Batches;
   readonly #design: BatchDesign;
   readonly #marks: MarkStore;
+  /** Submitted batches whose clips are still being copied in: not settled before the last one. */
+  readonly #arriving = new Set<string>();
 
   constructor(ctx: IntakeContext, batches: Batches, design: BatchDesign, marks: MarkStore) {
     this.#ctx = ctx;
@@ -137,6 +139,39 @@ export class Jobs {
       )
       .run(id, batchId, assetId, now, now, encodeSnapshot(snapshot));
     return id;
+  }
+
+  /**
+   * Keeps a submitted batch from being settled while its clips are still being copied in: its
+   * jobs may all finish before the next copy completes.
+   */
+  holdOutcome(batchId: string): void {
+    this.#arriving.add(batchId);
+  }
+
+  /** The batch's last clip has arrived: it is settled once its jobs have finished. */
+  releaseOutcome(batchId: string): void {
+    if (!this.#arriving.delete(batchId)) return;
+    this.#ctx.ledger.transaction(() => this.settleBatch(batchId));
+  }
+
+  /**
+   * A clip copied in after its batch was submitted gets its job, frozen from the batch's design
+   * as its batch-mates' were; answers the job. Runs inside the caller's transaction.
+   */
+  joinSubmitted(batchId: string, assetId: string): string {
+    const row = this.#ctx.db.prepare("SELECT status FROM batches WHERE id = ?").get(batchId) as
+      | { status: string }
+      | undefined;
+    if (row?.status !== "submitted" || !this.#arriving.has(batchId)) {
+      throw new QuotaException("batch_closed");
+    }
+    return this.#insertJob(
+      batchId,
+      assetId,
+      this.#captionSnapshot(batchId, assetId),
+      this.#ctx.now(),
+    );
   }
 
   /** Every job waiting to render, oldest first; a script's intake sees its own batch's only. */
@@ -439,6 +474,7 @@ export class Jobs {
 
   /** Once the batch's last job has finished: 'ready' when none failed, else 'failed'. */
   settleBatch(batchId: string): void {
+    if (this.#arriving.has(batchId)) return;
     const { db } = this.#ctx;
     const open = db
       .prepare(
