@@ -3,14 +3,18 @@
 // painter and encoder, timed from the start of the import until every job is ready. The floor is
 // the best of the same twelve burns as bare ffmpeg commands (the application's output settings
 // typed out) run 1 to 8 at a time from the same files on disk, measured in the same round; the
-// two sides alternate which goes first. Printed: medians and ranges of the per-round ratios, wall
-// and CPU time (the steadier figure on a busy machine), peak memory of the application and every
-// ffmpeg it starts, and the load while the rounds ran. Goal: the batch within 1.20 × the best
-// bare concurrency. Run with:
+// two sides alternate which goes first. The application is driven as a person drives it: the
+// clips dropped, the design taken as soon as the batch appears, Submit pressed at once, so its
+// first renders run while later clips are still being copied in. Its count of movies at once is
+// the machine's measurement, made once before the rounds (its time is printed) and kept in each
+// round's data folder as a user's first start keeps it. Printed: medians and ranges of the
+// per-round ratios, wall and CPU time (the steadier figure on a busy machine), peak memory of
+// the application and every ffmpeg it starts, and the load while the rounds ran. Goal: the batch
+// within 1.20 × the best bare concurrency. Run with:
 //
 //   BENCH_ROUNDS=3 npx vitest run --config bench/vitest.config.ts bench/batch.bench.ts
 
-import { rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +23,7 @@ import { EntitlementController } from "../src/app/entitlement.js";
 import { Ledger } from "../src/core/ledger.js";
 import { LocalIo } from "../src/core/local-io.js";
 import { DesktopHost, desktopHandlers } from "../src/host/desktop-host.js";
+import { CALIBRATION_FILE } from "../src/host/encoder/calibration.js";
 import { UiBridge } from "../src/host/ui-bridge.js";
 import { fileSource } from "../src/intake/media-source.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
@@ -81,10 +86,22 @@ it("renders a batch of twelve 10 s 1080p clips from the first byte", async () =>
       return { ...time, peak: peak.total };
     };
 
-    // The application: a fresh store, the clips imported, the design saved, then Submit.
+    // The machine measured once, as a user's first start measures it.
+    const measuredIn = join(folder, "measured");
+    mkdirSync(measuredIn, { recursive: true });
+    const measuring = new DesktopHost(
+      desktopHandlers({ dataFolder: measuredIn, bridge: new UiBridge() }),
+    );
+    const calibrated = await measured(() => measuring.invoke("renderSlots", {}));
+    const calibration = readFileSync(join(measuredIn, CALIBRATION_FILE));
+
+    // The application: a fresh store, the clips dropped, the design saved once the batch is
+    // there, and Submit pressed at once.
     let slots = 0;
     const application = async (round: number) => {
       const store = join(folder, `store-${round}`);
+      mkdirSync(store, { recursive: true });
+      writeFileSync(join(store, CALIBRATION_FILE), calibration);
       const ledger = Ledger.file(join(store, "tavisk.sqlite"));
       const host = new DesktopHost(desktopHandlers({ dataFolder: store, bridge: new UiBridge() }));
       const controller = new EntitlementController(
@@ -95,10 +112,20 @@ it("renders a batch of twelve 10 s 1080p clips from the first byte", async () =>
       );
       try {
         const made = await timedWithPeak(async () => {
-          await controller.importVideos(sources.map((path) => fileSource(path, path)));
+          const batchOpen = new Promise<void>((resolve) => {
+            const look = () => {
+              if (controller.intake.openBatchId() === null) return;
+              controller.removeListener(look);
+              resolve();
+            };
+            controller.addListener(look);
+          });
+          const importing = controller.importVideos(sources.map((path) => fileSource(path, path)));
+          await batchOpen;
           controller.saveStudio(designText);
           if (controller.notice !== null) throw new Error(`design refused: ${controller.notice}`);
           const ready = await controller.submit();
+          await importing;
           if (ready.length !== CLIPS) throw new Error(`only ${ready.length} movies ready`);
         });
         slots = controller.machineRenderSlots ?? 1;
@@ -157,7 +184,9 @@ it("renders a batch of twelve 10 s 1080p clips from the first byte", async () =>
     const lines = [
       `batch: ${CLIPS} clips of ${SECONDS} s 1920 × 1080 with sound → ${FRAME.width} × ` +
         `${FRAME.height} high, libx264, ${ROUNDS} paired rounds, ${slots} movies at once ` +
-        `(machine's choice), ${load.text()}`,
+        `(machine's measurement), ${load.text()}`,
+      `  the machine's measurement, made once: wall ${seconds(calibrated.wall)}, ` +
+        `${cpu(calibrated.cpu)}`,
       "  median (range):",
       `    application, first import byte to all ready: wall ${spread(of(app, "wall"), seconds)}, ` +
         `${spread(of(app, "cpu"), cpu)}, peak ${spread(of(app, "peak"), mib)} (application in the runner + ffmpeg)`,

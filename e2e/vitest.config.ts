@@ -5,6 +5,10 @@ export default defineConfig({
     root: new URL("..", import.meta.url).pathname,
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",
+    // Every test's application starts on a fresh data folder: measuring the machine's encodes
+    // there each time would only load the machine the suite shares. The measurement has its own
+    // tests.
+    env: { TAVISK_RENDER_SLOTS: "2" },
     testTimeout: 180_000,
     hookTimeout: 180_000,
     fileParallelism: false,

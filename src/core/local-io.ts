@@ -58,8 +58,8 @@ export type BackgroundCall = Exclude<HostArgs<"background">, { op: "takeRender" 
 
 const PROBE_LIMIT_MS = 20_000;
 const FETCH_LIMIT_MS = 600_000;
-/** The host counts cores and memory: an answer that takes longer is not coming. */
-const SLOTS_LIMIT_MS = 2_000;
+/** The first answer on a machine measures it: a few short encodes, slow on a busy machine. */
+const SLOTS_LIMIT_MS = 90_000;
 /** A scan of a movie's first seconds and one frame written. */
 const COVER_LIMIT_MS = 90_000;
 /** yt-dlp starts a Python interpreter to tell its version; a slow disk can take seconds. */

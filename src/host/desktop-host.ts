@@ -16,6 +16,7 @@ import {
 } from "../core/host-methods.js";
 import { downloadHandlers } from "./download.js";
 import { encoderHandlers } from "./encoder/burn.js";
+import { MAX_MEASURED } from "./encoder/slots.js";
 import { frameFolder, frameHandlers } from "./frames.js";
 import type { HostCall } from "./host-call.js";
 import { HostEvents } from "./host-events.js";
@@ -119,6 +120,16 @@ export interface DesktopSettings {
   keyFile?: string | null;
 }
 
+/**
+ * `TAVISK_RENDER_SLOTS`: a fixed number of movies written at once (1 to 8), in place of the
+ * measurement of the machine; anything else is no setting.
+ */
+export function fixedSlots(env: NodeJS.ProcessEnv): number | null {
+  const given = env.TAVISK_RENDER_SLOTS;
+  const slots = given === undefined || !/^\d+$/.test(given) ? Number.NaN : Number(given);
+  return slots >= 1 && slots <= MAX_MEASURED ? slots : null;
+}
+
 /** The handlers of the desktop host on this machine. */
 export function desktopHandlers(settings: DesktopSettings): HostHandlers {
   return {
@@ -126,7 +137,10 @@ export function desktopHandlers(settings: DesktopSettings): HostHandlers {
     pickVideo: () => settings.bridge.take("video"),
     pickMark: () => settings.bridge.take("mark"),
     ...downloadHandlers(),
-    ...encoderHandlers(),
+    ...encoderHandlers({
+      dataFolder: settings.dataFolder,
+      fixedSlots: fixedSlots(settings.env ?? process.env),
+    }),
     ...frameHandlers({ folder: frameFolder(settings.dataFolder) }),
     ...movieHandlers(),
     ...secretHandlers({ keyFile: settings.keyFile ?? null }),

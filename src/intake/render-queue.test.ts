@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { QuotaException } from "../shared/copy.js";
-import { runQueue } from "./render-queue.js";
+import { JobLine, runQueue } from "./render-queue.js";
 
 /** A render that takes `ms` for each job and records when jobs start and end. */
 function recorder(ms: Record<string, number>, fail: Record<string, Error> = {}) {
@@ -59,5 +59,20 @@ describe("runQueue", () => {
     const { log, render } = recorder({ a: 5, b: 30, c: 1 }, { a: fault });
     await expect(runQueue(["a", "b", "c"], 2, render)).rejects.toBe(fault);
     expect(log).toEqual(["start a", "start b", "end a", "end b"]);
+  });
+
+  it("renders a line's jobs as they join it, and ends once it is closed", async () => {
+    const { log, render, peak } = recorder({ a: 1, b: 1, c: 1 });
+    const line = new JobLine(["a"], { closed: false });
+    const queue = runQueue(line, 3, render);
+    await expect.poll(() => log).toEqual(["start a", "end a"]);
+    line.push("b");
+    line.push("c");
+    await expect.poll(() => log.filter((entry) => entry.startsWith("end"))).toHaveLength(3);
+    line.close();
+    await queue;
+    expect(line.ids).toEqual(["a", "b", "c"]);
+    expect(peak()).toBeLessThanOrEqual(2);
+    expect(() => line.push("d")).toThrow();
   });
 });

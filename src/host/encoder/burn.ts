@@ -19,6 +19,7 @@ import type { HandlerTable } from "../desktop-host.js";
 import { probeMedia } from "../frames.js";
 import { type HostCall, UNFOLLOWED } from "../host-call.js";
 import { type BurnPlan, matrixOf } from "./args.js";
+import { encodesAtOnce, machineFacts, SlotCalibration } from "./calibration.js";
 import { CaptionStream } from "./caption-stream.js";
 import { maxUpscale, qualityOf, SOFTWARE, type VideoEncoder } from "./encoders.js";
 import { borderThickness, fitClip, planFill } from "./graph.js";
@@ -51,6 +52,10 @@ export interface EncoderSettings {
   /** Hardware encoders to test, best first; those of this platform when not given. */
   candidates?: readonly VideoEncoder[];
   stallMs?: number;
+  /** The data folder, which keeps the measurement of how many movies this machine writes at once. */
+  dataFolder?: string;
+  /** A fixed number of movies at once, measured by nobody (the user's set-up, or a test's). */
+  fixedSlots?: number | null;
 }
 
 /** How a movie was made: its encoder, and how its sound was evened out. */
@@ -301,18 +306,35 @@ export async function burnOverlay(
  * The encoder's host methods: one movie, one film of several clips, and how many movies this
  * machine writes at once. The hardware probe starts here, in the background: renders that begin
  * before it has an answer use libx264, and from its answer on the count keeps to the encoder's
- * sessions.
+ * sessions. The count is measured on this machine with the encoder in use, once, and kept in
+ * the data folder; until then (or without a data folder) it follows the cores.
  */
 export function encoderHandlers(
   settings: EncoderSettings = {},
 ): Pick<HandlerTable, "burnOverlay" | "burnMerge" | "renderSlots"> {
   let hardware: HardwareShare | null = null;
-  void startHardwareProbe(settings.candidates, settings.ffmpeg).then((found) => {
+  const probing = startHardwareProbe(settings.candidates, settings.ffmpeg).then((found) => {
     if (found !== null) {
       hardware = { encoder: found.encoder, sessions: new Sessions(found.sessions) };
     }
   });
-  const slots = () => encodeSlots(thisMachine(), hardware?.sessions.limit ?? null);
+  const calibration =
+    settings.dataFolder === undefined
+      ? null
+      : new SlotCalibration({
+          folder: settings.dataFolder,
+          facts: machineFacts,
+          measureWith: (encoder) => encodesAtOnce(encoder, settings.ffmpeg),
+        });
+  let measured = settings.fixedSlots ?? null;
+  const slots = () => encodeSlots(thisMachine(), hardware?.sessions.limit ?? null, measured);
+  const renderSlots = async () => {
+    if (settings.fixedSlots == null && calibration !== null) {
+      await probing;
+      measured = (await calibration.slots(hardware?.encoder ?? SOFTWARE)) ?? measured;
+    }
+    return slots();
+  };
   const encoding = (): BurnSettings => ({
     ...settings,
     hardware: () => hardware,
@@ -321,6 +343,6 @@ export function encoderHandlers(
   return {
     burnOverlay: (args, call) => burnOverlay(args, encoding(), call),
     burnMerge: (args, call) => burnMerge(args, encoding(), call),
-    renderSlots: slots,
+    renderSlots,
   };
 }

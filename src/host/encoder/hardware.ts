@@ -8,9 +8,10 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makeWorkFolder } from "../../core/work-folder.js";
 import { encodePng, Raster } from "../../render/picture.js";
+import type { Size } from "../../shared/geometry.js";
 import { runMediaTool } from "../frames.js";
 import type { BurnPlan } from "./args.js";
-import { platformEncoders, type VideoEncoder } from "./encoders.js";
+import { platformEncoders, qualityOf, type VideoEncoder } from "./encoders.js";
 import { fitClip } from "./graph.js";
 import { colourTags } from "./platform-output.js";
 import { encodeOnce } from "./run.js";
@@ -27,9 +28,15 @@ const TEST_LIMIT_MS = 20_000;
 const TEST_FRAME = { width: 320, height: 240 } as const;
 const TEST_CLIP = { width: 320, height: 180 } as const;
 
-/** The test clip: under half a second of ffmpeg's test picture, letterboxed by the plan. */
-function testClipArgs(path: string): string[] {
-  return [
+/** A test clip of ffmpeg's moving test picture, H.264 as phones deliver; answers if it was made. */
+export async function makeTestClip(
+  ffmpeg: string,
+  path: string,
+  size: Size,
+  fps: number,
+  seconds: number,
+): Promise<boolean> {
+  const args = [
     "-hide_banner",
     "-nostdin",
     "-loglevel",
@@ -37,14 +44,51 @@ function testClipArgs(path: string): string[] {
     "-f",
     "lavfi",
     "-i",
-    `testsrc2=s=${TEST_CLIP.width}x${TEST_CLIP.height}:r=25:d=0.4`,
+    `testsrc2=s=${size.width}x${size.height}:r=${fps}:d=${seconds}`,
     "-c:v",
     "libx264",
+    "-preset",
+    "veryfast",
     "-pix_fmt",
     "yuv420p",
     "-y",
     path,
   ];
+  return (await runMediaTool(ffmpeg, args, { limitMs: TEST_LIMIT_MS })).exitCode === 0;
+}
+
+/**
+ * The plan of a test encode: a clip of ffmpeg's test picture without sound, fitted to `frame`
+ * under a layer, as every movie is composed.
+ */
+export function testPlan(
+  source: string,
+  layer: string,
+  clip: Size,
+  frame: Size,
+  fps: number,
+  scalerThreads = 1,
+): BurnPlan {
+  return {
+    source,
+    videoOrdinal: 0,
+    fields: null,
+    hasAudio: false,
+    audioFilter: null,
+    frame,
+    sourceMatrix: "bt601",
+    matrix: "bt709",
+    colour: colourTags("bt709", null),
+    fps,
+    clip: fitClip(clip, frame),
+    fill: null,
+    layer,
+    logo: null,
+    border: null,
+    captions: null,
+    quality: qualityOf(frame.width, frame.height),
+    scalerThreads,
+  };
 }
 
 /**
@@ -61,32 +105,12 @@ export async function probeHardware(
   const work = makeWorkFolder("tavisk-hw-");
   try {
     const source = join(work, "clip.mp4");
-    const made = await runMediaTool(ffmpeg, testClipArgs(source), { limitMs: TEST_LIMIT_MS });
-    if (made.exitCode !== 0) return null;
+    if (!(await makeTestClip(ffmpeg, source, TEST_CLIP, 25, 0.4))) return null;
     const layer = new Raster(TEST_FRAME.width, TEST_FRAME.height);
     layer.fill(8, 8, 64, 32, 255, 255, 255, 200);
     const overlay = join(work, "layer.png");
     await writeFile(overlay, encodePng(layer));
-    const plan: BurnPlan = {
-      source,
-      videoOrdinal: 0,
-      fields: null,
-      hasAudio: false,
-      audioFilter: null,
-      frame: TEST_FRAME,
-      sourceMatrix: "bt601",
-      matrix: "bt709",
-      colour: colourTags("bt709", null),
-      fps: 25,
-      clip: fitClip(TEST_CLIP, TEST_FRAME),
-      fill: null,
-      layer: overlay,
-      logo: null,
-      border: null,
-      captions: null,
-      quality: "economy",
-      scalerThreads: 1,
-    };
+    const plan = testPlan(source, overlay, TEST_CLIP, TEST_FRAME, 25);
     const test = (encoder: VideoEncoder, name: string) =>
       encodeOnce(plan, encoder, join(work, `${name}.mp4`), {
         ffmpeg,

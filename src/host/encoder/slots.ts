@@ -6,8 +6,10 @@ import { availableParallelism, freemem } from "node:os";
 
 /** The cores one encode keeps busy. */
 export const CORES_PER_ENCODE = 4;
-/** Past this many encodes at once they only take turns on the same cores and disk. */
+/** Without a measurement: past this many encodes at once they only take turns on the cores. */
 export const MAX_ENCODES = 4;
+/** The most encodes at once a measurement of the machine may choose. */
+export const MAX_MEASURED = 8;
 /** About what one encode of a 1080p movie holds: decoder frames, filter graph, x264 look-ahead. */
 export const ENCODE_BYTES = 512 * 1024 * 1024;
 /** The scaler's threads per encode: beyond this, handing slices out costs more than it gains. */
@@ -23,13 +25,18 @@ export function thisMachine(): Machine {
 }
 
 /**
- * Encodes at once: one per four cores, at most four, no more than free memory holds, and no more
- * than the hardware encoder's sessions when one is in use. Always at least one.
+ * Encodes at once: the count measured on this machine, else one per four cores and at most four;
+ * no more than free memory holds, and no more than the hardware encoder's sessions when one is
+ * in use. Always at least one.
  */
-export function encodeSlots(machine: Machine, hardwareSessions: number | null = null): number {
-  const byCores = Math.floor(machine.cores / CORES_PER_ENCODE);
+export function encodeSlots(
+  machine: Machine,
+  hardwareSessions: number | null = null,
+  measured: number | null = null,
+): number {
+  const byCores = measured ?? Math.min(MAX_ENCODES, Math.floor(machine.cores / CORES_PER_ENCODE));
   const byMemory = Math.floor(machine.freeBytes / ENCODE_BYTES);
-  const limits = [MAX_ENCODES, byCores, byMemory];
+  const limits = [MAX_MEASURED, byCores, byMemory];
   if (hardwareSessions !== null) limits.push(hardwareSessions);
   return Math.max(1, Math.min(...limits));
 }
