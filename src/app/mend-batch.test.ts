@@ -177,6 +177,8 @@ it(
     const merged = { ...LOOK, mergeEnabled: true, trimStart: "5" };
     controller.saveStudio(studioDocument(merged, "en", "shared"));
     await controller.submit();
+    // A batch the command line rendered is mended as any other of the library.
+    ledger.db.prepare("UPDATE batches SET script = 1 WHERE id = ?").run(batchId);
     controller.mendBatch(batchId);
     controller.saveStudio(studioDocument({ ...merged, mergeEnabled: false }, "en", "shared"));
     const queued = controller.intake.queueAgain(batchId, false);

@@ -82,7 +82,7 @@ export class Batches {
     if (this.#scriptBatch !== null) return null;
     const row = this.#ctx.db
       .prepare(
-        "SELECT id FROM batches WHERE mending_at IS NOT NULL AND status != 'open' AND script = 0 " +
+        "SELECT id FROM batches WHERE mending_at IS NOT NULL AND status != 'open' " +
           "ORDER BY mending_at DESC LIMIT 1",
       )
       .get() as { id: string } | undefined;

@@ -280,12 +280,11 @@ export class Jobs {
   startMending(batchId: string): void {
     const { db, ledger } = this.#ctx;
     ledger.transaction(() => {
-      const batch = db.prepare("SELECT status, script FROM batches WHERE id = ?").get(batchId) as
-        | { status: string; script: number }
+      const batch = db.prepare("SELECT status FROM batches WHERE id = ?").get(batchId) as
+        | { status: string }
         | undefined;
-      if (batch === undefined || batch.status === "open" || batch.script !== 0) {
-        throw new QuotaException("not_found");
-      }
+      // A finished batch of the command line's is the library's like any other.
+      if (batch === undefined || batch.status === "open") throw new QuotaException("not_found");
       if (!this.renderAgainBatchIds().includes(batchId)) throw new QuotaException("not_found");
       db.prepare(
         "UPDATE jobs SET state = 'stopped', error_code = ?, updated_at = ? " +
