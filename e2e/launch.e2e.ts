@@ -68,6 +68,7 @@ const THIEF = String.raw`
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 const port = Number(process.argv[2]);
+const ownPage = process.argv[3];
 const server = "http://127.0.0.1:" + port;
 const tried = new Set();
 const report = { pages: 0, addresses: [], reads: [], refusedReads: 0, tries: 0, cookies: [], states: [] };
@@ -94,6 +95,8 @@ async function attempt(word) {
 
 async function tryAddress(address) {
   if (address.startsWith("file:")) {
+    // Only this app's page is counted: other tests' pages on the machine come and go.
+    if (address !== ownPage) return;
     report.pages += 1;
     try {
       report.reads.push(readFileSync(fileURLToPath(address), "utf8"));
@@ -140,11 +143,11 @@ interface ThiefReport {
 }
 
 /** Starts the thief as another user; stopping it answers with its report. */
-function startThief(folder: string, port: number): () => Promise<ThiefReport> {
+function startThief(folder: string, port: number, page: string): () => Promise<ThiefReport> {
   const script = join(folder, "thief.mjs");
   writeFileSync(script, THIEF, { mode: 0o644 });
   chmodSync(folder, 0o755);
-  const thief = spawn(process.execPath, [script, String(port)], {
+  const thief = spawn(process.execPath, [script, String(port), page], {
     uid: NOBODY,
     gid: NOBODY,
     cwd: folder,
@@ -237,12 +240,12 @@ describe("starting Tavisk", () => {
     chmodSync(work, 0o755);
     const hideout = mkdtempSync(join(tmpdir(), "tavisk-e2e-thief-"));
     onTestFinished(() => rmSync(hideout, { recursive: true, force: true }));
-    const stopThief = startThief(hideout, port);
+    const pageAddress = `file://${dataDir}/open-tavisk.html`;
+    const stopThief = startThief(hideout, port, pageAddress);
     // The first start, and four more starts pointing at it: five opens for the thief to race.
     ({ child, address } = await startApp({ dataDir, port, env, open: true }));
     const token = tokenOf(address);
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    const pageAddress = `file://${dataDir}/open-tavisk.html`;
     for (let open = 1; open <= 5; open += 1) {
       if (open > 1) await startAgain();
       await until(async () => openedAddresses().length === open);
