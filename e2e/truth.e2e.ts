@@ -312,11 +312,23 @@ describe("the screens tell the truth", () => {
     await list.getByText("harbour.mp4").waitFor();
     await expect.poll(() => list.innerText()).toContain(copyTables.en.noticeFor("render_failed"));
     expect((await state()).movieOutputs).toHaveLength(1);
-    // Submit went with the batch, so its notice falls back to the general line.
-    await page
-      .getByTestId("notice")
-      .getByText(copyTables.en.noticeFor("render_failed") ?? "")
-      .waitFor();
+    // The failure is the card's own: the shared notice says nothing of it, and a reload, the
+    // other languages and a phone's width keep it on the card.
+    expect((await state()).notice).toBeNull();
+    await expect.poll(() => page.getByTestId("notice").count()).toBe(0);
     await shoot(page, "truth-failed-batch.png");
+    await page.reload();
+    await list.getByText("harbour.mp4").waitFor();
+    await page.setViewportSize({ width: 390, height: 844 });
+    for (const language of ["es", "ru", "en"] as const) {
+      await page.getByTestId(`language-${language}`).click();
+      const reason = copyTables[language].noticeFor("render_failed") ?? "";
+      await expect.poll(() => list.innerText()).toContain(reason);
+    }
+    await list.scrollIntoViewIfNeeded();
+    const box = await list.boundingBox();
+    expect(box !== null && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+    await shoot(page, "truth-failed-batch-390.png");
+    await page.setViewportSize({ width: 1440, height: 900 });
   }, 90_000);
 });

@@ -102,7 +102,8 @@ describe.runIf(root)("a data folder that cannot take the movies", () => {
         { state: "failed", error_code: fault.code },
       ]);
       expect(batch()).toEqual({ status: "failed" });
-      expect(controller.notice).toBe(fault.code);
+      // Each job says why on its batch's card; the shared notice is not their place.
+      expect(controller.notice).toBeNull();
       expect(controller.intake.renderAgainBatchIds()).toEqual([batchId]);
 
       mend();

@@ -778,8 +778,8 @@ export class EntitlementController extends ChangeNotifier {
 
   /**
    * Renders the jobs, as many at once as `renderSlotCount` allows, starting them oldest first.
-   * A job's expected failure becomes the notice and the others go on; a fault lets the jobs in
-   * flight finish and then travels on.
+   * A job's expected failure is kept on the job, for its batch's card, and the others go on; a
+   * fault lets the jobs in flight finish and then travels on.
    */
   async #renderSubmitted(line: JobLine): Promise<void> {
     const slots = await this.renderSlotCount();
@@ -819,8 +819,6 @@ export class EntitlementController extends ChangeNotifier {
           else this.#finished++;
           if (state !== "ready") this.#discarded += share;
           else void this.#takeCover(jobId);
-          // A render the user stopped is no failure to tell them about.
-          if (failure !== null && failure.code !== RENDER_STOPPED) this.notice = failure.code;
           this.loadCabinet();
           this.#showProgress();
         },

@@ -84,7 +84,10 @@ it(
     ]);
     // Render again alone renders the design it has: the same trims fail the same way.
     await controller.renderAgain(batchId);
-    expect(controller.notice).toBe("trim_too_aggressive");
+    expect(jobsOf(ledger, batchId).map((job) => [job.state, job.code])).toEqual([
+      ["failed", "trim_too_aggressive"],
+    ]);
+    expect(controller.notice).toBeNull();
 
     controller.mendBatch(batchId);
     expect(controller.intake.studioBatchId()).toBe(batchId);
@@ -163,7 +166,7 @@ it(
     expect([kept1?.state, kept1?.output]).toEqual(["ready", untouched?.output]);
     expect(statSync(kept1?.output ?? "").mtimeMs).toBe(madeAt);
     expect(kept1?.code).not.toBeNull();
-    expect(controller.notice).toBe(kept1?.code);
+    expect(controller.notice).toBeNull();
     expect(kept2?.state).toBe("ready");
     expect(statSync(kept2?.output ?? "").mtimeMs).toBeGreaterThan(statSync(kept).mtimeMs);
   },

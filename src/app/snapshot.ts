@@ -120,10 +120,11 @@ export function snapshotOf(c: EntitlementController) {
     /** The finished batch being mended in the studio, and how many of its movies came out. */
     mending: mending(c),
     /**
-     * The shown batch's clips that did not become movies, in clip order, with the code: those
-     * whose render failed, and those the user stopped ("render_stopped"), to be rendered again.
+     * Each batch's clips that did not become movies, by batch id, in clip order, with the code:
+     * those whose render failed, and those the user stopped ("render_stopped"), to be rendered
+     * again. Their card says so: a render's failure is never the shared notice's.
      */
-    failedClips: c.intake.failedClips(c.shownBatchId),
+    failedClips: c.intake.failedClips(),
     /**
      * Every batch, shown or not, holding clips that can be rendered again: stopped, failed (once
      * the user mended the cause) or left waiting.

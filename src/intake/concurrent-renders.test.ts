@@ -142,7 +142,8 @@ describe.skipIf(process.platform !== "linux")("concurrent renders", () => {
         "broken.mp4": "failed",
         "last.mp4": "ready",
       });
-      expect(controller.notice).toBe("render_failed");
+      // The failure is the broken clip's own, on its card; the shared notice stays free.
+      expect(controller.notice).toBeNull();
       expect(ledger.db.prepare("SELECT status FROM batches").get()).toEqual({ status: "failed" });
     },
     LIMIT,

@@ -261,8 +261,8 @@ export class Intake {
     return this.#jobs.finishedJobIds(jobIds);
   }
 
-  failedClips(batchId: string | null): FailedClip[] {
-    return this.#jobs.failedClips(batchId);
+  failedClips(): Record<string, FailedClip[]> {
+    return this.#jobs.failedClips();
   }
 
   renderAgainBatchIds(): string[] {

@@ -197,14 +197,19 @@ export class Jobs {
     return ready.map((row) => row.id).filter((id) => jobIds.includes(id));
   }
 
-  /** The batch's clips that did not become movies, failed or stopped, in clip order, with the code. */
-  failedClips(batchId: string | null): FailedClip[] {
-    if (batchId === null) return [];
-    return this.#ctx.db
+  /**
+   * Each batch's clips that did not become movies, failed or stopped, in clip order, with the
+   * code; batches whose clips all did are left out.
+   */
+  failedClips(): Record<string, FailedClip[]> {
+    const rows = this.#ctx.db
       .prepare(
-        "SELECT jobs.id AS jobId, COALESCE(assets.name, '') AS name, COALESCE(jobs.error_code, 'render_failed') AS code FROM jobs LEFT JOIN assets ON assets.id = jobs.asset_id WHERE jobs.batch_id = ? AND jobs.state IN ('failed', 'stopped') ORDER BY assets.position, jobs.rowid",
+        "SELECT jobs.batch_id AS batchId, jobs.id AS jobId, COALESCE(assets.name, '') AS name, COALESCE(jobs.error_code, 'render_failed') AS code FROM jobs LEFT JOIN assets ON assets.id = jobs.asset_id WHERE jobs.state IN ('failed', 'stopped') ORDER BY jobs.batch_id, assets.position, jobs.rowid",
       )
-      .all(batchId) as FailedClip[];
+      .all() as (FailedClip & { batchId: string })[];
+    const byBatch: Record<string, FailedClip[]> = {};
+    for (const { batchId, ...clip } of rows) byBatch[batchId] = [...(byBatch[batchId] ?? []), clip];
+    return byBatch;
   }
 
   /**

@@ -126,7 +126,7 @@ describe("the merge render", () => {
   ])("refuses %s before any layer or encode", async (_what, design) => {
     const made = mergeBatch(design);
     expect(await made.controller.submit()).toEqual([]);
-    expect(made.controller.notice).toBe("trim_too_aggressive");
+    expect(made.controller.notice).toBeNull();
     expect(made.films).toEqual([]);
     expect(made.job()).toMatchObject({ state: "failed", error_code: "trim_too_aggressive" });
     expect(made.exports()).toEqual([]);
@@ -135,7 +135,7 @@ describe("the merge render", () => {
   it.each([
     ["trims the host finds too aggressive", "trim_too_aggressive", "trim_too_aggressive"],
     ["a film that comes out short", "render_failed", "render_failed"],
-  ])("fails the job on %s", async (_what, hostCode, notice) => {
+  ])("fails the job on %s", async (_what, hostCode, reason) => {
     const made = mergeBatch(
       {},
       {
@@ -145,9 +145,9 @@ describe("the merge render", () => {
       },
     );
     expect(await made.controller.submit()).toEqual([]);
-    expect(made.controller.notice).toBe(notice);
-    // The job keeps the same reason the notice gives, for its card and Render again.
-    expect(made.job()).toMatchObject({ state: "failed", error_code: notice });
+    // The job keeps its reason, for its card and Render again; the shared notice is not its place.
+    expect(made.controller.notice).toBeNull();
+    expect(made.job()).toMatchObject({ state: "failed", error_code: reason });
     expect(made.db.prepare("SELECT status FROM batches").get()).toEqual({ status: "failed" });
   });
 

@@ -128,11 +128,15 @@ describe("a clip that fails", () => {
     const snapshot = snapshotOf(controller);
     expect(snapshot.batches[0]?.status).toBe("failed");
     expect(snapshot.shownBatchId).toBe(snapshot.batches[0]?.id);
-    expect(snapshot.failedClips).toEqual([
-      { jobId: expect.any(String), name: "broken.mp4", code: "render_failed" },
-    ]);
+    // The failure is on the batch's card, not the shared notice.
+    expect(snapshot.failedClips).toEqual({
+      [snapshot.batches[0]?.id ?? ""]: [
+        { jobId: expect.any(String), name: "broken.mp4", code: "render_failed" },
+      ],
+    });
+    expect(snapshot.notice).toBeNull();
     const exports = readdirSync(join(controller.ledger.path, "exports"));
-    const failed = snapshot.failedClips[0]?.jobId ?? "";
+    const failed = Object.values(snapshot.failedClips)[0]?.[0]?.jobId ?? "";
     expect(exports.filter((file) => file.startsWith(failed))).toEqual([]);
     expect(exports.filter((file) => file.endsWith(".overlay.png"))).toHaveLength(1);
     expect(snapshot.movieOutputs).toHaveLength(1);

@@ -412,7 +412,7 @@ export function BatchCards({ snapshot }: { snapshot: Snapshot }) {
                   ? snapshot.shownItems.filter((clip) => clip.dropCode !== "removed")
                   : null
               }
-              failed={shown ? snapshot.failedClips : []}
+              failed={snapshot.failedClips[batch.id] ?? []}
               renderable={snapshot.renderAgainBatches.includes(batch.id)}
               rendering={snapshot.rendering}
               mending={snapshot.mending?.batchId === batch.id}
