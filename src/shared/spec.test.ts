@@ -247,6 +247,12 @@ describe("the local rules", () => {
         code: "valid",
       },
       { name: "an unknown font", changes: { "texts.0.font": "comic" }, code: "invalid_spec" },
+      { name: "a recorded caption style", changes: { "texts.0.style": "outline" }, code: "valid" },
+      {
+        name: "an unknown caption style",
+        changes: { "texts.0.style": "neon" },
+        code: "invalid_spec",
+      },
       { name: "a size ratio of 0.2", changes: { "texts.0.sizeRatio": 0.2 }, code: "valid" },
       { name: "a size ratio of 0", changes: { "texts.0.sizeRatio": 0 }, code: "invalid_spec" },
       {

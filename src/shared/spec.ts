@@ -87,6 +87,8 @@ export const PLATE_STYLES = [
   "caption_band",
   "blurred_plate",
 ] as const;
+/** The caption looks the studio offers; a caption may record which one it was made with. */
+export const CAPTION_STYLES = ["classic", "outline", "editorial"] as const;
 export const DESIGN_BACKGROUNDS = ["none", "blur"] as const;
 export const BORDERS = ["none", "solid", "gradient", "vibrant"] as const;
 export const LOGO_BACKGROUNDS = ["none", "solid", "soft"] as const;
@@ -95,6 +97,7 @@ export type Aspect = (typeof ASPECTS)[number];
 export type Quality = (typeof QUALITIES)[number];
 export type LogoKind = (typeof LOGO_KINDS)[number];
 export type Border = (typeof BORDERS)[number];
+export type CaptionStyle = (typeof CAPTION_STYLES)[number];
 export type LogoBackground = (typeof LOGO_BACKGROUNDS)[number];
 
 /** Whether a value read from outside is one of a closed set's members. */
@@ -202,6 +205,8 @@ export interface Caption {
   readonly stroke: Stroke;
   readonly background: Plate;
   readonly placement: Placement;
+  /** The studio's caption style it was made with; designs made before it was recorded lack it. */
+  readonly style?: CaptionStyle;
 }
 
 /** The drawn design: the fill, the border and the logo's look (the document's `design`). */
@@ -602,7 +607,9 @@ function normaliseCaption(
     "background",
     "placement",
   ];
-  const entry = object(value, keys, at);
+  // The style the caption was made with is optional: designs made before it was recorded lack it.
+  const styled = isJsonMap(value) && value.has("style");
+  const entry = object(value, styled ? [...keys, "style"] : keys, at);
   const field = (key: string) => member(at, key);
   return {
     value: textRule(entry.get("value"), field("value")),
@@ -614,6 +621,7 @@ function normaliseCaption(
     stroke: normaliseStroke(entry.get("stroke"), field("stroke")),
     background: normalisePlate(entry.get("background"), field("background")),
     placement: placement(entry.get("placement"), field("placement")),
+    ...(styled ? { style: oneOf(entry.get("style"), CAPTION_STYLES, field("style")) } : {}),
   };
 }
 

@@ -8,6 +8,7 @@ import {
   type StudioState,
   studioDocument,
   studioStateFromDocument,
+  styleFont,
 } from "./studio.js";
 
 function documentOf(changes: Partial<StudioState>, locale = "en", mode = "shared") {
@@ -205,7 +206,10 @@ describe("studioStateFromDocument", () => {
         captions: [],
       },
     ],
-    ["the editorial look", { ...initialStudioState(), captionStyle: "editorial", plate: "none" }],
+    [
+      "the editorial look",
+      { ...initialStudioState(), captionStyle: "editorial" as const, plate: "none" },
+    ],
   ])("reads back %s as the same design, also after the store normalised it", (_name, state) => {
     const text = studioDocument(state, "en", "shared");
     const marks = [{ id: "m1", kind: "png" }];
@@ -216,6 +220,50 @@ describe("studioStateFromDocument", () => {
       expect(studioDocument(back as StudioState, "en", "shared")).toBe(text);
     }
   });
+
+  it("reads the style a caption records, keeping the font the user chose under it", () => {
+    const state = {
+      ...initialStudioState(),
+      captionStyle: "classic" as const,
+      captions: [{ text: "Serif on a plate", y: 0.82, font: "literata", size: 0.07 }],
+    };
+    const stored = normaliseSpec(studioDocument(state, "en", "shared"), false, []).json;
+    const back = studioStateFromDocument(stored, initialStudioState());
+    expect(back?.captionStyle).toBe("classic");
+    expect(back?.captions[0]).toMatchObject({ font: "literata", size: 0.07 });
+  });
+
+  it.each([
+    ["Literata with no plate", "literata", "none", false, "editorial"],
+    ["an outline", "inter", "none", true, "outline"],
+    ["Inter on a plate", "inter", "soft_card", false, "classic"],
+    ["Oswald with no plate", "oswald", "none", false, "classic"],
+  ])(
+    "reads a design stored before styles were recorded: %s is %s",
+    (_name, font, plate, outline, style) => {
+      const caption = {
+        value: "Old",
+        font,
+        sizeRatio: 0.046,
+        color: { r: 255, g: 255, b: 255 },
+        opacity: 1,
+        shadow: false,
+        stroke: { enabled: outline, color: { r: 0, g: 0, b: 0 }, widthRatio: outline ? 0.003 : 0 },
+        background: { style: plate, color: { r: 17, g: 24, b: 39 }, opacity: 0.72 },
+        placement: { x: 0.08, y: 0.82, width: 0.84, height: 0.14 },
+      };
+      const text = JSON.stringify({
+        aspect: "r9x16",
+        quality: "medium",
+        locale: "en",
+        texts: [caption],
+      });
+      const back = studioStateFromDocument(text, initialStudioState());
+      expect(back?.captionStyle).toBe(style);
+      // The font a style draws with is the style's; any other stays the caption's own.
+      expect(back?.captions[0]?.font).toBe(font === styleFont(style) ? undefined : font);
+    },
+  );
 
   it("answers null for text that is no design", () => {
     expect(studioStateFromDocument("{", initialStudioState())).toBeNull();

@@ -4,6 +4,8 @@ import {
   type Aspect,
   BORDERS,
   type Border,
+  CAPTION_STYLES,
+  type CaptionStyle,
   captionDocument,
   colorDocument,
   DEFAULT_LOUDNESS,
@@ -44,6 +46,8 @@ export interface StudioCaption {
   color?: StudioColor;
   /** The outline's colour, drawn under the outline style; black without one. */
   strokeColor?: StudioColor;
+  /** The letters' height as a share of the frame's; the house size without one. */
+  size?: number;
 }
 
 export interface StudioState {
@@ -51,7 +55,7 @@ export interface StudioState {
   quality: Quality;
   /** The sound's loudness target, or off. */
   loudness: Loudness;
-  captionStyle: string;
+  captionStyle: CaptionStyle;
   logoPlacement: Placement;
   textPlacement: Placement;
   logoOpacity: number;
@@ -87,6 +91,10 @@ const INK = { r: 17 / 255, g: 24 / 255, b: 39 / 255 };
 export const FIRST_CAPTION_Y = 0.82;
 export const ADDED_CAPTION_Y = 0.7;
 export const MAX_CAPTIONS = 2;
+/** The letters' height of a caption that names none, as a share of the frame's. */
+export const CAPTION_SIZE = 0.046;
+/** The sizes the studio offers, as shares of the frame's height. */
+export const CAPTION_SIZE_RANGE = { min: 0.02, max: 0.12 } as const;
 /** The caption a design holds for style only, when every clip brings its own. */
 const PLACEHOLDER = "Tavisk";
 const BUTTON_LABEL_LIMIT = 24;
@@ -206,6 +214,7 @@ function textDocument(state: StudioState, entry: StudioCaption, value: string): 
   const caption = new Map(captionDocument(value, { style: state.captionStyle, y }));
   const font = entry.font ?? styleFont(state.captionStyle);
   caption.set("font", (FONTS as readonly string[]).includes(font) ? font : "inter");
+  caption.set("sizeRatio", entry.size ?? CAPTION_SIZE);
   caption.set("color", colorDocument(entry.color ?? WHITE));
   caption.set(
     "stroke",
@@ -226,6 +235,8 @@ function textDocument(state: StudioState, entry: StudioCaption, value: string): 
       ["opacity", state.plateOpacity],
     ]),
   );
+  // Recorded, so that reading the design back tells the style from the font the user chose.
+  caption.set("style", state.captionStyle);
   return caption;
 }
 
@@ -321,11 +332,21 @@ function placementIn(value: JsonValue | undefined, fallback: Placement): Placeme
   };
 }
 
+/** A caption in its style's own font follows the style; another font is the user's choice. */
+function ownFont(font: string, style: CaptionStyle): { font?: string } {
+  return font === styleFont(style) ? {} : { font };
+}
+
 const PLATE_OF_STYLE: Readonly<Record<string, string>> = { none: "none", soft_card: "soft" };
 
-/** The caption style a stored caption was made with: its outline, font and plate tell. */
-function captionStyleOf(first: JsonMap | undefined, fallback: string): string {
+/**
+ * The caption style a stored caption was made with: as it records it, or, for a design made
+ * before the style was recorded, as its outline, font and plate tell.
+ */
+function captionStyleOf(first: JsonMap | undefined, fallback: CaptionStyle): CaptionStyle {
   if (first === undefined) return fallback;
+  const recorded = first.get("style");
+  if (isOneOf(CAPTION_STYLES, recorded)) return recorded;
   if (mapIn(first.get("stroke")).get("enabled") === true) return "outline";
   const plate = mapIn(first.get("background")).get("style");
   if (plate === "none" && first.get("font") === "literata") return "editorial";
@@ -396,7 +417,8 @@ export function studioStateFromDocument(text: string, base: StudioState): Studio
       return {
         text: textIn(caption.get("value"), ""),
         y: FIRST_CAPTION_Y + box.y - firstBox.y,
-        font: textIn(caption.get("font"), styleFont(captionStyle)),
+        ...ownFont(textIn(caption.get("font"), styleFont(captionStyle)), captionStyle),
+        size: numberIn(caption.get("sizeRatio"), CAPTION_SIZE),
         color: colorIn(caption.get("color"), WHITE),
         strokeColor: colorIn(mapIn(caption.get("stroke")).get("color"), BLACK),
       };

@@ -32,12 +32,15 @@ import {
 } from "../../../src/shared/spec.js";
 import {
   boundedNumber,
+  CAPTION_SIZE,
+  CAPTION_SIZE_RANGE,
   type Placement,
   type StudioColor,
   studioDocument,
   styleFont,
 } from "../../../src/shared/studio.js";
 import { ApiError } from "../api.js";
+import { browserFormatLocale } from "../shell/language.js";
 import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem, wordmarkStyle } from "../shell/theme.js";
@@ -68,7 +71,7 @@ import {
   withPickedMark,
   withRecognizedText,
 } from "./editor.js";
-import { CAPTION_SWATCHES } from "./geometry.js";
+import { CAPTION_SWATCHES, percentText } from "./geometry.js";
 import {
   type DesignHistory,
   EMPTY_HISTORY,
@@ -701,6 +704,21 @@ export function StudioPanel({ snapshot }: { snapshot: Snapshot }) {
                   onChange={(font) =>
                     update((current) => withCaptionLook(current, caption.key, { font }))
                   }
+                />
+                <DesignSlider
+                  label={texts.textSize}
+                  value={caption.size ?? CAPTION_SIZE}
+                  min={CAPTION_SIZE_RANGE.min}
+                  max={CAPTION_SIZE_RANGE.max}
+                  step={0.002}
+                  valueText={percentText(
+                    (caption.size ?? CAPTION_SIZE) / CAPTION_SIZE,
+                    browserFormatLocale(language),
+                  )}
+                  onChange={(size) =>
+                    update((current) => withCaptionLook(current, caption.key, { size }))
+                  }
+                  testId={`caption-size-${index}`}
                 />
                 <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
                   <Typography

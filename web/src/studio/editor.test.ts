@@ -4,6 +4,7 @@ import {
   canAddCaption,
   startState,
   withAddedCaption,
+  withCaptionLook,
   withCaptionStyle,
   withCaptionText,
   withDefaultLogo,
@@ -36,6 +37,37 @@ describe("the studio's state changes", () => {
       captionStyle: "editorial",
       plate: "none",
     });
+  });
+
+  it("keep each caption's chosen font, colour and size across caption styles", () => {
+    const two = withAddedCaption(startState("medium"));
+    const [first, second] = two.captions.map((caption) => caption.key);
+    const yellow = { r: 1, g: 1, b: 0 };
+    let state = withCaptionLook(two, first ?? -1, { font: "oswald", color: yellow, size: 0.08 });
+    state = withCaptionText(state, second ?? -1, "Second");
+    state = withCaptionLook(state, second ?? -1, { size: 0.03 });
+    for (const style of ["editorial", "outline", "classic", "editorial"] as const) {
+      state = withCaptionStyle(state, style);
+      const texts = JSON.parse(studioDocument(state, "en", "shared")).texts;
+      expect(texts[0]).toMatchObject({
+        font: "oswald",
+        color: { r: 255, g: 255, b: 0 },
+        sizeRatio: 0.08,
+        style,
+      });
+      // A font left to the style is the style's own.
+      expect(texts[1]).toMatchObject({ font: style === "editorial" ? "literata" : "inter" });
+      expect(texts[1].sizeRatio).toBe(0.03);
+      expect(texts[0].stroke.enabled).toBe(style === "outline");
+    }
+  });
+
+  it("leave to the style a font the user sets to the style's own", () => {
+    const state = startState("medium");
+    const key = state.captions[0]?.key ?? -1;
+    const inter = withCaptionLook(state, key, { font: "inter" });
+    expect(inter.captions[0]?.font).toBeUndefined();
+    expect(withCaptionLook(state, key, { font: "pacifico" }).captions[0]?.font).toBe("pacifico");
   });
 
   it("clear background removal for every logo kind but a video logo", () => {

@@ -1,6 +1,6 @@
 // The studio's state changes that carry rules of their own. Each answers a new state and leaves
 // the given one untouched; the panel saves whatever comes out.
-import type { LogoKind, Quality } from "../../../src/shared/spec.js";
+import type { CaptionStyle, LogoKind, Quality } from "../../../src/shared/spec.js";
 import {
   ADDED_CAPTION_Y,
   FIRST_CAPTION_Y,
@@ -68,27 +68,29 @@ export function storedState(
 }
 
 /**
- * Every caption shares one style; the plate follows it (a plate only under the classic look),
- * and so does each caption's font.
+ * Every caption shares one style, which decides the plate (one only under the classic look), the
+ * outline, and the font of a caption whose font the user left to the style. A font, colour or
+ * size the user chose stays.
  */
-export function withCaptionStyle(state: EditorState, style: string): EditorState {
-  return {
-    ...state,
-    captionStyle: style,
-    plate: style === "classic" ? "soft" : "none",
-    captions: state.captions.map((entry) => ({ ...entry, font: styleFont(style) })),
-  };
+export function withCaptionStyle(state: EditorState, style: CaptionStyle): EditorState {
+  return { ...state, captionStyle: style, plate: style === "classic" ? "soft" : "none" };
 }
 
-/** One caption's own look: its font, its letters' colour or its outline's colour. */
+/** One caption's own look: its font, its letters' colour, its outline's colour or its size. */
 export function withCaptionLook(
   state: EditorState,
   key: number,
-  look: { font?: string; color?: StudioColor; strokeColor?: StudioColor },
+  look: { font?: string; color?: StudioColor; strokeColor?: StudioColor; size?: number },
 ): EditorState {
   return {
     ...state,
-    captions: state.captions.map((entry) => (entry.key === key ? { ...entry, ...look } : entry)),
+    captions: state.captions.map((entry) => {
+      if (entry.key !== key) return entry;
+      const changed = { ...entry, ...look };
+      // The style's own font is no choice of the user's: it goes with the style, as it reads back.
+      if (changed.font === styleFont(state.captionStyle)) delete changed.font;
+      return changed;
+    }),
   };
 }
 
@@ -120,7 +122,7 @@ export function canAddCaption(state: EditorState): boolean {
 export function withAddedCaption(state: EditorState): EditorState {
   if (!canAddCaption(state)) return state;
   const y = state.captions.length === 0 ? FIRST_CAPTION_Y : ADDED_CAPTION_Y;
-  const added = keyed({ text: "", y, font: styleFont(state.captionStyle) });
+  const added = keyed({ text: "", y });
   return { ...state, captions: [...state.captions, added] };
 }
 

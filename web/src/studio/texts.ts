@@ -24,6 +24,7 @@ const studioEnglish = {
   outline: "Outline",
   editorial: "Editorial",
   textColor: "Text colour",
+  textSize: "Text size",
   useDefaultLogo: "Use default watermark logo",
 
   // The layer card.
@@ -77,6 +78,7 @@ const STUDIO_TEXTS: LanguageTables<typeof studioEnglish> = {
     outline: "Contorno",
     editorial: "Editorial",
     textColor: "Color del texto",
+    textSize: "Tamaño del texto",
     useDefaultLogo: "Usar el logotipo predeterminado",
 
     layerSubtitle: "Posición · opacidad · fondo",
@@ -126,6 +128,7 @@ const STUDIO_TEXTS: LanguageTables<typeof studioEnglish> = {
     outline: "Обводка",
     editorial: "Редакционный",
     textColor: "Цвет текста",
+    textSize: "Размер текста",
     useDefaultLogo: "Применить логотип по умолчанию",
 
     layerSubtitle: "Положение · прозрачность · подложка",
