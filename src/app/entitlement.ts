@@ -11,7 +11,7 @@ import { ChangeNotifier } from "../core/notifier.js";
 import { AiDesk, ChannelSecretStore, DEFAULT_MODEL_ID } from "../describe/ai-desk.js";
 import { aiBaseUrl, TogetherClient } from "../describe/together.js";
 import { VIDEO_TYPES } from "../intake/batches.js";
-import { CAPTION_LIMIT, DeviceDefaults } from "../intake/device-defaults.js";
+import { CAPTION_LIMIT, DeviceDefaults, SEGMENT_LIMIT } from "../intake/device-defaults.js";
 import { Intake } from "../intake/intake.js";
 import { type LinkHelper, linkHelperOf, UNASKED_HELPER } from "../intake/link-helper.js";
 import type { MarkResult } from "../intake/marks.js";
@@ -35,9 +35,16 @@ import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
 import { type FailureCode, QuotaException, RENDER_STOPPED } from "../shared/copy.js";
+import {
+  type EditedLineChoice,
+  editedCount,
+  keptEdits,
+  markEdited,
+} from "../shared/edited-lines.js";
 import { isAcceptableName } from "../shared/names.js";
 import type { Platform } from "../shared/platforms.js";
 import type {
+  CaptionSegment,
   EncoderInUse,
   ImportFailure,
   PublishEvent,
@@ -1106,7 +1113,12 @@ export class EntitlementController extends ChangeNotifier {
   ): void {
     try {
       this.intake.checkCaptionEditable(assetId);
-      this.deviceDefaults.save(assetId, value, options);
+      const { kind, segments } = options;
+      const lines =
+        kind === "speech" && segments !== undefined && segments !== null
+          ? markEdited(this.#speechLines(assetId), segments as CaptionSegment[])
+          : segments;
+      this.deviceDefaults.save(assetId, value, { kind, segments: lines });
       this.notice = null;
     } catch (error) {
       this.#takeNotice(error);
@@ -1118,11 +1130,20 @@ export class EntitlementController extends ChangeNotifier {
    * Recognises a clip's speech: as that clip's own timed caption, or, for the shared design, as
    * one text the studio takes for its first caption.
    */
-  async recognizeCaption(assetId: string, { shared = false } = {}): Promise<string | null> {
+  async recognizeCaption(
+    assetId: string,
+    { shared = false, edited }: { shared?: boolean; edited?: EditedLineChoice } = {},
+  ): Promise<string | null> {
     if (this.recognizing) return null;
     const clip = this.studioItems.find((asset) => asset.id === assetId);
     if (!clip?.objectKey) {
       this.notice = "upload_incomplete";
+      this.notifyListeners();
+      return null;
+    }
+    // Lines the user edited are replaced only when the user said so.
+    if (!shared && edited === undefined && editedCount(this.#speechLines(assetId)) > 0) {
+      this.notice = "captions_edited";
       this.notifyListeners();
       return null;
     }
@@ -1151,8 +1172,13 @@ export class EntitlementController extends ChangeNotifier {
           .slice(0, CAPTION_LIMIT)
           .join("");
       } else {
+        // Read again: lines may have been edited while the recognition ran.
+        const lines =
+          edited === "keep"
+            ? keptEdits(this.#speechLines(assetId), segments, SEGMENT_LIMIT)
+            : segments;
         this.deviceDefaults.setMode("individual");
-        this.deviceDefaults.save(assetId, "", { kind: "speech", segments });
+        this.deviceDefaults.save(assetId, "", { kind: "speech", segments: lines });
       }
     } catch (error) {
       if (!(error instanceof SpeechCancelled)) {
@@ -1168,6 +1194,13 @@ export class EntitlementController extends ChangeNotifier {
       this.notifyListeners();
     }
     return text;
+  }
+
+  /** The clip's timed caption lines as stored, or null when its caption is no speech caption. */
+  #speechLines(assetId: string): CaptionSegment[] | null {
+    const row = this.deviceDefaults.clip(assetId);
+    if (row?.kind !== "speech" || typeof row.segments !== "string") return null;
+    return JSON.parse(row.segments) as CaptionSegment[];
   }
 
   /** Notifies listeners at most every `PROGRESS_INTERVAL_MS`: progress comes far more often. */

@@ -3,7 +3,6 @@
 import { describe, expectTypeOf, it } from "vitest";
 import type { MarkResult } from "../intake/marks.js";
 import type { AppliedDesign, SavedDesign } from "../intake/named-designs.js";
-import type { CaptionSegment } from "../shared/rows.js";
 import type { HostAnswer } from "../shared/snapshot.js";
 import type { OperationArgs, OperationName, OperationResult } from "./operations.js";
 
@@ -101,11 +100,17 @@ describe("the operation table as the screens see it", () => {
         | [
             assetId: string,
             value: string,
-            options: { kind?: string | undefined; segments?: CaptionSegment[] | undefined },
+            options: {
+              kind?: string | undefined;
+              segments?: { start: number; end: number; text: string }[] | undefined;
+            },
           ];
       recognizeCaption:
         | [assetId: string]
-        | [assetId: string, options: { shared?: boolean | undefined }];
+        | [
+            assetId: string,
+            options: { shared?: boolean | undefined; edited?: "keep" | "replace" | undefined },
+          ];
       cancelRecognition: [];
       downloadSpeechModel: [];
       cancelSpeechModel: [];

@@ -3,6 +3,7 @@
 // its argument and result types from it, so a changed run changes the screens' types with it.
 import { z } from "zod";
 import { SUMMARY_LIMIT } from "../describe/describe.js";
+import { EDITED_LINE_CHOICES } from "../shared/edited-lines.js";
 import { MAX_RENDER_SLOTS } from "../shared/rows.js";
 import type { EntitlementController } from "./entitlement.js";
 
@@ -101,7 +102,16 @@ export const OPERATIONS = {
     (c, [assetId, value, options]) => c.saveClipCaption(assetId, value, options),
   ),
   recognizeCaption: operation(
-    z.union([z.tuple([id]), z.tuple([id, z.object({ shared: z.boolean().optional() })])]),
+    z.union([
+      z.tuple([id]),
+      z.tuple([
+        id,
+        z.object({
+          shared: z.boolean().optional(),
+          edited: z.enum(EDITED_LINE_CHOICES).optional(),
+        }),
+      ]),
+    ]),
     (c, [assetId, options]) => c.recognizeCaption(assetId, options),
   ),
   cancelRecognition: operation(none, (c) => c.cancelRecognition()),

@@ -188,6 +188,35 @@ describe("the controller's recognition", () => {
     expect(controller.deviceDefaults.clip(clip.id)).toBeNull();
   });
 
+  it("asks before replacing edited lines, and keeps or replaces them as told", async () => {
+    const { controller, clip } = controllerFor(englishOnly());
+    await controller.recognizeCaption(clip.id);
+    const lines = () => JSON.parse(String(controller.deviceDefaults.clip(clip.id)?.segments));
+    const recognised = lines() as CaptionSegment[];
+    const [first, ...rest] = recognised;
+    if (first === undefined) throw new Error("nothing recognised");
+    controller.saveClipCaption(clip.id, "", {
+      kind: "speech",
+      segments: [{ ...first, text: "My own words" }, ...rest],
+    });
+    expect(lines()[0]).toEqual({ ...first, text: "My own words", edited: true });
+    expect(lines().filter((entry: CaptionSegment) => entry.edited)).toHaveLength(1);
+
+    await controller.recognizeCaption(clip.id);
+    expect(controller.notice).toBe("captions_edited");
+    expect(lines()[0].text).toBe("My own words");
+
+    await controller.recognizeCaption(clip.id, { edited: "keep" });
+    expect(controller.notice).toBeNull();
+    expect(lines()[0]).toEqual({ ...first, text: "My own words", edited: true });
+
+    await controller.recognizeCaption(clip.id, { edited: "replace" });
+    expect(lines()).toEqual(recognised);
+    // Nothing edited now: no question.
+    await controller.recognizeCaption(clip.id);
+    expect(controller.notice).toBeNull();
+  });
+
   it("ignores a second request while one runs", async () => {
     const { controller, clip } = controllerFor(englishOnly());
     const first = controller.recognizeCaption(clip.id, { shared: true });

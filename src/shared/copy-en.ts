@@ -60,6 +60,8 @@ export const english: LanguageTexts = {
     helper_untrusted: "The download component could not be verified.",
     speech_failed: "Speech recognition failed. You can add a caption manually.",
     speech_empty: "No clear speech was found. Add or edit the caption manually.",
+    captions_edited:
+      "Some lines of this clip were edited. Choose whether to keep them or replace them, then recognise again.",
     post_unconfirmed:
       "Say first whether the post went out: Tavisk never publishes a clicked post twice.",
     invalid_post_address: "That address is not a post on this platform.",

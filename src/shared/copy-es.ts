@@ -62,6 +62,8 @@ export const spanish: LanguageTexts = {
     helper_untrusted: "No se pudo verificar el componente de descarga.",
     speech_failed: "No se pudo reconocer la voz. Puedes escribir el texto.",
     speech_empty: "No se encontró voz clara. Añade o edita el texto.",
+    captions_edited:
+      "Se editaron algunas líneas de este clip. Elige si las conservas o las sustituyes y vuelve a reconocer.",
     post_unconfirmed: "Indica primero si la publicación salió: Tavisk nunca publica dos veces.",
     invalid_post_address: "Esa dirección no es una publicación de esta plataforma.",
     speech_unavailable:

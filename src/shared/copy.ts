@@ -51,6 +51,7 @@ export const FAILURE_CODES = [
   "helper_untrusted",
   "speech_failed",
   "speech_empty",
+  "captions_edited",
   "post_unconfirmed",
   "invalid_post_address",
   "speech_unavailable",

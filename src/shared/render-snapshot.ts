@@ -72,6 +72,8 @@ export function clipSnapshot(
     const stored = readJson(caption.segments ?? "[]");
     segments = (Array.isArray(stored) ? stored : []).filter(isJsonMap).map((segment) => {
       const copy = new Map(segment);
+      // Whether the user edited a line matters to the editor only.
+      copy.delete("edited");
       copy.set("style", style);
       return copy;
     });

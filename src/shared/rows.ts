@@ -91,6 +91,8 @@ export interface CaptionSegment {
   start: number;
   end: number;
   text: string;
+  /** Set on a line whose text the user changed from what recognition gave. */
+  edited?: true;
 }
 
 /** The most movies a user may ask to render at once. */

@@ -111,7 +111,12 @@ export function ClipCaptionCard({
                 setSegments(next);
                 save("", { kind: "speech", segments: next });
               }}
-              slotProps={{ htmlInput: { maxLength: CAPTION_LIMIT } }}
+              slotProps={{
+                htmlInput: {
+                  maxLength: CAPTION_LIMIT,
+                  "data-testid": `caption-line-${clipId}-${index}`,
+                },
+              }}
             />
           ))}
           <Box>

@@ -4,10 +4,16 @@ import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
+import { useId, useState } from "react";
 import type { Snapshot } from "../../../src/app/snapshot.js";
 import { type LanguageTables, textsFor } from "../../../src/shared/copy.js";
+import { type EditedLineChoice, editedCount } from "../../../src/shared/edited-lines.js";
 import { failureText } from "../cabinet/errors.js";
 import { formatBytes } from "../cabinet/progress.js";
 import { FailureNote } from "../shell/PlacedNotice.js";
@@ -26,6 +32,14 @@ const speechEnglish = {
   recognizing: (percent: number) => `Recognising speech… ${percent}%`,
   review: "Recognised roughly: check every line before export.",
   cancel: "Cancel",
+  againTitle: "Recognise speech again?",
+  /** `n` edited lines, written in the language; `form` their plural form. */
+  editedLines: (n: string, form: Intl.LDMLPluralRule) =>
+    form === "one"
+      ? `You edited ${n} line of this clip. Keep it where it is, or replace it with the new recognition?`
+      : `You edited ${n} lines of this clip. Keep them where they are, or replace them with the new recognition?`,
+  keepEdits: "Keep my edits",
+  replaceEdits: "Replace them",
 };
 
 const SPEECH_TEXTS: LanguageTables<typeof speechEnglish> = {
@@ -41,6 +55,13 @@ const SPEECH_TEXTS: LanguageTables<typeof speechEnglish> = {
     recognizing: (percent: number) => `Reconociendo la voz… ${percent}%`,
     review: "Reconocido de forma aproximada: revisa cada línea antes de exportar.",
     cancel: "Cancelar",
+    againTitle: "¿Reconocer la voz otra vez?",
+    editedLines: (n: string, form: Intl.LDMLPluralRule) =>
+      form === "one"
+        ? `Has editado ${n} línea de este clip. ¿Conservarla donde está o sustituirla por el nuevo reconocimiento?`
+        : `Has editado ${n} líneas de este clip. ¿Conservarlas donde están o sustituirlas por el nuevo reconocimiento?`,
+    keepEdits: "Conservar mis cambios",
+    replaceEdits: "Sustituirlos",
   },
   ru: {
     download: (size: string) => `Скачать модель речи (${size})`,
@@ -53,11 +74,29 @@ const SPEECH_TEXTS: LanguageTables<typeof speechEnglish> = {
     recognizing: (percent: number) => `Распознавание речи… ${percent}%`,
     review: "Распознано приблизительно: проверьте каждую строку до экспорта.",
     cancel: "Отмена",
+    againTitle: "Распознать речь заново?",
+    editedLines: (n: string, form: Intl.LDMLPluralRule) => {
+      const [edited, lines] =
+        form === "one"
+          ? ["изменена", "строка"]
+          : form === "few"
+            ? ["изменены", "строки"]
+            : ["изменено", "строк"];
+      return `В этом клипе ${edited} ${n} ${lines}. Сохранить правки там, где они есть, или заменить их новым распознаванием?`;
+    },
+    keepEdits: "Сохранить мои правки",
+    replaceEdits: "Заменить их",
   },
 };
 
 export function speechTexts(locale: string) {
   return textsFor(SPEECH_TEXTS, locale);
+}
+
+/** "2 lines of this clip were edited…", with the language's plural. */
+export function editedLinesText(count: number, locale: string): string {
+  const n = new Intl.NumberFormat(locale).format(count);
+  return speechTexts(locale).editedLines(n, new Intl.PluralRules(locale).select(count));
 }
 
 const line = { fontSize: rem(13), color: colors.secondary } as const;
@@ -140,6 +179,12 @@ export function SpeechAction({
   const { run, copy } = useScreen();
   const texts = speechTexts(locale);
   const note = snapshot.captionNotes[clipId];
+  const [asking, setAsking] = useState(false);
+  const edited = editedCount(snapshot.clipCaptions[clipId]?.segments ?? null);
+  const recognize = (choice?: EditedLineChoice) => {
+    setAsking(false);
+    void run("recognizeCaption", clipId, choice === undefined ? {} : { edited: choice });
+  };
   if (snapshot.recognizingAssetId === clipId) {
     const percent = Math.round((snapshot.recognizeProgress ?? 0) * 100);
     return (
@@ -175,11 +220,18 @@ export function SpeechAction({
         variant="outlined"
         data-testid={`speech-recognize-${clipId}`}
         disabled={snapshot.recognizing || snapshot.downloadingSpeechModel}
-        onClick={() => void run("recognizeCaption", clipId)}
+        onClick={() => (edited > 0 ? setAsking(true) : recognize())}
         startIcon={<AutoAwesomeOutlined />}
       >
         {captionTexts(locale).recognize}
       </Button>
+      <EditedLinesQuestion
+        open={asking}
+        count={edited}
+        locale={locale}
+        onCancel={() => setAsking(false)}
+        onChoice={recognize}
+      />
       {note !== undefined ? (
         <Typography sx={{ ...line, color: colors.error }} data-testid={`speech-note-${clipId}`}>
           {copy.noticeFor(note) ?? note}
@@ -188,5 +240,47 @@ export function SpeechAction({
         <Typography sx={line}>{texts.review}</Typography>
       ) : null}
     </Box>
+  );
+}
+
+/** Asks before a new recognition meets lines the user edited: keep them, or replace them. */
+function EditedLinesQuestion({
+  open,
+  count,
+  locale,
+  onCancel,
+  onChoice,
+}: {
+  open: boolean;
+  count: number;
+  locale: string;
+  onCancel(): void;
+  onChoice(choice: EditedLineChoice): void;
+}) {
+  const texts = speechTexts(locale);
+  const titleId = useId();
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby={titleId} data-testid="edited-lines">
+      <DialogTitle id={titleId}>{texts.againTitle}</DialogTitle>
+      <DialogContent>
+        <Typography data-testid="edited-lines-count">{editedLinesText(count, locale)}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: "wrap", gap: 1 }}>
+        <Button data-testid="edited-lines-cancel" onClick={onCancel}>
+          {texts.cancel}
+        </Button>
+        <Button data-testid="edited-lines-replace" onClick={() => onChoice("replace")}>
+          {texts.replaceEdits}
+        </Button>
+        <Button
+          data-testid="edited-lines-keep"
+          variant="contained"
+          autoFocus
+          onClick={() => onChoice("keep")}
+        >
+          {texts.keepEdits}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
