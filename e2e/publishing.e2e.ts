@@ -469,15 +469,31 @@ describe("publishing on Berlin's clock where the publishing browser cannot start
     const id = description.id;
 
     await page.getByTestId("account-x").click();
-    await page
-      .getByTestId("notice-accounts")
-      .getByText(en.noticeFor("browser_unavailable") ?? "")
-      .waitFor();
+    // Said right after X's own button, in every language and after a reload; not in the notice.
+    const noBrowser = page.getByTestId("sign-in-failure-x");
+    await noBrowser.getByText(en.noticeFor("browser_unavailable") ?? "").waitFor();
     await expect.poll(() => page.getByTestId("signing-in").count()).toBe(0);
     expect(await page.getByTestId("sign-in-unsure-x").count()).toBe(0);
+    expect((await state()).notice).toBeNull();
+    await page.reload();
+    for (const language of ["es", "ru", "en"] as const) {
+      await page.getByTestId(`language-${language}`).click();
+      const said = copyTables[language].noticeFor("browser_unavailable") ?? "";
+      await expect.poll(() => noBrowser.textContent()).toBe(said);
+    }
+    const button = await page.getByTestId("account-x").boundingBox();
+    const note = await noBrowser.boundingBox();
+    expect(
+      button !== null && note !== null && note.y > button.y && note.x + note.width <= 390,
+    ).toBe(true);
+    expect(await page.getByTestId("account-x").getAttribute("aria-describedby")).toBe(
+      "sign-in-failure-x",
+    );
+    await shoot(page, "publishing-sign-in-no-browser-390.png");
     // The person's word, which a window that opened would have let them give.
     await operation("confirmSignIn", "x");
     await page.getByTestId("account-signed-in-x").waitFor();
+    await expect.poll(() => noBrowser.count()).toBe(0);
 
     // 02:30 on the night summer time begins is a time Berlin's clocks skip.
     await page.getByTestId(`platform-${id}`).selectOption("x");

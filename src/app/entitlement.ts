@@ -133,6 +133,8 @@ export class EntitlementController extends ChangeNotifier {
   keyFile: string | null = null;
   publishTargets: PublishTarget[] = [];
   accounts: Partial<Record<Platform, boolean>> = {};
+  /** Why the last sign-in of each platform opened no window, until its next sign-in. */
+  signInFailures: Readonly<Record<string, FailureCode>> = {};
   publishEvent: PublishEvent | null = null;
   launched = false;
   importing = false;
@@ -439,6 +441,8 @@ export class EntitlementController extends ChangeNotifier {
 
   /** Records the person's word that they are signed in where the check could not tell. */
   async confirmSignIn(platform: string): Promise<void> {
+    const { [platform]: _failed, ...others } = this.signInFailures;
+    this.signInFailures = others;
     await this.#publishAction(async () => {
       this.publishDesk.confirmSignIn(platform);
     });
@@ -450,8 +454,19 @@ export class EntitlementController extends ChangeNotifier {
    */
   async signIn(platform: string): Promise<{ windowOpened: boolean }> {
     let windowOpened = false;
+    const { [platform]: _earlier, ...others } = this.signInFailures;
+    this.signInFailures = others;
     await this.#publishAction(async () => {
-      await this.publishDesk.recordSignIn(platform);
+      try {
+        await this.publishDesk.recordSignIn(platform);
+      } catch (error) {
+        // A browser that did not start is said beside that platform's button, not the notice.
+        const code = diskFailure(error) ?? (error instanceof QuotaException ? error.code : null);
+        if (code === null) throw error;
+        this.signInFailures = { ...others, [platform]: code };
+        reportCallFailure(code);
+        return;
+      }
       windowOpened = true;
       this.publishEvent = this.publishDesk.lastEvent;
     });

@@ -83,6 +83,8 @@ export function snapshotOf(c: EntitlementController) {
     keyFile: c.keyFile,
     publishTargets: c.publishTargets,
     accounts: c.accounts,
+    /** Why each platform's last sign-in opened no window, shown beside its button. */
+    signInFailures: c.signInFailures,
     publishEvent: c.publishEvent,
     launched: c.launched,
     importing: c.importing,

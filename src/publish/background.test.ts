@@ -160,15 +160,23 @@ describe("BackgroundRunner", () => {
     ]);
   });
 
-  it.each<[string, HostHandler<"publishBrowser"> | undefined, boolean]>([
-    ["opened", () => offContractAnswer({ url: "https://x.com/home", signedIn: false }), true],
-    ["could not start", undefined, false],
-  ])("tells the screen whether the sign-in window %s", async (_name, publishBrowser, opened) => {
-    const { ledger } = storeAt(NOW);
-    const controller = controllerOn(ledger, recordingHost([], { publishBrowser }));
-    expect(await controller.signIn("x")).toEqual({ windowOpened: opened });
-    expect(controller.accounts.x).toBe(false);
-  });
+  it.each<[string, HostHandler<"publishBrowser"> | undefined, boolean, object]>([
+    ["opened", () => offContractAnswer({ url: "https://x.com/home", signedIn: false }), true, {}],
+    ["could not start", undefined, false, { x: "browser_unavailable" }],
+  ])(
+    "tells the screen whether the sign-in window %s",
+    async (_name, publishBrowser, opened, failures) => {
+      const { ledger } = storeAt(NOW);
+      const controller = controllerOn(ledger, recordingHost([], { publishBrowser }));
+      expect(await controller.signIn("x")).toEqual({ windowOpened: opened });
+      expect(controller.accounts.x).toBe(false);
+      // Why no window opened is the platform's own, beside its button; the notice is not its place.
+      expect([controller.signInFailures, controller.notice]).toEqual([failures, null]);
+      // The person's word that they are signed in takes the old failure away.
+      await controller.confirmSignIn("x");
+      expect(controller.signInFailures).toEqual({});
+    },
+  );
 
   it.each<[string, HostHandler<"background"> | undefined]>([
     ["has no background method", undefined],

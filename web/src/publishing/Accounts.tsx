@@ -2,16 +2,26 @@ import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { Fragment, useState } from "react";
 import { PLATFORMS, type Platform, platformLabel } from "../../../src/shared/platforms.js";
-import { PlacedNotice } from "../shell/PlacedNotice.js";
+import { failureText } from "../cabinet/errors.js";
+import { FailureNote, PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
 import { colors, rem, wordmarkStyle } from "../shell/theme.js";
 import { publishingTexts } from "./texts.js";
 
-/** One Sign in button per platform; the browser window they open stays until the user is done. */
-export function Accounts({ accounts }: { accounts: Readonly<Record<string, boolean>> }) {
+/**
+ * One Sign in button per platform; the browser window they open stays until the user is done.
+ * A sign-in whose window did not open says why right after its button.
+ */
+export function Accounts({
+  accounts,
+  failures,
+}: {
+  accounts: Readonly<Record<string, boolean>>;
+  failures: Readonly<Record<string, string>>;
+}) {
   const { copy, language, run } = useScreen();
   const [signingIn, setSigningIn] = useState<Platform | null>(null);
   // The platform whose last check ended without seeing a session: the person may know better.
@@ -36,26 +46,36 @@ export function Accounts({ accounts }: { accounts: Readonly<Record<string, boole
         {PLATFORMS.map((platform) => {
           const label = platformLabel(platform);
           const signedIn = accounts[platform] === true;
+          const failure = failures[platform];
+          const noteId = `sign-in-failure-${platform}`;
           return (
-            <Button
-              key={platform}
-              variant="outlined"
-              data-testid={`account-${platform}`}
-              disabled={signingIn !== null}
-              aria-description={signedIn ? copy.signedIn : copy.notSignedIn}
-              onClick={() => signIn(platform)}
-              endIcon={
-                signedIn ? (
-                  <CheckCircleRounded
-                    aria-hidden="true"
-                    data-testid={`account-signed-in-${platform}`}
-                    sx={{ color: colors.accent }}
-                  />
-                ) : undefined
-              }
-            >
-              {fill(texts.signInTo, { platform: label })}
-            </Button>
+            <Fragment key={platform}>
+              <Button
+                variant="outlined"
+                data-testid={`account-${platform}`}
+                disabled={signingIn !== null}
+                aria-description={signedIn ? copy.signedIn : copy.notSignedIn}
+                aria-describedby={failure === undefined ? undefined : noteId}
+                onClick={() => signIn(platform)}
+                endIcon={
+                  signedIn ? (
+                    <CheckCircleRounded
+                      aria-hidden="true"
+                      data-testid={`account-signed-in-${platform}`}
+                      sx={{ color: colors.accent }}
+                    />
+                  ) : undefined
+                }
+              >
+                {fill(texts.signInTo, { platform: label })}
+              </Button>
+              {failure === undefined ? null : (
+                // Its own line, right after the button whose window did not open.
+                <Box sx={{ flexBasis: "100%" }}>
+                  <FailureNote id={noteId} testId={noteId} text={failureText(copy, failure)} />
+                </Box>
+              )}
+            </Fragment>
           );
         })}
       </Box>

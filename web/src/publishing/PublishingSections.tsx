@@ -33,7 +33,7 @@ export function PublishingSections({
   };
   return (
     <Box data-testid="publishing" sx={{ display: "grid", gap: 3, mt: 3 }}>
-      <Accounts accounts={snapshot.accounts} />
+      <Accounts accounts={snapshot.accounts} failures={snapshot.signInFailures} />
       <Box sx={{ display: "grid", gap: 2 }}>
         {snapshot.descriptions.map((description) => (
           <PublishComposer

@@ -14,11 +14,12 @@ export function PlacedNotice({ place, testId }: { place: string; testId?: string
   return <FailureNote text={text} testId={testId ?? `notice-${place}`} />;
 }
 
-/** A failure's sentence beside its control, in the error's colours. */
-export function FailureNote({ text, testId }: { text: string; testId: string }) {
+/** A failure's sentence beside its control, in the error's colours; `id` names it for the control. */
+export function FailureNote({ text, testId, id }: { text: string; testId: string; id?: string }) {
   return (
     <Box
       role="alert"
+      id={id}
       data-testid={testId}
       sx={{
         display: "flex",
