@@ -1025,6 +1025,18 @@ export class EntitlementController extends ChangeNotifier {
     }
   }
 
+  /** Puts back the factual text a generated one replaced. */
+  restoreFactualText(id: string): void {
+    try {
+      this.intake.restoreFactualText(id);
+      this.notice = null;
+      this.loadCabinet();
+    } catch (error) {
+      this.#takeNotice(error);
+    }
+    this.notifyListeners();
+  }
+
   async chooseTogether(modelId: string, presetName: string): Promise<void> {
     try {
       await this.aiDesk.choose(modelId, presetName);

@@ -58,6 +58,7 @@ describe("the operation table as the screens see it", () => {
       signIn: { windowOpened: boolean };
       confirmSignIn: null;
       generateDescription: null;
+      restoreFactualText: null;
       chooseTogether: null;
       checkTogether: string[];
       saveTogetherKey: boolean;
@@ -129,6 +130,7 @@ describe("the operation table as the screens see it", () => {
       signIn: [platform: string];
       confirmSignIn: [platform: string];
       generateDescription: [id: string];
+      restoreFactualText: [id: string];
       chooseTogether: [modelId: string, presetName: string];
       checkTogether: [];
       saveTogetherKey: [key: string];

@@ -152,6 +152,9 @@ export const OPERATIONS = {
   generateDescription: operation(z.tuple([id]), (c, [descriptionId]) =>
     c.generateDescription(descriptionId),
   ),
+  restoreFactualText: operation(z.tuple([id]), (c, [descriptionId]) =>
+    c.restoreFactualText(descriptionId),
+  ),
   chooseTogether: operation(z.tuple([modelText, word]), (c, [modelId, presetName]) =>
     c.chooseTogether(modelId, presetName),
   ),

@@ -162,6 +162,10 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, definiti
   ["jobs", "cover_ms", "INTEGER"],
   // When the user opened this finished batch in the studio to mend its design; null otherwise.
   ["batches", "mending_at", "TEXT"],
+  // The factual summary and tags a generated text replaced, kept to go back to; null while the
+  // description's text is the factual one (or was generated before these were kept).
+  ["descriptions", "factual_summary", "TEXT"],
+  ["descriptions", "factual_tags", "TEXT"],
 ];
 
 /** Waiting this long for another process's write lock before giving up. */

@@ -219,6 +219,43 @@ describe("generate", () => {
     });
   });
 
+  it("keeps the factual text beside the generated ones, and puts it back", async () => {
+    const controller = await ready();
+    const id = addDescription(controller);
+    // Nothing generated yet: nothing to go back to.
+    expect(controller.descriptions[0]?.factualKept).toBe(false);
+    controller.restoreFactualText(id);
+    expect(controller.notice).toBe("not_found");
+
+    standIn.answers.push(describedAs(words(60), TAGS), describedAs(words(80, "sky"), TAGS));
+    await controller.generateDescription(id);
+    await controller.generateDescription(id);
+    expect(row(controller, id)).toMatchObject({
+      summary: words(80, "sky"),
+      factual_summary: "Factual text.",
+      factual_tags: '["fact"]',
+    });
+    expect(controller.descriptions[0]?.factualKept).toBe(true);
+
+    controller.restoreFactualText(id);
+    expect(controller.notice).toBeNull();
+    expect(row(controller, id)).toMatchObject({
+      title: "Summer river trip",
+      summary: "Factual text.",
+      tags: '["fact"]',
+      provider: "factual",
+      length_preset: null,
+      model_id: null,
+      word_count: 2,
+      factual_summary: null,
+    });
+    expect(controller.descriptions[0]).toMatchObject({
+      summary: "Factual text.",
+      tags: ["fact"],
+      factualKept: false,
+    });
+  });
+
   it("asks again with the service-error sentence after a failed call", async () => {
     const controller = await ready();
     const id = addDescription(controller, { title: "Río", locale: "es" });

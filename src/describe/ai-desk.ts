@@ -234,7 +234,8 @@ export class AiDesk {
     const description = accepted.answer.description.trim();
     this.db
       .prepare(
-        "UPDATE descriptions SET summary = ?, tags = ?, provider = 'together', length_preset = ?, model_id = ?, word_count = ?, edited_at = ? WHERE id = ?",
+        // The factual text the first generated one replaces is kept beside it, to go back to.
+        "UPDATE descriptions SET factual_summary = CASE WHEN provider = 'factual' THEN summary ELSE factual_summary END, factual_tags = CASE WHEN provider = 'factual' THEN tags ELSE factual_tags END, summary = ?, tags = ?, provider = 'together', length_preset = ?, model_id = ?, word_count = ?, edited_at = ? WHERE id = ?",
       )
       .run(
         description,

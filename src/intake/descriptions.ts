@@ -14,6 +14,7 @@ interface DescriptionRow {
   title: string;
   summary: string;
   tags: string;
+  factual_kept: number;
 }
 
 /** What a description may say of a movie: its frame, captions and language. */
@@ -107,7 +108,8 @@ export class Descriptions {
   descriptions(batchId: string | null): StoredDescription[] {
     const sql =
       "SELECT descriptions.id, descriptions.title, descriptions.summary, descriptions.tags, " +
-      "descriptions.locale FROM descriptions LEFT JOIN assets ON assets.id = descriptions.asset_id" +
+      "descriptions.locale, descriptions.factual_summary IS NOT NULL AS factual_kept " +
+      "FROM descriptions LEFT JOIN assets ON assets.id = descriptions.asset_id" +
       (batchId === null ? "" : " WHERE descriptions.batch_id = ?") +
       " ORDER BY assets.position, descriptions.created_at";
     const statement = this.#ctx.db.prepare(sql);
@@ -117,7 +119,28 @@ export class Descriptions {
       title: row.title,
       summary: row.summary,
       tags: decodeTags(row.tags),
+      factualKept: row.factual_kept === 1,
     }));
+  }
+
+  /**
+   * Puts back the factual summary and tags a generated text replaced; the title, which the AI
+   * never writes, stays as it is.
+   */
+  restoreFactualText(id: string): void {
+    const changed = this.#ctx.db
+      .prepare(
+        "UPDATE descriptions SET summary = factual_summary, tags = factual_tags, provider = 'factual', length_preset = NULL, model_id = NULL, word_count = ?, edited_at = ?, factual_summary = NULL, factual_tags = NULL WHERE id = ? AND factual_summary IS NOT NULL",
+      )
+      .run(this.#factualWords(id), this.#ctx.now(), id);
+    if (changed.changes === 0) throw new QuotaException("not_found");
+  }
+
+  #factualWords(id: string): number {
+    const row = this.#ctx.db
+      .prepare("SELECT factual_summary FROM descriptions WHERE id = ?")
+      .get(id) as { factual_summary: string | null } | undefined;
+    return wordCount(row?.factual_summary ?? "");
   }
 
   /** A user's edit of a description. */

@@ -376,6 +376,10 @@ export class Intake {
     this.#descriptions.saveDescription(id, summary, tags, title);
   }
 
+  restoreFactualText(id: string): void {
+    this.#descriptions.restoreFactualText(id);
+  }
+
   // What a restart puts right
   retainCompletedMovies(): Promise<void> {
     return retainCompletedMovies(this.#ctx);

@@ -342,7 +342,7 @@ describe("descriptions", () => {
     controller.saveDescription(draft?.id ?? "", " Edited. ", ["mine"], " Mine ");
     await intake.describeReady(job, 12.6);
     expect(intake.descriptions(null)).toEqual([
-      { id: draft?.id, title: "Mine", summary: "Edited.", tags: ["mine"] },
+      { id: draft?.id, title: "Mine", summary: "Edited.", tags: ["mine"], factualKept: false },
     ]);
   });
 

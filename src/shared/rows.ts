@@ -38,6 +38,8 @@ export interface StoredDescription {
   title: string;
   summary: string;
   tags: string[];
+  /** A generated text replaced the factual one, which is kept to go back to. */
+  factualKept: boolean;
 }
 
 /** Where a try stopped before any publishing click, and what the page looked like then. */

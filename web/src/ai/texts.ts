@@ -6,6 +6,7 @@ export interface AiTexts {
   keyInFile: string;
   testingKey: string;
   generating: string;
+  backToFactual: string;
 }
 
 export const aiTexts: LanguageTables<AiTexts> = {
@@ -13,15 +14,18 @@ export const aiTexts: LanguageTables<AiTexts> = {
     keyInFile: "The key is stored in the file {path}, not in the system keychain.",
     testingKey: "Testing the key…",
     generating: "Generating…",
+    backToFactual: "Back to the factual text",
   },
   es: {
     keyInFile: "La clave se guarda en el archivo {path}, no en el llavero del sistema.",
     testingKey: "Probando la clave…",
     generating: "Generando…",
+    backToFactual: "Volver al texto factual",
   },
   ru: {
     keyInFile: "Ключ хранится в файле {path}, а не в системной связке ключей.",
     testingKey: "Проверка ключа…",
     generating: "Генерация…",
+    backToFactual: "Вернуть фактический текст",
   },
 };

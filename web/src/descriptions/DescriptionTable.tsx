@@ -1,4 +1,5 @@
 import CheckRounded from "@mui/icons-material/CheckRounded";
+import UndoRounded from "@mui/icons-material/UndoRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
@@ -8,6 +9,7 @@ import { type ReactNode, useState } from "react";
 import type { PublishTexts } from "../../../src/shared/post-text.js";
 import type { StoredDescription } from "../../../src/shared/rows.js";
 import { GenerateButton } from "../ai/GenerateButton.js";
+import { aiTexts } from "../ai/texts.js";
 import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
 import { colors, rem, wordmarkStyle } from "../shell/theme.js";
@@ -56,13 +58,15 @@ function DescriptionField({ id, field, editor, label, labelled, onEdit }: FieldP
 
 interface ActionsProps {
   id: string;
+  /** A generated text replaced the factual one, which can be put back. */
+  factualKept: boolean;
   fields: Fields;
   savedHere: boolean;
   onSave(id: string, fields: Fields): void;
 }
 
-function SaveActions({ id, fields, savedHere, onSave }: ActionsProps) {
-  const { copy, texts } = useScreen();
+function SaveActions({ id, factualKept, fields, savedHere, onSave }: ActionsProps) {
+  const { copy, texts, language, run } = useScreen();
   const edited = hasEdits(fields);
   return (
     <Box sx={{ display: "grid", gap: 1 }}>
@@ -77,6 +81,16 @@ function SaveActions({ id, fields, savedHere, onSave }: ActionsProps) {
           {copy.saveDescription}
         </Button>
         <GenerateButton id={id} />
+        {factualKept ? (
+          <Button
+            variant="text"
+            data-testid={`restore-factual-${id}`}
+            startIcon={<UndoRounded />}
+            onClick={() => void run("restoreFactualText", id)}
+          >
+            {aiTexts[language].backToFactual}
+          </Button>
+        ) : null}
         <Typography
           role="status"
           data-testid={`description-state-${id}`}
@@ -139,12 +153,14 @@ export function DescriptionTable({
   };
   const shown = descriptions.flatMap((description) => {
     const fields = editors[description.id];
-    return fields === undefined ? [] : [{ id: description.id, fields }];
+    return fields === undefined
+      ? []
+      : [{ id: description.id, factualKept: description.factualKept, fields }];
   });
   // A narrow screen has no room for three columns: each description is stacked on its own.
   const narrow = useMediaQuery("(max-width: 720px)");
   const stacked = shown.length === 1 || narrow;
-  const stack = ({ id, fields }: (typeof shown)[number]) => (
+  const stack = ({ id, factualKept, fields }: (typeof shown)[number]) => (
     <Box key={id} sx={{ display: "grid", gap: 2 }} data-testid={`description-${id}`}>
       {(["title", "summary", "tags"] as const).map((field) => (
         <DescriptionField
@@ -157,7 +173,13 @@ export function DescriptionTable({
           onEdit={onEdit}
         />
       ))}
-      <SaveActions id={id} fields={fields} savedHere={saved[id] === true} onSave={onSave} />
+      <SaveActions
+        id={id}
+        factualKept={factualKept}
+        fields={fields}
+        savedHere={saved[id] === true}
+        onSave={onSave}
+      />
     </Box>
   );
 
@@ -207,7 +229,7 @@ export function DescriptionTable({
               </tr>
             </thead>
             <tbody>
-              {shown.map(({ id, fields }) => {
+              {shown.map(({ id, factualKept, fields }) => {
                 const cell = (field: Field) => (
                   <DescriptionField
                     id={id}
@@ -227,6 +249,7 @@ export function DescriptionTable({
                         {cell("tags")}
                         <SaveActions
                           id={id}
+                          factualKept={factualKept}
                           fields={fields}
                           savedHere={saved[id] === true}
                           onSave={onSave}

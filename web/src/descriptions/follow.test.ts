@@ -3,7 +3,7 @@ import type { StoredDescription } from "../../../src/shared/rows.js";
 import { edit, follow, followAll, hasEdits, saveArguments, splitTags, tagLine } from "./follow.js";
 
 const stored = (summary: string, title = "Beach day", tags = ["sea"]): StoredDescription[] => [
-  { id: "d1", title, summary, tags },
+  { id: "d1", title, summary, tags, factualKept: false },
 ];
 
 describe("editors that follow the store", () => {

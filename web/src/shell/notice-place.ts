@@ -27,6 +27,7 @@ export function noticePlace(name: OperationName, args: readonly unknown[]): stri
     case "generateDescription":
       return `generate-${first}`;
     case "saveDescription":
+    case "restoreFactualText":
       return `description-${first}`;
     case "schedulePublish":
       return `schedule-${first}`;
