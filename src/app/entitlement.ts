@@ -21,7 +21,7 @@ import { hasControlCharacters } from "../intake/names.js";
 import { extractorFetch, type LinkProber } from "../intake/probe.js";
 import { JobLine, runQueue } from "../intake/render-queue.js";
 import { coverPath } from "../intake/renders.js";
-import { isVideoFile } from "../intake/video-check.js";
+import { importedVideo } from "../intake/video-check.js";
 import {
   movieOutput,
   movieOutputsOf,
@@ -628,7 +628,10 @@ export class EntitlementController extends ChangeNotifier {
       if (count === 0) throw new QuotaException("unsupported_media");
       // A stream that ends early is a cut-off upload, not a shorter video.
       if (size > 0 && count !== size) throw new IncompleteCopy();
-      if (!(await isVideoFile(target, this.io))) throw new QuotaException("unsupported_media");
+      const video = await importedVideo(target, this.io);
+      if (video === null) throw new QuotaException("unsupported_media");
+      // What the check read of the clip is what its render needs: it is not measured twice.
+      if (video.facts !== null) this.intake.rememberMedia(target, video.facts);
       signal.throwIfAborted();
       outcome = { assetId: this.#land(count, source.name, target) };
       target = null;

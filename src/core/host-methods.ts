@@ -74,7 +74,13 @@ const framing = {
 };
 
 const burnOverlay = z
-  .object({ ...framing, source: plainPath, subtitles: z.unknown() })
+  .object({
+    ...framing,
+    source: plainPath,
+    /** The clip's facts as the application's import read them, so the host need not again. */
+    sourceInfo: z.unknown().optional(),
+    subtitles: z.unknown(),
+  })
   .refine((burn) => burn.dest !== burn.source, {
     message: "must not be the clip itself",
     path: ["dest"],

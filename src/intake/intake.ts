@@ -4,6 +4,7 @@ import { MissingHostMethod } from "../core/host-channel.js";
 import type { Db, Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
 import type { EncoderReport } from "../render/encode.js";
+import type { MediaInfo } from "../render/media-probe.js";
 import { QuotaException } from "../shared/copy.js";
 import type { StoredAsset, StoredBatch, StoredDescription } from "../shared/rows.js";
 import type { BatchName, FailedClip } from "../shared/snapshot.js";
@@ -134,6 +135,11 @@ export class Intake {
     });
     if (jobId === null) throw new QuotaException("batch_closed");
     return { assetId: asset.id, jobId };
+  }
+
+  /** The import's reading of a stored clip, handed to its renders. */
+  rememberMedia(path: string, facts: MediaInfo): void {
+    this.#ctx.media.set(path, facts);
   }
 
   holdOutcome(batchId: string): void {

@@ -102,7 +102,15 @@ export class Renders {
       if (source === null) throw new QuotaException("render_failed");
       const report = await encodeComposite(
         this.#ctx.io,
-        { dest: output, overlay, source, design, subtitles: snapshot.segments, videoLogo },
+        {
+          dest: output,
+          overlay,
+          source,
+          sourceInfo: this.#ctx.media.get(source) ?? null,
+          design,
+          subtitles: snapshot.segments,
+          videoLogo,
+        },
         { requestId: jobId, signal },
       );
       await this.#finishRender(jobId, batchId, output, report, design);

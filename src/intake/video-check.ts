@@ -3,25 +3,10 @@
 
 import type { LocalIo } from "../core/local-io.js";
 import { runProcess } from "../core/process-runner.js";
-import { mediaInput } from "../render/media-probe.js";
+import { type MediaInfo, probeArgs, readProbe } from "../render/media-probe.js";
 
 /** Reading a container's header is quick; a file that takes longer is not worth waiting for. */
 const CHECK_LIMIT_MS = 30_000;
-
-/** The ffprobe command line that lists a file's video streams and its length, as JSON. */
-export function videoCheckArgs(path: string): string[] {
-  return [
-    "-v",
-    "error",
-    "-select_streams",
-    "v",
-    "-show_entries",
-    "stream=codec_type,disposition=attached_pic:format=duration",
-    "-of",
-    "json",
-    ...mediaInput(path),
-  ];
-}
 
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value)
@@ -56,11 +41,26 @@ function isVideoReport(json: string): boolean {
  * own reading of the length decides.
  */
 export async function isVideoFile(path: string, io: Pick<LocalIo, "durationMs">): Promise<boolean> {
-  const probed = await runProcess("ffprobe", videoCheckArgs(path), {
+  return (await importedVideo(path, io)) !== null;
+}
+
+/**
+ * The facts of an imported file when it holds a video ffmpeg can read, null when it does not:
+ * the one reading of the clip that its renders take, so it is not measured again. With no
+ * ffprobe on this machine the host's reading of the length decides, and there are no facts.
+ */
+export async function importedVideo(
+  path: string,
+  io: Pick<LocalIo, "durationMs">,
+): Promise<{ facts: MediaInfo | null } | null> {
+  const probed = await runProcess("ffprobe", probeArgs(path), {
     limitMs: CHECK_LIMIT_MS,
     maxStdoutBytes: 64 * 1024,
   }).catch(() => null);
-  if (probed !== null) return probed.exitCode === 0 && isVideoReport(probed.stdout);
+  if (probed !== null) {
+    if (probed.exitCode !== 0 || !isVideoReport(probed.stdout)) return null;
+    return { facts: readProbe(probed.stdout) };
+  }
   const ms = await io.durationMs(path).catch(() => null);
-  return ms !== null && ms > 0;
+  return ms !== null && ms > 0 ? { facts: null } : null;
 }

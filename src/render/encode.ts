@@ -7,6 +7,7 @@ import { QuotaException } from "../shared/copy.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../shared/json-value.js";
 import { outputFrame, placementBox } from "../shared/layout.js";
 import { type Design, isOneOf } from "../shared/spec.js";
+import type { MediaInfo } from "./media-probe.js";
 import { encodePngOffThread, type Raster } from "./picture.js";
 
 /** How a movie was encoded, as the host reported it. */
@@ -21,6 +22,8 @@ export interface CompositeRequest {
   dest: string;
   overlay: string;
   source: string;
+  /** What the clip's import read of it, so the host need not read it again; null: not known. */
+  sourceInfo: MediaInfo | null;
   design: Design;
   subtitles: readonly JsonMap[];
   videoLogo: string | null;
@@ -71,6 +74,7 @@ export async function encodeComposite(
       loudness,
       subtitles: request.subtitles.map(plain),
       source: request.source,
+      sourceInfo: request.sourceInfo,
       overlay: request.overlay,
       dest: request.dest,
       width,

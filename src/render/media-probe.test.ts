@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readProbe } from "./media-probe.js";
+import { mediaFacts, readProbe } from "./media-probe.js";
 
 // ffprobe's answers to `probeArgs`, captured from clips made with its test sources.
 const ROTATED = `{"programs":[],"streams":[
@@ -61,5 +61,36 @@ describe("readProbe", () => {
     { what: "text that is not JSON", json: "Invalid data", info: null },
   ])("$what", ({ json, info }) => {
     expect(readProbe(json)).toEqual(info);
+  });
+});
+
+describe("mediaFacts", () => {
+  const facts = {
+    videoOrdinal: 0,
+    width: 1080,
+    height: 1920,
+    durationMs: 2000,
+    videoMs: 1980,
+    frameRate: "30/1",
+    fieldOrder: "progressive",
+    colorSpace: null,
+    colorTransfer: null,
+    stored: { width: 1920, height: 1080 },
+    hasAudio: true,
+  };
+
+  it("takes a reading handed over as a plain value as it is", () => {
+    expect(mediaFacts(JSON.parse(JSON.stringify(facts)))).toEqual(facts);
+  });
+
+  it.each([
+    ["nothing", null],
+    ["a width of no pixels", { ...facts, width: 0 }],
+    ["a length in text", { ...facts, durationMs: "2000" }],
+    ["no stored size", { ...facts, stored: null }],
+    ["sound as a word", { ...facts, hasAudio: "yes" }],
+    ["a rate that is a number", { ...facts, frameRate: 30 }],
+  ])("refuses %s", (_what, value) => {
+    expect(mediaFacts(value)).toBeNull();
   });
 });

@@ -163,3 +163,44 @@ export function readLengthMs(text: string): number {
     return 0;
   }
 }
+
+const whole = (value: unknown, least: number): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value >= least;
+const textOrNull = (value: unknown): value is string | null =>
+  value === null || typeof value === "string";
+
+/**
+ * Facts of a reading handed over as a plain value (the import's reading, passed to the
+ * encoder); null when anything in it is not what `readProbe` makes, and the clip is read again.
+ */
+export function mediaFacts(value: unknown): MediaInfo | null {
+  if (!isRecord(value) || !isRecord(value.stored)) return null;
+  const { stored } = value;
+  const fits =
+    whole(value.videoOrdinal, 0) &&
+    whole(value.width, 1) &&
+    whole(value.height, 1) &&
+    whole(value.durationMs, 0) &&
+    whole(value.videoMs, 0) &&
+    textOrNull(value.frameRate) &&
+    textOrNull(value.fieldOrder) &&
+    textOrNull(value.colorSpace) &&
+    textOrNull(value.colorTransfer) &&
+    whole(stored.width, 1) &&
+    whole(stored.height, 1) &&
+    typeof value.hasAudio === "boolean";
+  if (!fits) return null;
+  return {
+    videoOrdinal: value.videoOrdinal as number,
+    width: value.width as number,
+    height: value.height as number,
+    durationMs: value.durationMs as number,
+    videoMs: value.videoMs as number,
+    frameRate: value.frameRate as string | null,
+    fieldOrder: value.fieldOrder as string | null,
+    colorSpace: value.colorSpace as string | null,
+    colorTransfer: value.colorTransfer as string | null,
+    stored: { width: stored.width as number, height: stored.height as number },
+    hasAudio: value.hasAudio as boolean,
+  };
+}

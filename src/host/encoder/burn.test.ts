@@ -1,10 +1,12 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ProgressEvent } from "../../core/host-channel.js";
 import { HostError } from "../../core/host-channel.js";
 import { plain } from "../../render/encode.js";
+import { probeArgs, readProbe } from "../../render/media-probe.js";
 import { encodePng, Raster } from "../../render/picture.js";
 import { captionDocument, DEFAULT_LOOKS } from "../../shared/spec.js";
 import {
@@ -25,6 +27,7 @@ import { fitClip } from "./graph.js";
 import { encodeOnce } from "./run.js";
 import { Sessions } from "./slots.js";
 
+const run = promisify(execFile);
 const folder = clipFolder();
 
 const PORTRAIT = { width: 270, height: 480 };
@@ -177,6 +180,22 @@ describe("burnOverlay", () => {
     const frames = await decodeFrames(dest, c.frame.width, c.frame.height);
     expect(near(frames.pixel(10, 30, 30), RED)).toBe(true);
     expect(near(frames.pixel(10, 80, 30), TEAL, 8)).toBe(true);
+  });
+
+  it("takes the clip's facts the import read instead of reading it again", LIMIT, async () => {
+    const { stdout } = await run("ffprobe", probeArgs(clips.landscape));
+    const read = readProbe(stdout);
+    expect(read).not.toBeNull();
+    // Facts that say "no sound" for a clip with sound show whether they were taken as given.
+    const { args, dest } = request(clips.landscape, PORTRAIT, {
+      sourceInfo: { ...read, hasAudio: false },
+    });
+    expect(await burnOverlay(args)).toMatchObject({ loudness: "no_sound" });
+    expect((await streamFacts(dest)).audio).toBeNull();
+    // Facts not in the reading's shape are no facts: the host reads the clip itself.
+    const again = request(clips.landscape, PORTRAIT, { sourceInfo: { ...read, width: "wide" } });
+    expect(await burnOverlay(again.args)).toMatchObject({ loudness: "normalised" });
+    expect((await streamFacts(again.dest)).audio).toBe("aac");
   });
 
   it("turns a rotated clip upright before fitting it", async () => {

@@ -10,7 +10,7 @@ import { CANCELLED, HostError } from "../../core/host-channel.js";
 import type { CheckedArgs, EncodeAnswer, LoudnessOutcome } from "../../core/host-methods.js";
 import { makeWorkFolder } from "../../core/work-folder.js";
 import { paintLogoBackdrop } from "../../render/mark-overlay.js";
-import type { MediaInfo } from "../../render/media-probe.js";
+import { type MediaInfo, mediaFacts } from "../../render/media-probe.js";
 import { encodePng, Raster } from "../../render/picture.js";
 import type { Rect, Size } from "../../shared/geometry.js";
 import { rgbOf } from "../../shared/layout.js";
@@ -100,17 +100,22 @@ export interface BurnSettings extends Omit<EncoderSettings, "candidates"> {
   scalerThreads?: number;
 }
 
-/** A burn request as the host reads it: its timed captions read by the caption rules. */
-export interface CheckedBurn extends Omit<CheckedArgs<"burnOverlay">, "subtitles"> {
+/**
+ * A burn request as the host reads it: its timed captions read by the caption rules, and the
+ * clip's facts as the application's import read them (null: the host reads the clip itself).
+ */
+export interface CheckedBurn extends Omit<CheckedArgs<"burnOverlay">, "subtitles" | "sourceInfo"> {
+  sourceInfo: MediaInfo | null;
   subtitles: Segment[];
 }
 
 /** The checked request with its timed captions read by the caption rules. */
 export function readBurnRequest({
   subtitles,
+  sourceInfo,
   ...request
 }: CheckedArgs<"burnOverlay">): CheckedBurn {
-  return { ...request, subtitles: readSegments(subtitles) };
+  return { ...request, sourceInfo: mediaFacts(sourceInfo), subtitles: readSegments(subtitles) };
 }
 
 /** Movies left half-written by an earlier run for the same name; nothing else uses the mark. */
@@ -265,7 +270,7 @@ export async function burnOverlay(
   const request = readBurnRequest(args);
   mkdirSync(dirname(request.dest), { recursive: true });
   removeStale(request.dest);
-  const info = await probeMedia(request.source, settings.ffprobe);
+  const info = request.sourceInfo ?? (await probeMedia(request.source, settings.ffprobe));
   const frame = { width: request.width, height: request.height };
   const captions = CaptionStream.of(request.subtitles, frame, info.videoMs);
   const work = makeWorkFolder("tavisk-burn-");

@@ -1,0 +1,61 @@
+// A clip is read by ffprobe once in all: the import's check reads what its render needs, and the
+// encoder takes those facts instead of reading the clip again. Every ffprobe run goes through a
+// wrapper on PATH that writes down what it was asked to read.
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { Ledger } from "../core/ledger.js";
+import { LocalIo } from "../core/local-io.js";
+import { DesktopHost, desktopHandlers } from "../host/desktop-host.js";
+import { UiBridge } from "../host/ui-bridge.js";
+import { fileSource } from "../intake/media-source.js";
+import { initialStudioState, studioDocument } from "../shared/studio.js";
+import { makeClip } from "../test-support/clips.js";
+import { noCoreTool } from "../test-support/store.js";
+import { tempFolder } from "../test-support/temp.js";
+import { EntitlementController } from "./entitlement.js";
+
+describe("the clip's facts", () => {
+  it("are read once, at the import, and the render takes them", async () => {
+    const folder = tempFolder();
+    const clip = join(folder, "clip.mp4");
+    await makeClip(clip, { width: 160, height: 90, seconds: 1 });
+    const real = execFileSync("sh", ["-c", "command -v ffprobe"], { encoding: "utf8" }).trim();
+    const tools = join(folder, "tools");
+    const log = join(folder, "ffprobe.log");
+    execFileSync("mkdir", [tools]);
+    writeFileSync(
+      join(tools, "ffprobe"),
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec '${real}' "$@"\n`,
+    );
+    chmodSync(join(tools, "ffprobe"), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${tools}${delimiter}${path ?? ""}`;
+    onTestFinished(() => {
+      process.env.PATH = path;
+    });
+
+    const ledger = Ledger.file(join(folder, "store", "tavisk.sqlite"));
+    const host = new DesktopHost(
+      desktopHandlers({ dataFolder: ledger.path, bridge: new UiBridge() }),
+    );
+    const controller = new EntitlementController(
+      ledger,
+      async () => null,
+      new LocalIo(host),
+      noCoreTool,
+    );
+    await controller.importVideos([fileSource(clip, "clip.mp4")]);
+    controller.saveStudio(
+      studioDocument({ ...initialStudioState(), quality: "economy" }, "en", "shared"),
+    );
+    const stored = controller.items[0]?.objectKey ?? "";
+    expect(existsSync(stored)).toBe(true);
+    expect(await controller.submit()).toHaveLength(1);
+    const reads = readFileSync(log, "utf8")
+      .split("\n")
+      .filter((line) => line.includes(stored));
+    expect(reads).toHaveLength(1);
+  }, 120_000);
+});
