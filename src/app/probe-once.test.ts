@@ -17,45 +17,53 @@ import { tempFolder } from "../test-support/temp.js";
 import { EntitlementController } from "./entitlement.js";
 
 describe("the clip's facts", () => {
-  it("are read once, at the import, and the render takes them", async () => {
-    const folder = tempFolder();
-    const clip = join(folder, "clip.mp4");
-    await makeClip(clip, { width: 160, height: 90, seconds: 1 });
-    const real = execFileSync("sh", ["-c", "command -v ffprobe"], { encoding: "utf8" }).trim();
-    const tools = join(folder, "tools");
-    const log = join(folder, "ffprobe.log");
-    execFileSync("mkdir", [tools]);
-    writeFileSync(
-      join(tools, "ffprobe"),
-      `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec '${real}' "$@"\n`,
-    );
-    chmodSync(join(tools, "ffprobe"), 0o755);
-    const path = process.env.PATH;
-    process.env.PATH = `${tools}${delimiter}${path ?? ""}`;
-    onTestFinished(() => {
-      process.env.PATH = path;
-    });
+  it.each([
+    { what: "a movie", merge: false, clips: 1 },
+    { what: "a film of two", merge: true, clips: 2 },
+  ])(
+    "are read once, at the import, and $what takes them",
+    async ({ merge, clips }) => {
+      const folder = tempFolder();
+      const clip = join(folder, "clip.mp4");
+      await makeClip(clip, { width: 160, height: 90, seconds: 1 });
+      const real = execFileSync("sh", ["-c", "command -v ffprobe"], { encoding: "utf8" }).trim();
+      const tools = join(folder, "tools");
+      const log = join(folder, "ffprobe.log");
+      execFileSync("mkdir", [tools]);
+      writeFileSync(
+        join(tools, "ffprobe"),
+        `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec '${real}' "$@"\n`,
+      );
+      chmodSync(join(tools, "ffprobe"), 0o755);
+      const path = process.env.PATH;
+      process.env.PATH = `${tools}${delimiter}${path ?? ""}`;
+      onTestFinished(() => {
+        process.env.PATH = path;
+      });
 
-    const ledger = Ledger.file(join(folder, "store", "tavisk.sqlite"));
-    const host = new DesktopHost(
-      desktopHandlers({ dataFolder: ledger.path, bridge: new UiBridge() }),
-    );
-    const controller = new EntitlementController(
-      ledger,
-      async () => null,
-      new LocalIo(host),
-      noCoreTool,
-    );
-    await controller.importVideos([fileSource(clip, "clip.mp4")]);
-    controller.saveStudio(
-      studioDocument({ ...initialStudioState(), quality: "economy" }, "en", "shared"),
-    );
-    const stored = controller.items[0]?.objectKey ?? "";
-    expect(existsSync(stored)).toBe(true);
-    expect(await controller.submit()).toHaveLength(1);
-    const reads = readFileSync(log, "utf8")
-      .split("\n")
-      .filter((line) => line.includes(stored));
-    expect(reads).toHaveLength(1);
-  }, 120_000);
+      const ledger = Ledger.file(join(folder, "store", "tavisk.sqlite"));
+      const host = new DesktopHost(
+        desktopHandlers({ dataFolder: ledger.path, bridge: new UiBridge() }),
+      );
+      const controller = new EntitlementController(
+        ledger,
+        async () => null,
+        new LocalIo(host),
+        noCoreTool,
+      );
+      await controller.importVideos(
+        Array.from({ length: clips }, (_, n) => fileSource(clip, `clip ${n}.mp4`)),
+      );
+      const design = { ...initialStudioState(), quality: "economy" as const, mergeEnabled: merge };
+      controller.saveStudio(studioDocument(design, "en", "shared"));
+      const stored = controller.items.map((item) => item.objectKey ?? "");
+      expect(stored.filter((path) => existsSync(path))).toHaveLength(clips);
+      expect(await controller.submit()).toHaveLength(1);
+      const reads = readFileSync(log, "utf8").split("\n");
+      for (const path of stored) {
+        expect(reads.filter((line) => line.includes(path))).toHaveLength(1);
+      }
+    },
+    120_000,
+  );
 });

@@ -88,6 +88,8 @@ const burnOverlay = z
 
 const mergeClip = z.object({
   source: plainPath,
+  /** The clip's facts as the application's import read them, so the host need not again. */
+  sourceInfo: z.unknown().optional(),
   overlay: plainPath.nullable(),
   subtitles: z.unknown(),
 });

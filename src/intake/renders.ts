@@ -6,6 +6,7 @@ import { type EncoderReport, encodeComposite, writeLayer } from "../render/encod
 import { probeDuration } from "../render/frame.js";
 import { readLogoImage } from "../render/logo-image.js";
 import { matteLogo } from "../render/matte.js";
+import { clipMs } from "../render/media-probe.js";
 import { blocksMerge, encodeMerge } from "../render/merge.js";
 import { checkedMovingLogo } from "../render/moving-logo.js";
 import { type FailureCode, QuotaException, RENDER_STOPPED } from "../shared/copy.js";
@@ -144,7 +145,14 @@ export class Renders {
     };
     if (clips.length < 2) release("empty_merge");
     // Probed side by side; the first clip that cannot be read, in the batch's order, is told.
-    const probed = await Promise.allSettled(clips.map((clip) => probeDuration(clip, io)));
+    // The import's reading of a clip gives its length as a probe would.
+    const facts = clips.map((clip) => this.#ctx.media.get(clip) ?? null);
+    const probed = await Promise.allSettled(
+      clips.map((clip, i) => {
+        const known = facts[i];
+        return known && clipMs(known) > 0 ? clipMs(known) / 1000 : probeDuration(clip, io);
+      }),
+    );
     const durations: number[] = [];
     for (const outcome of probed) {
       if (outcome.status === "fulfilled") {
@@ -179,7 +187,7 @@ export class Renders {
       }
       const report = await encodeMerge(
         io,
-        { dest: output, clips, entries, design, overlay, videoLogo },
+        { dest: output, clips, facts, entries, design, overlay, videoLogo },
         { requestId: jobId, signal },
       );
       await this.#finishRender(jobId, batchId, output, report, design);

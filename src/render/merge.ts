@@ -4,6 +4,7 @@ import type { JsonMap } from "../shared/json-value.js";
 import { mergeBlocked } from "../shared/merge-rule.js";
 import type { Design } from "../shared/spec.js";
 import { type EncoderReport, finishedReport, framing, plain } from "./encode.js";
+import type { MediaInfo } from "./media-probe.js";
 
 /** One clip's part of a merged encode: its caption layer and timed captions. */
 export interface MergeClipEntry {
@@ -29,6 +30,8 @@ export interface MergeEncode {
   dest: string;
   /** The clips' files, in film order. */
   clips: readonly string[];
+  /** What each clip's import read of it, in the same order; null where it is not known. */
+  facts: readonly (MediaInfo | null)[];
   /** With individual captions, one per clip in the same order; otherwise none. */
   entries: readonly MergeClipEntry[];
   /** The validated design of the film. */
@@ -53,6 +56,7 @@ export async function encodeMerge(
         const entry = request.entries[i];
         return {
           source,
+          sourceInfo: request.facts[i] ?? null,
           overlay: entry?.overlay ?? null,
           subtitles: (entry?.subtitles ?? []).map(plain),
         };

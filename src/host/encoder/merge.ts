@@ -9,7 +9,7 @@ import { HostError } from "../../core/host-channel.js";
 import type { CheckedArgs, EncodeAnswer, LoudnessOutcome } from "../../core/host-methods.js";
 import type { MergeClip } from "../../core/local-io.js";
 import { makeWorkFolder } from "../../core/work-folder.js";
-import { clipMs, type MediaInfo } from "../../render/media-probe.js";
+import { clipMs, type MediaInfo, mediaFacts } from "../../render/media-probe.js";
 import type { Size } from "../../shared/geometry.js";
 import type { Looks } from "../../shared/spec.js";
 import { probeMedia } from "../frames.js";
@@ -44,8 +44,10 @@ import { colourTags } from "./platform-output.js";
 import { runEncode } from "./run.js";
 
 /** One clip of a merge request as the host reads it: its timed captions read. */
-export interface CheckedMergeClip extends Readonly<Omit<MergeClip, "subtitles">> {
+export interface CheckedMergeClip extends Readonly<Omit<MergeClip, "subtitles" | "sourceInfo">> {
   readonly subtitles: readonly Segment[];
+  /** The clip's facts as the application's import read them; null: the host reads the clip. */
+  readonly sourceInfo: MediaInfo | null;
 }
 
 type MergeArgs = CheckedArgs<"burnMerge">;
@@ -68,7 +70,11 @@ export function readMergeRequest({
   return {
     ...request,
     looks: design,
-    clips: clips.map((clip) => ({ ...clip, subtitles: readSegments(clip.subtitles) })),
+    clips: clips.map((clip) => ({
+      ...clip,
+      sourceInfo: mediaFacts(clip.sourceInfo),
+      subtitles: readSegments(clip.subtitles),
+    })),
     transitionSec: transitionDuration,
   };
 }
@@ -221,7 +227,7 @@ export async function burnMerge(
   mkdirSync(dirname(request.dest), { recursive: true });
   removeStale(request.dest);
   const infos = await Promise.all(
-    request.clips.map((clip) => probeMedia(clip.source, settings.ffprobe)),
+    request.clips.map((clip) => clip.sourceInfo ?? probeMedia(clip.source, settings.ffprobe)),
   );
   const work = makeWorkFolder("tavisk-merge-");
   const temp = partialName(request.dest);
