@@ -255,7 +255,7 @@ export const DEFAULT_LOOKS: Looks = {
   logoOpacity: 1,
   logoBackground: "none",
   logoBackgroundOpacity: LOGO_BACKDROP_OPACITY,
-  logoBackgroundColor: { r: 0, g: 0, b: 0 },
+  logoBackgroundColor: { r: 17, g: 24, b: 39 },
 };
 
 /** A validated design. */

@@ -252,10 +252,14 @@ describe("studioStateFromDocument", () => {
         background: { style: plate, color: { r: 17, g: 24, b: 39 }, opacity: 0.72 },
         placement: { x: 0.08, y: 0.82, width: 0.84, height: 0.14 },
       };
+      // As the store kept it: every member a validated design has.
+      const merge = { enabled: false, trimStartSec: 0, trimEndSec: 0, transition: "fade" };
       const text = JSON.stringify({
         aspect: "r9x16",
         quality: "medium",
         locale: "en",
+        merge: { ...merge, transitionDurationSec: 0.5 },
+        logo: null,
         texts: [caption],
       });
       const back = studioStateFromDocument(text, initialStudioState());
@@ -270,7 +274,7 @@ describe("studioStateFromDocument", () => {
     expect(studioStateFromDocument("[]", initialStudioState())).toBeNull();
   });
 
-  it("keeps the base's choice for a shape, quality, border or logo kind it does not know", () => {
+  it("answers null for a shape, quality, border or logo kind it does not know, so the editor keeps its own", () => {
     const text = JSON.stringify({
       aspect: "r4x3",
       quality: "ultra",
@@ -279,11 +283,6 @@ describe("studioStateFromDocument", () => {
       design: { border: "neon" },
     });
     const base = { ...initialStudioState(), aspect: "r16x9" as const, border: "solid" as const };
-    expect(studioStateFromDocument(text, base)).toMatchObject({
-      aspect: "r16x9",
-      quality: base.quality,
-      border: "solid",
-      logoKind: "none",
-    });
+    expect(studioStateFromDocument(text, base)).toBeNull();
   });
 });

@@ -1,22 +1,18 @@
-import { encodeJson, isJsonMap, type JsonMap, type JsonValue, readJson } from "./json-value.js";
+import { encodeJson, type JsonMap, type JsonValue } from "./json-value.js";
 import {
-  ASPECTS,
   type Aspect,
-  BORDERS,
   type Border,
-  CAPTION_STYLES,
+  type Caption,
   type CaptionStyle,
+  type Color,
   captionDocument,
   colorDocument,
   DEFAULT_LOUDNESS,
   FONTS,
-  isOneOf,
-  LOGO_KINDS,
   type LogoKind,
   type Loudness,
-  loudnessSetting,
-  QUALITIES,
   type Quality,
+  readDesign,
   TRANSITIONS,
 } from "./spec.js";
 
@@ -240,11 +236,6 @@ function textDocument(state: StudioState, entry: StudioCaption, value: string): 
   return caption;
 }
 
-/** A document's loudness; one that names none has the default, as the encoder reads it. */
-function loudnessIn(value: JsonValue | undefined): Loudness {
-  return loudnessSetting(typeof value === "bigint" ? Number(value) : value) ?? DEFAULT_LOUDNESS;
-}
-
 /** The watermark document the studio's state stands for, as canonical text. */
 export function studioDocument(state: StudioState, locale: string, captionMode: string): string {
   const captions = state.captions
@@ -291,45 +282,11 @@ export function studioDocument(state: StudioState, locale: string, captionMode: 
   return encodeJson(document);
 }
 
-// Reading a stored design back into the studio. The document is the normalised form the store
-// keeps, so every member is there and valid; anything else falls back to the given state's value.
+// Reading a stored design back into the studio: what the document leaves to its defaults, the
+// studio takes from them too.
 
-function numberIn(value: JsonValue | undefined, fallback: number): number {
-  if (typeof value === "bigint") return Number(value);
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
-function textIn(value: JsonValue | undefined, fallback: string): string {
-  return typeof value === "string" ? value : fallback;
-}
-
-function memberIn<T extends string, F extends string>(
-  value: JsonValue | undefined,
-  allowed: readonly T[],
-  fallback: F,
-): T | F {
-  return isOneOf(allowed, value) ? value : fallback;
-}
-
-function mapIn(value: JsonValue | undefined): JsonMap {
-  return isJsonMap(value) ? value : new Map();
-}
-
-function colorIn(value: JsonValue | undefined, fallback: StudioColor): StudioColor {
-  const color = mapIn(value);
-  if (!["r", "g", "b"].every((key) => color.has(key))) return fallback;
-  const channel = (key: string) => numberIn(color.get(key), 0) / 255;
-  return { r: channel("r"), g: channel("g"), b: channel("b") };
-}
-
-function placementIn(value: JsonValue | undefined, fallback: Placement): Placement {
-  const box = mapIn(value);
-  return {
-    x: numberIn(box.get("x"), fallback.x),
-    y: numberIn(box.get("y"), fallback.y),
-    width: numberIn(box.get("width"), fallback.width),
-    height: numberIn(box.get("height"), fallback.height),
-  };
+function colorIn(color: Color): StudioColor {
+  return { r: color.r / 255, g: color.g / 255, b: color.b / 255 };
 }
 
 /** A caption in its style's own font follows the style; another font is the user's choice. */
@@ -343,13 +300,10 @@ const PLATE_OF_STYLE: Readonly<Record<string, string>> = { none: "none", soft_ca
  * The caption style a stored caption was made with: as it records it, or, for a design made
  * before the style was recorded, as its outline, font and plate tell.
  */
-function captionStyleOf(first: JsonMap | undefined, fallback: CaptionStyle): CaptionStyle {
-  if (first === undefined) return fallback;
-  const recorded = first.get("style");
-  if (isOneOf(CAPTION_STYLES, recorded)) return recorded;
-  if (mapIn(first.get("stroke")).get("enabled") === true) return "outline";
-  const plate = mapIn(first.get("background")).get("style");
-  if (plate === "none" && first.get("font") === "literata") return "editorial";
+function captionStyleOf(first: Caption): CaptionStyle {
+  if (first.style !== undefined) return first.style;
+  if (first.stroke.enabled) return "outline";
+  if (first.background.style === "none" && first.font === "literata") return "editorial";
   return "classic";
 }
 
@@ -359,82 +313,59 @@ function captionStyleOf(first: JsonMap | undefined, fallback: CaptionStyle): Cap
  * The first caption's box is the caption box; a second keeps its height above the first.
  */
 export function studioStateFromDocument(text: string, base: StudioState): StudioState | null {
-  let root: JsonValue;
-  try {
-    root = readJson(text);
-  } catch {
-    return null;
-  }
-  if (!isJsonMap(root)) return null;
-  const design = mapIn(root.get("design"));
-  const merge = mapIn(root.get("merge"));
-  const logo = root.get("logo");
-  const texts = (Array.isArray(root.get("texts")) ? (root.get("texts") as JsonValue[]) : [])
-    .filter(isJsonMap)
-    .slice(0, MAX_CAPTIONS);
+  const design = readDesign(text);
+  if (design === null) return null;
+  const { looks, merge, logo } = design;
+  const texts = design.texts.slice(0, MAX_CAPTIONS);
   const first = texts[0];
-  const firstBox = placementIn(first?.get("placement"), base.textPlacement);
-  const plate = mapIn(first?.get("background"));
-  const captionStyle = captionStyleOf(first, base.captionStyle);
+  const firstBox = first === undefined ? base.textPlacement : { ...first.placement };
+  const captionStyle = first === undefined ? base.captionStyle : captionStyleOf(first);
   const state: StudioState = {
     ...base,
-    aspect: memberIn(root.get("aspect"), ASPECTS, base.aspect),
-    quality: memberIn(root.get("quality"), QUALITIES, base.quality),
-    loudness: loudnessIn(root.get("loudness")),
+    aspect: design.aspect,
+    quality: design.quality,
+    loudness: design.loudness,
     captionStyle,
-    background: textIn(design.get("background"), base.background),
-    blur: numberIn(design.get("blur"), base.blur),
-    border: memberIn(design.get("border"), BORDERS, base.border),
-    borderWidth: numberIn(design.get("borderWidth"), base.borderWidth),
-    borderColor: colorIn(design.get("borderColor"), base.borderColor),
-    logoOpacity: numberIn(design.get("logoOpacity"), base.logoOpacity),
-    logoBackground: textIn(design.get("logoBackground"), base.logoBackground),
-    logoBackgroundOpacity: numberIn(
-      design.get("logoBackgroundOpacity"),
-      base.logoBackgroundOpacity,
-    ),
-    logoBackgroundColor: colorIn(design.get("logoBackgroundColor"), base.logoBackgroundColor),
-    mergeEnabled: merge.get("enabled") === true,
-    trimStart: String(numberIn(merge.get("trimStartSec"), Number(base.trimStart) || 0)),
-    trimEnd: String(numberIn(merge.get("trimEndSec"), Number(base.trimEnd) || 0)),
-    transition: textIn(merge.get("transition"), base.transition),
-    transitionLength: String(
-      numberIn(merge.get("transitionDurationSec"), Number(base.transitionLength) || 0.5),
-    ),
+    background: looks.background,
+    blur: looks.blur,
+    border: looks.border,
+    borderWidth: looks.borderWidth,
+    borderColor: colorIn(looks.borderColor),
+    logoOpacity: looks.logoOpacity,
+    logoBackground: looks.logoBackground,
+    logoBackgroundOpacity: looks.logoBackgroundOpacity,
+    logoBackgroundColor: colorIn(looks.logoBackgroundColor),
+    mergeEnabled: merge.enabled,
+    trimStart: String(merge.trimStartSec),
+    trimEnd: String(merge.trimEndSec),
+    transition: merge.transition,
+    transitionLength: String(merge.transitionDurationSec),
     logoKind: "none",
     assetId: null,
     removeBackground: false,
-    textPlacement: first === undefined ? base.textPlacement : firstBox,
-    textOpacity: numberIn(first?.get("opacity"), base.textOpacity),
-    plate:
-      first === undefined
-        ? base.plate
-        : (PLATE_OF_STYLE[textIn(plate.get("style"), "")] ?? "solid"),
-    plateColor: colorIn(plate.get("color"), base.plateColor),
-    plateOpacity: numberIn(plate.get("opacity"), base.plateOpacity),
-    captions: texts.map((caption) => {
-      const box = placementIn(caption.get("placement"), firstBox);
-      return {
-        text: textIn(caption.get("value"), ""),
-        y: FIRST_CAPTION_Y + box.y - firstBox.y,
-        ...ownFont(textIn(caption.get("font"), styleFont(captionStyle)), captionStyle),
-        size: numberIn(caption.get("sizeRatio"), CAPTION_SIZE),
-        color: colorIn(caption.get("color"), WHITE),
-        strokeColor: colorIn(mapIn(caption.get("stroke")).get("color"), BLACK),
-      };
-    }),
+    textPlacement: firstBox,
+    textOpacity: first?.opacity ?? base.textOpacity,
+    plate: first === undefined ? base.plate : (PLATE_OF_STYLE[first.background.style] ?? "solid"),
+    plateColor: first === undefined ? base.plateColor : colorIn(first.background.color),
+    plateOpacity: first?.background.opacity ?? base.plateOpacity,
+    captions: texts.map((caption) => ({
+      text: caption.value,
+      y: FIRST_CAPTION_Y + caption.placement.y - firstBox.y,
+      ...ownFont(caption.font, captionStyle),
+      size: caption.sizeRatio,
+      color: colorIn(caption.color),
+      strokeColor: colorIn(caption.stroke.color),
+    })),
   };
-  if (isJsonMap(logo)) {
-    const kind = memberIn(logo.get("kind"), LOGO_KINDS, "none");
-    state.logoKind = kind;
-    state.logoPlacement = placementIn(logo.get("placement"), base.logoPlacement);
-    if (kind === "button_preset") {
-      state.buttonPreset = textIn(logo.get("buttonPreset"), base.buttonPreset);
-      state.buttonLabel = textIn(logo.get("buttonLabel"), base.buttonLabel);
+  if (logo !== null) {
+    state.logoKind = logo.kind;
+    state.logoPlacement = { ...logo.placement };
+    if (logo.kind === "button_preset") {
+      state.buttonPreset = logo.buttonPreset;
+      state.buttonLabel = logo.buttonLabel;
     } else {
-      const assetId = logo.get("assetId");
-      state.assetId = typeof assetId === "string" ? assetId : null;
-      state.removeBackground = logo.get("removeBackground") === true;
+      state.assetId = logo.assetId;
+      state.removeBackground = logo.removeBackground;
     }
   }
   return state;
