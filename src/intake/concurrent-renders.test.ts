@@ -41,20 +41,30 @@ async function batchOf(clips: readonly string[], slots: number) {
   return { ledger, controller };
 }
 
+/** An ffmpeg process writing a movie into `exports`: its pid, arguments and output file. */
+interface Writer {
+  pid: number;
+  args: string[];
+  output: string;
+}
+
 /** The ffmpeg processes now writing a movie into `exports`, read from the process table. */
-function encodersIn(exports: string): number {
-  let count = 0;
+function writersIn(exports: string): Writer[] {
+  const writers: Writer[] = [];
   for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      if (args[0]?.endsWith("ffmpeg") && args.some((arg) => arg.startsWith(`${exports}/.`))) {
-        count++;
-      }
+      const output = args.find((arg) => arg.startsWith(`${exports}/.`));
+      if (args[0]?.endsWith("ffmpeg") && output) writers.push({ pid: Number(pid), args, output });
     } catch {
       // the process ended while being read
     }
   }
-  return count;
+  return writers;
+}
+
+function encodersIn(exports: string): number {
+  return writersIn(exports).length;
 }
 
 /** Samples `measure` every few milliseconds until `work` ends; answers the largest value. */
@@ -164,18 +174,31 @@ describe.skipIf(process.platform !== "linux")("concurrent renders", () => {
       const crashed = join(tempFolder(), "crashed");
       mkdirSync(crashed);
       const submitted = controller.submit();
+      // Each long clip's encoder is held still once its movie file is open, so the moment is
+      // there however fast or loaded the machine is; both go on once it is kept.
+      const exports = join(ledger.path, "exports");
+      const longCopies = controller.items
+        .filter((item) => item.name.startsWith("long"))
+        .map((item) => item.objectKey);
+      const held = new Set<number>();
       let caught = false;
       await peakDuring(submitted, () => {
+        if (caught) return 0;
+        for (const writer of writersIn(exports)) {
+          const isLong = longCopies.some((copy) => writer.args.some((arg) => arg.includes(copy)));
+          if (!isLong || held.has(writer.pid) || !existsSync(writer.output)) continue;
+          process.kill(writer.pid, "SIGSTOP");
+          held.add(writer.pid);
+        }
         const states = Object.values(jobStates(ledger));
         const rendering = states.filter((state) => state === "rendering").length;
-        if (!caught && states.includes("ready") && rendering === 2) {
-          const partials = readdirSync(join(ledger.path, "exports")).filter((n) =>
-            n.startsWith("."),
-          );
+        if (states.includes("ready") && rendering === 2 && held.size === 2) {
+          const partials = readdirSync(exports).filter((n) => n.startsWith("."));
           if (partials.length === 2) {
             caught = true;
             ledger.db.exec(`VACUUM INTO '${join(crashed, "tavisk.sqlite")}'`);
-            cpSync(join(ledger.path, "exports"), join(crashed, "exports"), { recursive: true });
+            cpSync(exports, join(crashed, "exports"), { recursive: true });
+            for (const pid of held) process.kill(pid, "SIGCONT");
           }
         }
         return 0;
