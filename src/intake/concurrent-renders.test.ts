@@ -179,7 +179,7 @@ describe.skipIf(process.platform !== "linux")("concurrent renders", () => {
       const exports = join(ledger.path, "exports");
       const longCopies = controller.items
         .filter((item) => item.name.startsWith("long"))
-        .map((item) => item.objectKey);
+        .flatMap((item) => item.objectKey ?? []);
       const held = new Set<number>();
       let caught = false;
       await peakDuring(submitted, () => {
