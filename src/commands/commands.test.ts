@@ -284,6 +284,44 @@ describe("the progress views", () => {
     expect(last()).toMatch(/batch +█{24} 100% {2}1 of 2 ready · 1 stopped$/m);
   });
 
+  it("never tells the batch less time left than its slowest clip has", () => {
+    let screen = "";
+    let clock = 0;
+    const view = barView(
+      (text) => {
+        screen += text;
+      },
+      ["short.mp4", "long.mp4"],
+      120,
+      () => clock,
+    );
+    const at = (ms: number, event: RenderEvent) => {
+      clock = ms;
+      view.show(event);
+    };
+    const last = () => screen.split("\x1b[3F").at(-1) ?? "";
+    at(0, { event: "progress", clip: "long.mp4", stage: "rendering", fraction: 0, batch: 0 });
+    at(0, { event: "progress", clip: "short.mp4", stage: "rendering", fraction: 0, batch: 0 });
+    at(4_000, {
+      event: "ready",
+      clip: "short.mp4",
+      output: "/o/short.mp4",
+      skipped: false,
+      description: null,
+      batch: 0.5,
+    });
+    // The short clip made the batch look half done in 4 s; the long one, a fifth in 8 s, has 32 s.
+    at(8_000, {
+      event: "progress",
+      clip: "long.mp4",
+      stage: "rendering",
+      fraction: 0.2,
+      batch: 0.6,
+    });
+    expect(last()).toMatch(/long\.mp4 .* rendering · 35 s left/);
+    expect(last()).toMatch(/batch .* 1 of 2 ready · 35 s left/);
+  });
+
   it("draws a bar per clip and one for the batch, in place, and lists the outcomes", () => {
     let screen = "";
     const clips = ["a very long clip name that does not fit.mp4", "b.mp4"];

@@ -81,13 +81,14 @@ interface Row {
   status: string;
   /** When the row's current stage started, for its measured rate. */
   since: number;
+  /** The row's time left at its own rate; null while it cannot be told or once it is done. */
+  leftMs: number | null;
 }
 
 const UNITS = { second: "s", minute: "min", hour: "h" } as const;
 
-/** "40 s left", from the time taken so far and the share done; "" while it cannot be told. */
-function left(elapsedMs: number, share: number): string {
-  const ms = timeLeftMs(elapsedMs, share);
+/** "40 s left"; "" while it cannot be told. */
+function left(ms: number | null): string {
   if (ms === null || ms <= 0) return "";
   const { unit, value } = timeLeftParts(ms);
   return `${value} ${UNITS[unit]} left`;
@@ -108,9 +109,12 @@ export function barView(
   const width = Math.min(NAME_WIDTH, Math.max(5, ...clips.map((clip) => [...clip].length)));
   const started = now();
   const rows = new Map<string, Row>(
-    clips.map((clip) => [clip, { label: clip, fraction: 0, status: "waiting", since: started }]),
+    clips.map((clip) => [
+      clip,
+      { label: clip, fraction: 0, status: "waiting", since: started, leftMs: null },
+    ]),
   );
-  const batch: Row = { label: "batch", fraction: 0, status: "", since: started };
+  const batch: Row = { label: "batch", fraction: 0, status: "", since: started, leftMs: null };
   const stages = new Map<string, Stage>();
   const outcomes: string[] = [];
   let drawn = 0;
@@ -118,7 +122,7 @@ export function barView(
   const row = (clip: string): Row => {
     let found = rows.get(clip);
     if (found === undefined) {
-      found = { label: clip, fraction: 0, status: "waiting", since: now() };
+      found = { label: clip, fraction: 0, status: "waiting", since: now(), leftMs: null };
       rows.set(clip, found);
     }
     return found;
@@ -141,11 +145,14 @@ export function barView(
     const stopped = count((status) => status === "stopped");
     const failed = count((status) => status.startsWith("failed"));
     const settled = ready + stopped + failed === all.length;
+    // The clips run side by side: the batch cannot end before its slowest clip does.
+    const byRate = timeLeftMs(now() - batch.since, batch.fraction);
+    const slowest = Math.max(0, ...all.map((r) => r.leftMs ?? 0));
     batch.status = joined(
       `${ready} of ${all.length} ready`,
       stopped > 0 ? `${stopped} stopped` : "",
       failed > 0 ? `${failed} failed` : "",
-      settled ? "" : left(now() - batch.since, batch.fraction),
+      settled || byRate === null ? "" : left(Math.max(byRate, slowest)),
     );
   };
   return {
@@ -158,12 +165,13 @@ export function barView(
           target.since = now();
         }
         target.fraction = event.fraction;
+        target.leftMs =
+          event.fraction < 1 ? timeLeftMs(now() - target.since, event.fraction) : null;
         target.status =
-          event.fraction < 1
-            ? joined(event.stage, left(now() - target.since, event.fraction))
-            : DONE[event.stage];
+          event.fraction < 1 ? joined(event.stage, left(target.leftMs)) : DONE[event.stage];
       } else if (event.event === "ready") {
         target.fraction = 1;
+        target.leftMs = null;
         target.status = "ready";
         outcomes.push(
           event.skipped
@@ -171,6 +179,7 @@ export function barView(
             : `ready    ${event.output}${event.description ? `  "${event.description.title}"` : ""}`,
         );
       } else {
+        target.leftMs = null;
         target.status = event.code === RENDER_STOPPED ? "stopped" : `failed: ${event.code}`;
         outcomes.push(
           `failed   ${event.clip}: ${event.code}${event.message ? `, ${event.message}` : ""}`,
