@@ -25,10 +25,10 @@ describe("the library", () => {
   const contexts: BrowserContext[] = [];
   const { state, importFiles } = appClient(() => address, token);
 
-  async function tab(language: Language): Promise<Page> {
+  async function tab(language: Language, width = 390): Promise<Page> {
     if (browser === undefined) throw new Error("no browser");
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: { width, height: 844 },
       locale: LOCALES[language],
       deviceScaleFactor: 1,
     });
@@ -86,6 +86,19 @@ describe("the library", () => {
     const made = english.getByTestId(`batch-made-${batchId}`);
     await expect.poll(() => made.innerText()).toMatch(/\d{1,2}:\d{2}/);
     expect(await made.innerText()).toContain(clipCount(1, "en"));
+    // On a desk the cards stand side by side, narrower than on a phone: the time and the clip
+    // count are read whole, in the language's longest form too.
+    const desk = await tab("ru", 1280);
+    const deskMade = desk.getByTestId(`batch-made-${batchId}`);
+    await expect.poll(() => deskMade.innerText()).toContain(clipCount(1, "ru"));
+    for (const page of [english, desk]) {
+      const line = page.getByTestId(`batch-made-${batchId}`);
+      const cut = await line.evaluate((element) => {
+        const box = element as unknown as { scrollWidth: number; clientWidth: number };
+        return box.scrollWidth > box.clientWidth;
+      });
+      expect(cut).toBe(false);
+    }
 
     const texts = libraryTexts("es");
     await spanish.getByTestId(`batch-rename-${batchId}`).click();

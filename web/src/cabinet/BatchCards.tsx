@@ -90,14 +90,14 @@ export function batchTitle(
 }
 
 /** When a batch was made, to the minute, and how many clips it keeps, in the person's format. */
-function batchMade(name: BatchName | undefined, language: Language): string {
-  if (name === undefined) return "";
+function batchMade(name: BatchName | undefined, language: Language): string[] {
+  if (name === undefined) return [];
   const locale = browserFormatLocale(language);
   const made = new Date(name.createdAt);
   const when = Number.isNaN(made.getTime())
     ? ""
     : new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" }).format(made);
-  return [when, clipCount(name.clips, language, locale)].filter((part) => part !== "").join(" · ");
+  return [when, clipCount(name.clips, language, locale)].filter((part) => part !== "");
 }
 
 /** The user's name for a batch, typed in place of the card's title. */
@@ -226,11 +226,16 @@ function BatchCard({
             </Typography>
             <Typography
               component="span"
-              noWrap
               data-testid={`batch-made-${batch.id}`}
               sx={{ fontSize: rem(13), color: colors.secondary }}
             >
-              {made}
+              {/* A narrow card breaks the line between the time and the count, never inside one. */}
+              {made.map((part, index) => (
+                <Box component="span" key={part} sx={{ whiteSpace: "nowrap" }}>
+                  {index > 0 ? " · " : ""}
+                  {part}
+                </Box>
+              ))}
             </Typography>
           </Box>
         </Box>
