@@ -21,7 +21,7 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
  * ended child's time to its parent's), from the process table. Other work on a busy machine
  * stretches the wall time of a run, hardly its CPU time.
  */
-function cpuSoFar(): number {
+export function cpuSoFar(): number {
   const stat = readFileSync("/proc/self/stat", "utf8");
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   // utime, stime, cutime, cstime: fields 14 to 17, counted from the state as field 3.
