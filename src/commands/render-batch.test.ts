@@ -11,7 +11,7 @@ import { Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
 import { DesktopHost, desktopHandlers } from "../host/desktop-host.js";
 import { UiBridge } from "../host/ui-bridge.js";
-import { parseDesignFile } from "../intake/design-file.js";
+import { checkDesign, parseDesignFile } from "../intake/design-file.js";
 import { initialStudioState, studioDocument } from "../shared/studio.js";
 import { makeClip } from "../test-support/clips.js";
 import { noCoreTool } from "../test-support/store.js";
@@ -37,8 +37,11 @@ describe("tavisk render from the first byte", () => {
     // The second clip arrives through a pipe: its copy ends only when the test has written it.
     const second = join(folder, "second.mp4");
     execFileSync("mkfifo", [second]);
-    const design = parseDesignFile(
-      studioDocument({ ...initialStudioState(), quality: "economy" }, "en", "shared"),
+    const design = checkDesign(
+      parseDesignFile(
+        studioDocument({ ...initialStudioState(), quality: "economy" }, "en", "shared"),
+      ),
+      null,
     );
     const events: RenderEvent[] = [];
     const view = jsonView(() => undefined);

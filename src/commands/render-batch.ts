@@ -5,12 +5,11 @@ import type { EntitlementController } from "../app/entitlement.js";
 import { diskFailure } from "../core/disk-failure.js";
 import { makeWorkFolderAsync } from "../core/work-folder.js";
 import { desktopLanguage } from "../host/notices.js";
-import { type DesignFile, logoAssetId, withChanges } from "../intake/design-file.js";
+import { type CheckedDesign, withChanges } from "../intake/design-file.js";
 import type { JobOutcome } from "../intake/jobs.js";
 import { copyInto } from "../intake/media-import.js";
 import { fileSource } from "../intake/media-source.js";
 import { copyFor, RENDER_STOPPED } from "../shared/copy.js";
-import { encodeJson } from "../shared/json-value.js";
 import type { Loudness, Quality } from "../shared/spec.js";
 import type { ClipPlan } from "./clip-plan.js";
 import type { ProgressView, Stage } from "./progress-view.js";
@@ -19,7 +18,7 @@ export interface BatchRequest {
   clips: readonly ClipPlan[];
   /** The merged movie's place, when the clips become one movie. */
   merged: string | null;
-  design: DesignFile;
+  design: CheckedDesign;
   quality: Quality | undefined;
   loudness: Loudness | undefined;
   onExists: "skip" | "overwrite" | "fail";
@@ -155,7 +154,7 @@ export class BatchRender {
   async #design(): Promise<void> {
     const { design, quality, loudness, merged } = this.request;
     let assetId: string | undefined;
-    if (design.logo !== null && logoAssetId(design.design) !== null) {
+    if (design.logo !== null && design.spec.design.logo?.assetId) {
       const folder = await makeWorkFolderAsync("tavisk-logo-");
       try {
         const file = join(folder, design.logo.name);
@@ -170,13 +169,9 @@ export class BatchRender {
         await rm(folder, { recursive: true, force: true });
       }
     }
-    const document = withChanges(design.design, {
-      quality,
-      loudness,
-      merge: merged !== null,
-      assetId,
-    });
-    this.intake.saveSpec(encodeJson(document));
+    this.intake.saveSpec(
+      withChanges(design.spec, { quality, loudness, merge: merged !== null, assetId }),
+    );
   }
 
   /** Copies the clips into the store one by one, in one import as the screens' is. */

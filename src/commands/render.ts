@@ -3,9 +3,9 @@ import { readFile } from "node:fs/promises";
 import type { EntitlementController } from "../app/entitlement.js";
 import { CoreHost } from "../core/core-host.js";
 import {
+  type CheckedDesign,
   checkDesign,
   DESIGN_FILE_SHAPE,
-  type DesignFile,
   DesignFileError,
   parseDesignFile,
 } from "../intake/design-file.js";
@@ -21,24 +21,23 @@ export const help = RENDER_HELP;
 
 const EXIT = { ready: 0, failed: 1, usage: 2, stopped: 130 } as const;
 
-async function readDesign(path: string): Promise<DesignFile> {
+async function readDesign(path: string): Promise<CheckedDesign> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
     throw new UsageError(`cannot read the design ${path}: ${reason(error)}`);
   }
-  const design = parseDesignFile(text);
-  checkDesign(design, new CoreHost());
-  return design;
+  return checkDesign(parseDesignFile(text), new CoreHost());
 }
 
 /** A design saved in the studio under this name; a name nothing is saved under is a usage error. */
-async function savedDesign(controller: EntitlementController, name: string): Promise<DesignFile> {
+async function savedDesign(
+  controller: EntitlementController,
+  name: string,
+): Promise<CheckedDesign> {
   try {
-    const design = await controller.intake.designs.file(name);
-    checkDesign(design, controller.intake.core);
-    return design;
+    return checkDesign(await controller.intake.designs.file(name), controller.intake.core);
   } catch (error) {
     if (error instanceof QuotaException && error.code === "not_found") {
       throw new UsageError(

@@ -19,12 +19,15 @@ import {
   readJson,
 } from "../shared/json-value.js";
 import {
+  type Design,
+  documentText,
   InvalidSpec,
   type Loudness,
   type Quality,
   type ReadyMark,
   type SpecValidator,
   validateSpec,
+  type WatermarkSpec,
 } from "../shared/spec.js";
 import { type MarkKind, magic, markKind } from "./marks.js";
 
@@ -126,47 +129,59 @@ export function logoKind(logo: DesignLogo): MarkKind {
   return kind;
 }
 
-/** The document's own logo id, when its logo is one of the file's. */
-export function logoAssetId(design: JsonMap): string | null {
+/** A design file whose design passed validation, and what validation made of it. */
+export interface CheckedDesign extends DesignFile {
+  readonly spec: WatermarkSpec;
+}
+
+/**
+ * The document's own logo id, read before validation: the mark it names is the file's logo,
+ * which validation is then told of.
+ */
+function logoAssetId(design: JsonMap): string | null {
   const logo = design.get("logo");
   const id = isJsonMap(logo) ? logo.get("assetId") : null;
   return typeof id === "string" ? id : null;
 }
 
-/** The document with changes to its top-level members and, when given, its merge switch. */
+/**
+ * The text of a checked design with changes to its quality, loudness, merge switch and logo mark.
+ */
 export function withChanges(
-  design: JsonMap,
+  { design, form }: WatermarkSpec,
   changes: {
     quality?: Quality | undefined;
     loudness?: Loudness | undefined;
     merge?: boolean | undefined;
     assetId?: string | undefined;
   },
-): JsonMap {
-  const changed = new Map(design);
-  if (changes.quality !== undefined) changed.set("quality", changes.quality);
-  if (changes.loudness !== undefined) changed.set("loudness", changes.loudness);
-  const merge = design.get("merge");
-  // The command line's --merge decides, whatever the exported design had on.
-  if (changes.merge !== undefined && isJsonMap(merge))
-    changed.set("merge", new Map(merge).set("enabled", changes.merge));
-  const logo = design.get("logo");
-  if (changes.assetId !== undefined && isJsonMap(logo)) {
-    changed.set("logo", new Map(logo).set("assetId", changes.assetId));
-  }
-  return changed;
+): string {
+  const { logo, merge } = design;
+  const changed: Design = {
+    ...design,
+    quality: changes.quality ?? design.quality,
+    loudness: changes.loudness ?? design.loudness,
+    // The command line's --merge decides, whatever the exported design had on.
+    merge: changes.merge === undefined ? merge : { ...merge, enabled: changes.merge },
+    logo:
+      changes.assetId === undefined || logo === null || logo.assetId === null
+        ? logo
+        : { ...logo, assetId: changes.assetId },
+  };
+  const namesLoudness = form.namesLoudness || changes.loudness !== undefined;
+  return documentText(changed, { ...form, namesLoudness });
 }
 
 /**
  * Validates the document as a batch holding the file's logo would: the same validator as the
  * studio's, with the field that broke a rule prefixed by "design.".
  */
-export function checkDesign(file: DesignFile, core: SpecValidator | null): void {
+export function checkDesign(file: DesignFile, core: SpecValidator | null): CheckedDesign {
   const assetId = logoAssetId(file.design);
   const marks: ReadyMark[] =
     assetId !== null && file.logo !== null ? [{ id: assetId, kind: logoKind(file.logo) }] : [];
   try {
-    validateSpec(encodeJson(file.design), false, marks, core);
+    return { ...file, spec: validateSpec(encodeJson(file.design), false, marks, core) };
   } catch (error) {
     if (error instanceof InvalidSpec) {
       refuse(error.field === "" ? "design" : `design.${error.field}`, error.code);

@@ -3,7 +3,6 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { newId } from "../core/ledger.js";
 import { QuotaException } from "../shared/copy.js";
-import { encodeJson } from "../shared/json-value.js";
 import { isAcceptableName } from "../shared/names.js";
 import type { BatchDesign } from "./batch-design.js";
 import type { Batches } from "./batches.js";
@@ -12,7 +11,6 @@ import {
   checkDesign,
   type DesignFile,
   designFileText,
-  logoAssetId,
   logoKind,
   parseDesignFile,
   withChanges,
@@ -237,9 +235,9 @@ export class NamedDesigns {
    */
   async importFile(file: DesignFile): Promise<AppliedDesign> {
     const batchId = this.#batches.editedBatchId();
-    checkDesign(file, this.#ctx.core);
+    const { spec } = checkDesign(file, this.#ctx.core);
     const { ledger } = this.#ctx;
-    const carried = file.logo !== null && logoAssetId(file.design) !== null ? file.logo : null;
+    const carried = file.logo !== null && spec.design.logo?.assetId ? file.logo : null;
     const kind = carried === null ? null : logoKind(carried);
     const written =
       carried === null
@@ -260,7 +258,7 @@ export class NamedDesigns {
                 object_key: written,
                 stored_bytes: carried.bytes.length,
               });
-        this.#design.saveSpec(encodeJson(withChanges(file.design, { assetId })));
+        this.#design.saveSpec(withChanges(spec, { assetId }));
       });
     } catch (error) {
       if (written !== null) await rm(written, { force: true });
