@@ -2,6 +2,7 @@ import { readFile, rm, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { SpeechCancelled, SpeechCaptions, type SpeechEngine } from "../captions/speech.js";
 import { speechModelFromEnvironment } from "../captions/speech-model.js";
+import { timestamp } from "../core/clock.js";
 import { CoreHost } from "../core/core-host.js";
 import { diskFailure } from "../core/disk-failure.js";
 import { HostError } from "../core/host-channel.js";
@@ -67,6 +68,15 @@ import { LibraryDesk } from "./library-desk.js";
 /** Progress of a copy reaches the screens at most this often. */
 const PROGRESS_INTERVAL_MS = 100;
 
+/** How long a removed clip can be brought back before its stored copy is deleted. */
+export const CLIP_UNDO_MS = 10_000;
+
+/** The time to bring a removed clip back: `TAVISK_CLIP_UNDO_S` seconds (up to ten minutes) if set. */
+function clipUndoMs(env: NodeJS.ProcessEnv = process.env): number {
+  const seconds = Number(env.TAVISK_CLIP_UNDO_S);
+  return Number.isFinite(seconds) && seconds > 0 && seconds <= 600 ? seconds * 1000 : CLIP_UNDO_MS;
+}
+
 /** What an import tells its caller of each file: its copy begun, and where it came to. */
 export interface ImportWatch {
   copying?(source: MediaSource): void;
@@ -108,6 +118,8 @@ export class EntitlementController extends ChangeNotifier {
   /** How far the running recognition has come, from 0 to 1. */
   recognizeProgress: number | null = null;
   #recognition: AbortController | null = null;
+  #removalTimer: NodeJS.Timeout | null = null;
+  readonly #clipUndoMs = clipUndoMs();
   readonly speech: SpeechCaptions;
   /** The speech model's download: bytes on this machine so far, while one runs. */
   downloadingSpeechModel = false;
@@ -291,6 +303,8 @@ export class EntitlementController extends ChangeNotifier {
     // neither the queued renders nor the screens.
     void this.#askRenderSlots();
     void this.#askLinkHelper();
+    // Clips removed before a restart: their time to come back goes on counting.
+    await this.finishRemovals();
     try {
       if (await this.background.scheduler.takeRender()) {
         await this.background.backgroundRefresh();
@@ -678,19 +692,78 @@ export class EntitlementController extends ChangeNotifier {
   }
 
   /** Takes a clip out of the open batch; its copy in the store goes with it. */
-  async removeClip(assetId: string): Promise<void> {
+  /**
+   * Takes a clip out of the open batch. For a while (`CLIP_UNDO_MS`) it can be brought back as it was
+   * (`restoreClip`); only then is its stored copy deleted.
+   */
+  removeClip(assetId: string): void {
     if (this.importing) return;
     try {
-      const copy = this.intake.removeClip(assetId);
+      this.intake.removeClip(assetId);
       this.notice = null;
-      // Only a copy the store made is the store's to delete.
-      const imports = join(this.ledger.path, "imports") + sep;
-      if (copy !== null && resolve(copy).startsWith(imports)) await rm(copy, { force: true });
+      this.#armRemovals();
     } catch (error) {
       this.#takeNotice(error);
     }
     this.loadCabinet();
     this.notifyListeners();
+  }
+
+  /** Brings back a clip removed a moment ago, in its place, as it was. */
+  restoreClip(assetId: string): void {
+    try {
+      this.intake.restoreClip(assetId, this.#removalCutoff());
+      this.notice = null;
+    } catch (error) {
+      this.#takeNotice(error);
+    }
+    this.loadCabinet();
+    this.notifyListeners();
+  }
+
+  /** The removed clips that can still be brought back, and until when. */
+  removedClips(): { id: string; until: string }[] {
+    const open = new Set(this.items.map((asset) => asset.id));
+    return this.intake
+      .pendingRemovals()
+      .filter(({ id }) => open.has(id))
+      .map(({ id, removedAt }) => ({
+        id,
+        until: new Date(Date.parse(removedAt) + this.#clipUndoMs).toISOString(),
+      }));
+  }
+
+  /**
+   * Lets go of the clips whose time to come back has passed, deleting their copies, and waits
+   * for the next one. Called at the start too, for clips removed before a restart.
+   */
+  async finishRemovals(): Promise<void> {
+    const copies = this.intake.finishRemovals(this.#removalCutoff());
+    // Only a copy the store made is the store's to delete.
+    const imports = join(this.ledger.path, "imports") + sep;
+    for (const copy of copies) {
+      if (resolve(copy).startsWith(imports)) await rm(copy, { force: true });
+    }
+    if (copies.length > 0) {
+      this.loadCabinet();
+      this.notifyListeners();
+    }
+    this.#armRemovals();
+  }
+
+  #removalCutoff(): string {
+    return timestamp(this.ledger.clock() - this.#clipUndoMs * 1000);
+  }
+
+  /** One timer, for the removal whose time runs out first; it keeps no process alive. */
+  #armRemovals(): void {
+    if (this.#removalTimer !== null) clearTimeout(this.#removalTimer);
+    this.#removalTimer = null;
+    const [next] = this.intake.pendingRemovals();
+    if (next === undefined) return;
+    const due = Date.parse(next.removedAt) + this.#clipUndoMs - this.ledger.clock() / 1000;
+    this.#removalTimer = setTimeout(() => void this.finishRemovals(), Math.max(0, due));
+    this.#removalTimer.unref();
   }
 
   clearErrors(): void {

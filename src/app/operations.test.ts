@@ -15,6 +15,7 @@ describe("the operation table as the screens see it", () => {
       move: null;
       clearErrors: null;
       removeClip: null;
+      restoreClip: null;
       clearDefaultLogo: null;
       addLinks: null;
       checkLinks: null;
@@ -73,6 +74,7 @@ describe("the operation table as the screens see it", () => {
       move: [from: number, to: number];
       clearErrors: [];
       removeClip: [assetId: string];
+      restoreClip: [assetId: string];
       clearDefaultLogo: [];
       addLinks: [text: string];
       checkLinks: [];

@@ -57,6 +57,7 @@ export const OPERATIONS = {
   move: operation(z.tuple([index, index]), (c, [from, to]) => c.move(from, to)),
   clearErrors: operation(none, (c) => c.clearErrors()),
   removeClip: operation(z.tuple([id]), (c, [assetId]) => c.removeClip(assetId)),
+  restoreClip: operation(z.tuple([id]), (c, [assetId]) => c.restoreClip(assetId)),
   clearDefaultLogo: operation(none, (c) => c.clearDefaultLogo()),
   addLinks: operation(z.tuple([linkText]), (c, [text]) => c.addLinks(text)),
   checkLinks: operation(none, (c) => c.checkLinks()),

@@ -106,6 +106,8 @@ export function snapshotOf(c: EntitlementController) {
     linkHelper: c.linkHelper,
     /** The studio's batch's clips' own captions, by asset id. */
     clipCaptions: clipCaptions(c),
+    /** Clips just removed from the open batch, which can be brought back until `until`. */
+    removedClips: c.removedClips(),
     /** The shown batch's finished movies, the newest first. */
     movieOutputs: readyMovies(c),
     /** The designs saved under a name, by name: when each was saved and its layer's picture. */

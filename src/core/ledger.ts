@@ -166,6 +166,12 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, definiti
   // description's text is the factual one (or was generated before these were kept).
   ["descriptions", "factual_summary", "TEXT"],
   ["descriptions", "factual_tags", "TEXT"],
+  // A clip the user removed from the open batch, while it can still be brought back: its stored
+  // copy, when it was removed, the state it had and its place among the kept clips.
+  ["assets", "removed_key", "TEXT"],
+  ["assets", "removed_at", "TEXT"],
+  ["assets", "removed_status", "TEXT"],
+  ["assets", "removed_index", "INTEGER"],
 ];
 
 /** Waiting this long for another process's write lock before giving up. */

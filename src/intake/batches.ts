@@ -276,24 +276,117 @@ export class Batches {
   }
 
   /**
-   * Takes a clip out of the open batch before it is submitted: it is marked dropped as removed,
-   * and its stored copy is no longer the clip's. Answers that copy's path, for the caller to
-   * delete once the store has let go of it; null when there is none or it was dropped already.
+   * Gives the kept clips the positions of `ids`, and the dropped ones places after them in their
+   * own order, as a reorder leaves them. Inside a transaction.
    */
-  removeClip(assetId: string): string | null {
+  #placeInOrder(batchId: string, ids: readonly string[]): void {
+    const { db } = this.#ctx;
+    const dropped = (
+      db
+        .prepare(
+          "SELECT id FROM assets WHERE batch_id = ? AND status = 'dropped' ORDER BY position",
+        )
+        .all(batchId) as { id: string }[]
+    ).map((row) => row.id);
+    // Out of the way first (no two rows share a negative place), so UNIQUE (batch_id, position)
+    // holds at every step, wherever earlier orderings left the rows.
+    db.prepare("UPDATE assets SET position = -1 - position WHERE batch_id = ?").run(batchId);
+    const place = db.prepare("UPDATE assets SET position = ? WHERE batch_id = ? AND id = ?");
+    ids.forEach((id, index) => {
+      place.run(index, batchId, id);
+    });
+    dropped.forEach((id, index) => {
+      place.run(1000000 + index, batchId, id);
+    });
+  }
+
+  /**
+   * Takes a clip out of the open batch before it is submitted: it is marked dropped as removed.
+   * Its stored copy, its state and its place are kept beside it, so that it can be brought back
+   * until `finishRemovals` lets the copy go.
+   */
+  removeClip(assetId: string): void {
     const { db, ledger } = this.#ctx;
     const batchId = this.openBatchId();
     if (batchId === null) throw new QuotaException("batch_closed");
-    return ledger.transaction(() => {
+    ledger.transaction(() => {
       const row = db
-        .prepare("SELECT object_key, status FROM assets WHERE id = ? AND batch_id = ?")
-        .get(assetId, batchId) as { object_key: string | null; status: string } | undefined;
+        .prepare("SELECT object_key, status, position FROM assets WHERE id = ? AND batch_id = ?")
+        .get(assetId, batchId) as
+        | { object_key: string | null; status: string; position: number }
+        | undefined;
       if (row === undefined) throw new QuotaException("not_found");
-      if (row.status === "dropped") return null;
+      if (row.status === "dropped") return;
+      const { place } = db
+        .prepare(
+          "SELECT COUNT(*) AS place FROM assets WHERE batch_id = ? AND status != 'dropped' AND position < ?",
+        )
+        .get(batchId, row.position) as { place: number };
       db.prepare(
-        "UPDATE assets SET status = 'dropped', drop_code = 'removed', object_key = NULL WHERE id = ?",
+        "UPDATE assets SET status = 'dropped', drop_code = 'removed', object_key = NULL, removed_key = ?, removed_at = ?, removed_status = ?, removed_index = ? WHERE id = ?",
+      ).run(row.object_key, this.#ctx.now(), row.status, place, assetId);
+    });
+  }
+
+  /**
+   * Brings back a clip removed after `since`, exactly as it was: its copy, its state and its place
+   * among the kept clips. Its captions were never touched.
+   */
+  restoreClip(assetId: string, since: string): void {
+    const { db, ledger } = this.#ctx;
+    const batchId = this.openBatchId();
+    if (batchId === null) throw new QuotaException("batch_closed");
+    ledger.transaction(() => {
+      const row = db
+        .prepare(
+          "SELECT removed_index FROM assets WHERE id = ? AND batch_id = ? AND removed_at > ?",
+        )
+        .get(assetId, batchId, since) as { removed_index: number } | undefined;
+      if (row === undefined) throw new QuotaException("not_found");
+      const kept = (
+        db
+          .prepare(
+            "SELECT id FROM assets WHERE batch_id = ? AND status != 'dropped' ORDER BY position",
+          )
+          .all(batchId) as { id: string }[]
+      ).map((entry) => entry.id);
+      kept.splice(Math.min(row.removed_index, kept.length), 0, assetId);
+      db.prepare(
+        "UPDATE assets SET status = removed_status, drop_code = NULL, object_key = removed_key, removed_key = NULL, removed_at = NULL, removed_status = NULL, removed_index = NULL WHERE id = ?",
       ).run(assetId);
-      return row.object_key;
+      this.#placeInOrder(batchId, kept);
+    });
+  }
+
+  /** Clips removed and not yet let go, in the order they were removed. */
+  pendingRemovals(): { id: string; removedAt: string }[] {
+    return (
+      this.#ctx.db
+        .prepare(
+          "SELECT id, removed_at FROM assets WHERE removed_at IS NOT NULL ORDER BY removed_at",
+        )
+        .all() as { id: string; removed_at: string }[]
+    ).map((row) => ({ id: row.id, removedAt: row.removed_at }));
+  }
+
+  /**
+   * Lets go of the clips removed at `until` or before: they stay dropped for good. Answers their
+   * stored copies, for the caller to delete now that no row holds them.
+   */
+  finishRemovals(until: string): string[] {
+    const { db, ledger } = this.#ctx;
+    return ledger.transaction(() => {
+      const copies = (
+        db
+          .prepare(
+            "SELECT removed_key FROM assets WHERE removed_at <= ? AND removed_key IS NOT NULL",
+          )
+          .all(until) as { removed_key: string }[]
+      ).map((row) => row.removed_key);
+      db.prepare(
+        "UPDATE assets SET removed_key = NULL, removed_at = NULL, removed_status = NULL, removed_index = NULL WHERE removed_at <= ?",
+      ).run(until);
+      return copies;
     });
   }
 
@@ -302,8 +395,9 @@ export class Batches {
     const { db, ledger } = this.#ctx;
     const batchId = this.openBatchId();
     if (batchId === null) return;
+    // A clip that can still be brought back is no error to clear.
     const dropped =
-      "SELECT id FROM assets WHERE batch_id=? AND status='dropped' AND NOT EXISTS(SELECT 1 FROM jobs WHERE jobs.asset_id=assets.id)";
+      "SELECT id FROM assets WHERE batch_id=? AND status='dropped' AND removed_at IS NULL AND NOT EXISTS(SELECT 1 FROM jobs WHERE jobs.asset_id=assets.id)";
     ledger.transaction(() => {
       db.prepare(`DELETE FROM asset_captions WHERE asset_id IN (${dropped})`).run(batchId);
       db.prepare(`DELETE FROM assets WHERE id IN (${dropped})`).run(batchId);

@@ -11,7 +11,9 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { CLIP_UNDO_MS } from "../app/entitlement.js";
 import { CoreHost } from "../core/core-host.js";
+import { Ledger } from "../core/ledger.js";
 import { QuotaException } from "../shared/copy.js";
 import { type Design, normaliseSpec } from "../shared/spec.js";
 import { clipFolder, ffmpeg, makeClip } from "../test-support/clips.js";
@@ -415,8 +417,19 @@ describe("logos", () => {
 });
 
 describe("removing a clip", () => {
-  it("marks it dropped as removed, deletes the store's copy and leaves the others", async () => {
-    const controller = controllerWith();
+  /** A controller on a store whose clock the test moves on. */
+  function clocked() {
+    let micros = Date.parse("2026-03-01T10:00:00.000Z") * 1000;
+    const ledger = Ledger.file(join(tempFolder(), "tavisk.sqlite"), () => micros);
+    const controller = controllerWith({}, ledger);
+    const later = (ms: number) => {
+      micros += ms * 1000;
+    };
+    return { controller, ledger, later };
+  }
+
+  it("marks it dropped as removed, and deletes the store's copy once it can no longer come back", async () => {
+    const { controller, later } = clocked();
     const imports = join(controller.ledger.path, "imports");
     mkdirSync(imports, { recursive: true });
     const copy = join(imports, "a.mp4");
@@ -427,18 +440,69 @@ describe("removing a clip", () => {
     const b = controller.intake.addUpload(4, "b.mp4", outside);
     controller.loadCabinet();
 
-    await controller.removeClip(a.id);
-    await controller.removeClip(b.id);
-    await controller.removeClip(a.id);
+    controller.removeClip(a.id);
+    controller.removeClip(b.id);
+    controller.removeClip(a.id);
     expect(controller.notice).toBeNull();
     expect(controller.items.map((item) => [item.name, item.status, item.dropCode])).toEqual([
       ["a.mp4", "dropped", "removed"],
       ["b.mp4", "dropped", "removed"],
     ]);
+    // Nothing leaves the disk while the clips can come back.
+    await controller.finishRemovals();
+    expect(existsSync(copy)).toBe(true);
+    later(CLIP_UNDO_MS);
+    await controller.finishRemovals();
     // The store's own copy goes; a file it never copied is not its to delete.
     expect(existsSync(copy)).toBe(false);
     expect(existsSync(outside)).toBe(true);
-    await controller.removeClip("not-a-clip");
+    expect(controller.removedClips()).toEqual([]);
+    controller.restoreClip(a.id);
     expect(controller.notice).toBe("not_found");
+    controller.removeClip("not-a-clip");
+    expect(controller.notice).toBe("not_found");
+  });
+
+  it("brings a clip back in its place with its captions, also after a reorder and a restart", async () => {
+    const { controller, ledger, later } = clocked();
+    const imports = join(ledger.path, "imports");
+    mkdirSync(imports, { recursive: true });
+    const clips = ["a", "b", "c"].map((name) => {
+      const path = join(imports, `${name}.mp4`);
+      writeFileSync(path, name);
+      return controller.intake.addUpload(1, `${name}.mp4`, path);
+    });
+    controller.loadCabinet();
+    const [a, b, c] = clips.map((clip) => clip.id) as [string, string, string];
+    const segments = [{ start: 0, end: 1.5, text: "Hello", edited: true }];
+    controller.saveClipCaption(b, "", { kind: "speech", segments });
+    controller.saveClipCaption(c, "The third");
+    const before = controller.items.find((item) => item.id === b);
+
+    controller.removeClip(b);
+    controller.intake.reorder([c, a]);
+    expect(controller.removedClips()).toEqual([{ id: b, until: "2026-03-01T10:00:10.000Z" }]);
+
+    // A restart in the window: the clip can still come back for the time left.
+    later(CLIP_UNDO_MS - 1);
+    const restarted = controllerWith(
+      {},
+      Ledger.file(join(ledger.path, "tavisk.sqlite"), ledger.clock),
+    );
+    restarted.loadCabinet();
+    await restarted.finishRemovals();
+    restarted.restoreClip(b);
+    expect(restarted.notice).toBeNull();
+    // Second among the kept clips, as it was when removed.
+    const kept = restarted.items.filter((item) => item.status !== "dropped");
+    expect(kept.map((item) => item.name)).toEqual(["c.mp4", "b.mp4", "a.mp4"]);
+    expect(kept[1]).toEqual(before);
+    expect(existsSync(join(imports, "b.mp4"))).toBe(true);
+    expect(restarted.deviceDefaults.clip(b)).toMatchObject({
+      kind: "speech",
+      segments: JSON.stringify(segments),
+    });
+    expect(restarted.deviceDefaults.clip(c)).toMatchObject({ value: "The third" });
+    expect(restarted.removedClips()).toEqual([]);
   });
 });

@@ -170,8 +170,20 @@ export class Intake {
     this.#batches.reorder(ids);
   }
 
-  removeClip(assetId: string): string | null {
-    return this.#batches.removeClip(assetId);
+  removeClip(assetId: string): void {
+    this.#batches.removeClip(assetId);
+  }
+
+  restoreClip(assetId: string, since: string): void {
+    this.#batches.restoreClip(assetId, since);
+  }
+
+  pendingRemovals(): { id: string; removedAt: string }[] {
+    return this.#batches.pendingRemovals();
+  }
+
+  finishRemovals(until: string): string[] {
+    return this.#batches.finishRemovals(until);
   }
 
   clearIntakeErrors(): void {

@@ -46,10 +46,11 @@ export class Library {
     const owned = db
       .prepare(
         "SELECT object_key AS path FROM assets WHERE batch_id = ? AND object_key IS NOT NULL UNION ALL " +
+          "SELECT removed_key FROM assets WHERE batch_id = ? AND removed_key IS NOT NULL UNION ALL " +
           "SELECT output_path FROM jobs WHERE batch_id = ? AND output_path IS NOT NULL UNION ALL " +
           "SELECT cover_path FROM jobs WHERE batch_id = ? AND cover_path IS NOT NULL",
       )
-      .all(batchId, batchId, batchId) as { path: string }[];
+      .all(batchId, batchId, batchId, batchId) as { path: string }[];
     const logos = db
       .prepare("SELECT object_key AS path FROM marks WHERE batch_id = ? AND object_key IS NOT NULL")
       .all(batchId) as { path: string }[];

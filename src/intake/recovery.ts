@@ -67,7 +67,7 @@ export async function removeUnlistedCopies(ctx: IntakeContext): Promise<string[]
     (
       db
         .prepare(
-          "SELECT object_key AS path FROM assets WHERE object_key IS NOT NULL UNION SELECT object_key FROM marks WHERE object_key IS NOT NULL",
+          "SELECT object_key AS path FROM assets WHERE object_key IS NOT NULL UNION SELECT removed_key FROM assets WHERE removed_key IS NOT NULL UNION SELECT object_key FROM marks WHERE object_key IS NOT NULL",
         )
         .all() as { path: string }[]
     ).map((row) => basename(row.path)),

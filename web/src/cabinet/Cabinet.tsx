@@ -17,6 +17,7 @@ import { ErrorList } from "./ErrorList.js";
 import { LinksBox } from "./LinksBox.js";
 import { MediaDropZone } from "./MediaDropZone.js";
 import { MendSection } from "./MendSection.js";
+import { RemovedClips } from "./RemovedClips.js";
 import { RenderSlotsSetting } from "./RenderSlotsSetting.js";
 import { RenderProgressBar, SubmitSection } from "./SubmitSection.js";
 
@@ -59,6 +60,7 @@ function Files({ snapshot }: { snapshot: Snapshot }) {
       >
         <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
           {snapshot.items.length === 0 ? <EmptyNote /> : <ClipList items={snapshot.items} />}
+          <RemovedClips snapshot={snapshot} />
           <MediaDropZone snapshot={snapshot} />
           <LinksBox snapshot={snapshot} />
           <ErrorList snapshot={snapshot} />

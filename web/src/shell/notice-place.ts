@@ -40,6 +40,8 @@ export function noticePlace(name: OperationName, args: readonly unknown[]): stri
       return "accounts";
     case "clearDefaultLogo":
       return "default-logo";
+    case "restoreClip":
+      return "removed-clips";
     case "renderAgain":
     case "mendBatch":
       return `batch-${first}`;

@@ -62,6 +62,9 @@ export interface ScreenTexts {
   notRendered: string;
   /** Contains "{name}". */
   removeClip: string;
+  /** Contains "{name}". */
+  clipRemoved: string;
+  undoRemove: string;
   stop: string;
   stopImport: string;
   stopLinkCheck: string;
@@ -143,6 +146,8 @@ export const screenTexts: LanguageTables<ScreenTexts> = {
     batchEmpty: "No clips yet",
     notRendered: "Not rendered",
     removeClip: "Remove {name} from the batch",
+    clipRemoved: "{name} was removed from the batch.",
+    undoRemove: "Undo",
     stop: "Stop",
     stopImport: "Stop importing",
     stopLinkCheck: "Stop checking links",
@@ -217,6 +222,8 @@ export const screenTexts: LanguageTables<ScreenTexts> = {
     batchEmpty: "Todavía sin clips",
     notRendered: "Sin renderizar",
     removeClip: "Quitar {name} del lote",
+    clipRemoved: "Se quitó {name} del lote.",
+    undoRemove: "Deshacer",
     stop: "Detener",
     stopImport: "Detener la importación",
     stopLinkCheck: "Detener la comprobación de enlaces",
@@ -292,6 +299,8 @@ export const screenTexts: LanguageTables<ScreenTexts> = {
     batchEmpty: "Клипов пока нет",
     notRendered: "Не собрано",
     removeClip: "Убрать {name} из пакета",
+    clipRemoved: "{name} убран из пакета.",
+    undoRemove: "Отменить",
     stop: "Остановить",
     stopImport: "Остановить импорт",
     stopLinkCheck: "Остановить проверку ссылок",
