@@ -173,14 +173,18 @@ describe("the encoder's count", () => {
       measuredAt: new Date().toISOString(),
     };
     writeFileSync(join(folder, CALIBRATION_FILE), JSON.stringify(kept));
-    const memoryHolds = Math.floor(freemem() / ENCODE_BYTES);
-    const slotsOf = (settings: Parameters<typeof encoderHandlers>[0]) =>
-      (encoderHandlers({ candidates: [], ...settings }).renderSlots as () => Promise<number>)();
-    expect(await slotsOf({ dataFolder: folder })).toBe(Math.max(1, Math.min(5, memoryHolds)));
+    // The memory's cap moves with what the rest of the machine holds meanwhile: the count is
+    // the wanted one capped by the free memory as it stood before or after the ask.
+    const expectSlots = async (settings: Parameters<typeof encoderHandlers>[0], wanted: number) => {
+      const capped = () => Math.max(1, Math.min(wanted, Math.floor(freemem() / ENCODE_BYTES)));
+      const before = capped();
+      const renderSlots = encoderHandlers({ candidates: [], ...settings }).renderSlots;
+      const got = await (renderSlots as () => Promise<number>)();
+      expect([before, capped()]).toContain(got);
+    };
+    await expectSlots({ dataFolder: folder }, 5);
     const unmeasured = tempFolder();
-    expect(await slotsOf({ dataFolder: unmeasured, fixedSlots: 3 })).toBe(
-      Math.max(1, Math.min(3, memoryHolds)),
-    );
+    await expectSlots({ dataFolder: unmeasured, fixedSlots: 3 }, 3);
     expect(existsSync(join(unmeasured, CALIBRATION_FILE))).toBe(false);
   });
 });
