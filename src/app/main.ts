@@ -24,10 +24,11 @@ export async function startApplication(channel: HostChannel): Promise<Entitlemen
   removeStaleFetches(ledger.path);
   const core = new CoreHost();
   // Before anything else touches the jobs: jobs a crash cut short go back to the queue, those of
-  // a command line run that was killed are stopped, copies no row lists go, and finished movies
-  // kept elsewhere come home.
+  // a command line run that was killed are stopped, a batch left waiting for clips still on
+  // their way is settled, copies no row lists go, and finished movies kept elsewhere come home.
   const startup = new Intake(ledger, ledger.clock, core, io);
   await startup.requeueInterruptedJobs();
+  startup.settleWaitingBatches();
   startup.endInterruptedRuns();
   await startup.removeUnlistedCopies();
   await startup.retainCompletedMovies();

@@ -407,6 +407,10 @@ export class Intake {
     return requeueInterruptedJobs(this.#ctx);
   }
 
+  settleWaitingBatches(): void {
+    this.#jobs.settleWaitingBatches();
+  }
+
   endInterruptedRuns(): void {
     endInterruptedRuns(this.#ctx);
   }

@@ -198,6 +198,22 @@ describe("the job and batch states", () => {
     });
   });
 
+  it("settles at the next start a batch a crash left waiting for a clip on its way", () => {
+    const { intake, db, controller } = batchWith(2);
+    const batchId = intake.openBatchId() ?? "";
+    intake.submit();
+    intake.holdOutcome(batchId);
+    // Both jobs finish before the next clip's copy completes; then the process ends.
+    db.prepare("UPDATE jobs SET state = 'ready'").run();
+    intake.settleBatch(batchId);
+    const status = () => db.prepare("SELECT status FROM batches").pluck().get();
+    expect(status()).toBe("submitted");
+    // The next start's intake knows of no clip on its way: the batch is settled.
+    const next = controllerWith({}, controller.ledger).intake;
+    next.settleWaitingBatches();
+    expect(status()).toBe("ready");
+  });
+
   it("puts jobs a crash cut short back in the queue and removes their partial movie", async () => {
     const { intake, db } = batchWith(1);
     intake.submit();

@@ -149,6 +149,20 @@ export class Jobs {
     this.#arriving.add(batchId);
   }
 
+  /**
+   * Settles every submitted batch whose jobs have all finished: a process that ended while such a
+   * batch was still receiving clips left it waiting for clips that will never come.
+   */
+  settleWaitingBatches(): void {
+    const { db, ledger } = this.#ctx;
+    ledger.transaction(() => {
+      const rows = db.prepare("SELECT id FROM batches WHERE status = 'submitted'").all() as {
+        id: string;
+      }[];
+      for (const { id } of rows) this.settleBatch(id);
+    });
+  }
+
   /** The batch's last clip has arrived: it is settled once its jobs have finished. */
   releaseOutcome(batchId: string): void {
     if (!this.#arriving.delete(batchId)) return;
