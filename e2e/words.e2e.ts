@@ -166,6 +166,41 @@ describe("words and keys", () => {
     },
   );
 
+  it.each(LANGUAGES)(
+    "gives each row of colours one Tab stop, its arrows choosing the colour, in %s",
+    async (language) => {
+      const page = pages.get(language) as Page;
+      await page.reload();
+      await page.getByTestId("studio").waitFor();
+      await page.getByTestId("open-batch").focus();
+      const swatch = async () => {
+        const id = await focused(page);
+        return id?.startsWith("swatch-") ? id : null;
+      };
+      let tabs = 0;
+      while ((await swatch()) === null && tabs < 80) {
+        await page.keyboard.press("Tab");
+        tabs += 1;
+      }
+      const group = page.locator(":focus").locator("xpath=..");
+      expect(await group.getAttribute("role")).toBe("radiogroup");
+      const first = page.locator(":focus");
+      expect(await first.getAttribute("aria-checked")).toBe("true");
+      const name = await first.getAttribute("aria-label");
+      expect(name).toBe(EXPECTED[language].white);
+
+      // The arrow moves to the next colour and chooses it; Tab then leaves the row at once.
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(() => page.locator(":focus").getAttribute("aria-label")).not.toBe(name);
+      await expect.poll(() => page.locator(":focus").getAttribute("aria-checked")).toBe("true");
+      await expect.poll(() => group.locator('[aria-checked="true"]').count()).toBe(1);
+      await page.keyboard.press("ArrowLeft");
+      await expect.poll(() => page.locator(":focus").getAttribute("aria-label")).toBe(name);
+      await page.keyboard.press("Tab");
+      expect(await swatch()).toBeNull();
+    },
+  );
+
   it("puts the platform inside the sign-in sentence in every language, across a reload", async () => {
     const page = pages.get("en") as Page;
     await page.getByTestId("submit").click();

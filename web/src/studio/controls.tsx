@@ -10,7 +10,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useId, useRef, useState } from "react";
 import type { Placement, StudioColor } from "../../../src/shared/studio.js";
 import { browserFormatLocale } from "../shell/language.js";
 import { useScreen } from "../shell/screen.js";
@@ -163,7 +163,19 @@ export function DesignSlider({
   );
 }
 
-/** Six round swatches; the current colour is ringed in the accent. */
+/** The swatch an arrow key leads to from `index`, the row wrapping round; null for other keys. */
+function swatchStep(key: string, index: number, count: number): number | null {
+  if (key === "ArrowRight" || key === "ArrowDown") return (index + 1) % count;
+  if (key === "ArrowLeft" || key === "ArrowUp") return (index + count - 1) % count;
+  if (key === "Home") return 0;
+  if (key === "End") return count - 1;
+  return null;
+}
+
+/**
+ * Round swatches; the current colour is ringed in the accent. The row is one choice for the
+ * keyboard: one Tab stop, on the chosen colour, and the arrows move to a colour and choose it.
+ */
 export function DesignColors({
   value,
   onChange,
@@ -176,19 +188,36 @@ export function DesignColors({
   swatches?: readonly StudioColor[];
 }) {
   const { language } = useScreen();
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const chosenIndex = swatches.findIndex((swatch) => sameColor(swatch, value));
+  // A colour outside the row (an imported design's own) leaves the first swatch as the Tab stop.
+  const stop = Math.max(chosenIndex, 0);
   return (
-    <Box role="group" aria-label={label} sx={{ display: "flex", gap: 1.25, flexWrap: "wrap" }}>
-      {swatches.map((swatch) => {
-        const chosen = sameColor(swatch, value);
+    <Box role="radiogroup" aria-label={label} sx={{ display: "flex", gap: 1.25, flexWrap: "wrap" }}>
+      {swatches.map((swatch, index) => {
+        const chosen = index === chosenIndex;
         const name = swatchLabel(swatch, language);
         return (
           <ButtonBase
             key={argbHex(swatch)}
+            ref={(element: HTMLButtonElement | null) => {
+              buttons.current[index] = element;
+            }}
+            role="radio"
             aria-label={name}
             title={name}
-            aria-pressed={chosen}
+            aria-checked={chosen}
+            tabIndex={index === stop ? 0 : -1}
             data-testid={`swatch-${argbHex(swatch)}`}
             onClick={() => onChange(swatch)}
+            onKeyDown={(event) => {
+              const next = swatchStep(event.key, index, swatches.length);
+              const target = next === null ? undefined : swatches[next];
+              if (next === null || target === undefined) return;
+              event.preventDefault();
+              buttons.current[next]?.focus();
+              onChange(target);
+            }}
             sx={{
               width: 30,
               height: 30,
