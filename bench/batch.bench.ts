@@ -32,7 +32,7 @@ import { normaliseSpec } from "../src/shared/spec.js";
 import { initialStudioState, studioDocument } from "../src/shared/studio.js";
 import { noCoreTool } from "../src/test-support/store.js";
 import {
-  bareBurn,
+  BARE_FORMS,
   inParallel,
   LoadSeen,
   makeSource,
@@ -135,20 +135,26 @@ it("renders a batch of twelve 10 s 1080p clips from the first byte", async () =>
         rmSync(store, { recursive: true, force: true });
       }
     };
-    // The floor: the same twelve burns as bare ffmpeg commands, n at a time.
-    const bareAt = (n: number) =>
+    // The floor: the same twelve burns as bare ffmpeg commands, n at a time, in whichever of the
+    // plain and the tuned form is faster at that count.
+    const bareFormAt = (n: number, form: keyof typeof BARE_FORMS) =>
       timedWithPeak(() =>
         inParallel(
           sources.map(
             (source, i) => () =>
               run(
                 "ffmpeg",
-                bareBurn(source, layer, FRAME, HIGH_CRF, join(folder, `bare-${i}.mp4`)),
+                BARE_FORMS[form](source, layer, FRAME, HIGH_CRF, join(folder, `bare-${i}.mp4`)),
               ),
           ),
           n,
         ),
       );
+    const bareAt = async (n: number) => {
+      const plain = await bareFormAt(n, "plain");
+      const tuned = await bareFormAt(n, "tuned");
+      return plain.wall <= tuned.wall ? plain : tuned;
+    };
 
     const app: Timed[] = [];
     const best: Timed[] = [];
@@ -193,7 +199,7 @@ it("renders a batch of twelve 10 s 1080p clips from the first byte", async () =>
       ...AT_ONCE.map((n) => {
         const runs = bare.get(n) ?? [];
         return (
-          `    bare ffmpeg ${n} at once: wall ${spread(of(runs, "wall"), seconds)}, ` +
+          `    bare ffmpeg ${n} at once (faster form): wall ${spread(of(runs, "wall"), seconds)}, ` +
           `${spread(of(runs, "cpu"), cpu)}, peak ${spread(of(runs, "peak"), mib)}`
         );
       }),

@@ -18,7 +18,16 @@ import { scalerThreads, thisMachine } from "../src/host/encoder/slots.js";
 import { captionOverlay } from "../src/render/caption-overlay.js";
 import { encodePng } from "../src/render/picture.js";
 import { captionDocument, DEFAULT_LOOKS, encodeJson, normaliseSpec } from "../src/shared/spec.js";
-import { bareBurn, makeSource, measured, median, ratioLines, run, seconds } from "./support.js";
+import {
+  bareBurn,
+  makeSource,
+  measured,
+  median,
+  ratioLines,
+  run,
+  seconds,
+  tunedBurn,
+} from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SECONDS = 30;
@@ -54,6 +63,7 @@ it("renders a 30 s 1080p clip to a high portrait movie", async () => {
     writeFileSync(layer, encodePng(await captionOverlay(design)));
 
     const bareArgs = (out: string) => bareBurn(source, layer, FRAME, HIGH_CRF, out);
+    const tunedArgs = (out: string) => tunedBurn(source, layer, FRAME, HIGH_CRF, out);
     const request = (name: string, extra: Partial<CheckedArgs<"burnOverlay">> = {}) => ({
       design: DEFAULT_LOOKS,
       subtitles: [],
@@ -93,7 +103,12 @@ it("renders a 30 s 1080p clip to a high portrait movie", async () => {
       if (name !== "fill") cpu[name].push(used);
     };
     for (let round = 0; round < ROUNDS; round++) {
-      await record("bare", () => run("ffmpeg", bareArgs(join(folder, "bare.mp4"))));
+      // The floor is whichever bare form is faster in this round.
+      const plain = await measured(() => run("ffmpeg", bareArgs(join(folder, "bare.mp4"))));
+      const tuned = await measured(() => run("ffmpeg", tunedArgs(join(folder, "bare.mp4"))));
+      const faster = plain.wall <= tuned.wall ? plain : tuned;
+      times.bare.push(faster.wall);
+      cpu.bare.push(faster.cpu);
       await record("burn", () => burn(request("burn")));
       await record("fill", () =>
         burn(request("fill", { design: { ...DEFAULT_LOOKS, background: "blur", blur: 20 } })),

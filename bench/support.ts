@@ -152,6 +152,30 @@ export function bareBurn(
   ];
 }
 
+/**
+ * The same burn as someone who knows ffmpeg would tune it: the scaler on its own threads, the
+ * pad and the overlay in 4:2:0 so no frame is converted to RGB and back.
+ */
+export function tunedBurn(
+  source: string,
+  layer: string,
+  frame: { width: number; height: number },
+  crf: number,
+  output: string,
+): string[] {
+  const { width: W, height: H } = frame;
+  return bareBurn(source, layer, frame, crf, output).map((arg) =>
+    arg.startsWith("[0:v]scale=")
+      ? `[0:v]scale=${W}:${H}:force_original_aspect_ratio=decrease:threads=4,format=yuv420p,` +
+        `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1[base];` +
+        "[1:v]format=yuva420p[mark];[base][mark]overlay=0:0:format=yuv420[out]"
+      : arg,
+  );
+}
+
+/** Both bare forms of a burn: a fair floor takes whichever is faster on the machine. */
+export const BARE_FORMS = { plain: bareBurn, tuned: tunedBurn } as const;
+
 /** Runs `jobs` with `at` of them in flight at once. */
 export async function inParallel(jobs: readonly (() => Promise<unknown>)[], at: number) {
   let next = 0;

@@ -40,6 +40,7 @@ import {
   run,
   seconds,
   spread,
+  tunedBurn,
 } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -124,14 +125,7 @@ it("renders one 20 s 1080p clip whole, Submit to ready", async () => {
       }
     };
     const plain = bareBurn(source, layer, FRAME, HIGH_CRF, join(folder, "bare.mp4"));
-    const { width: W, height: H } = FRAME;
-    const tuned = plain.map((arg) =>
-      arg.startsWith("[0:v]scale=")
-        ? `[0:v]scale=${W}:${H}:force_original_aspect_ratio=decrease:threads=4,format=yuv420p,` +
-          `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1[base];` +
-          "[1:v]format=yuva420p[mark];[base][mark]overlay=0:0:format=yuv420[out]"
-        : arg,
-    );
+    const tuned = tunedBurn(source, layer, FRAME, HIGH_CRF, join(folder, "bare.mp4"));
     const floor = { plain: [] as number[], tuned: [] as number[] };
     const bareOnce = async () => {
       const one = await measured(() => run("ffmpeg", plain));
