@@ -6,8 +6,9 @@
 // become a "high" portrait film (608 × 1080, trims of 0.5 s, fades of 0.5 s). Each round runs
 // both sides, in alternating order, and samples the resident memory of this process and every
 // ffmpeg it starts. Printed: medians and ranges of the per-round ratios, wall and CPU time (the
-// steadier figure on a busy machine), peak memory, and the load while the rounds ran. Goals:
-// each film within 1.15 × its command, the twelve-clip film under 1 GB. Run with:
+// steadier figure on a busy machine), peak memory, the load while the rounds ran, and how alike the
+// two films of the last round look (ffmpeg's SSIM). Goals: each film within 1.15 × its command,
+// the twelve-clip film under 1 GB, SSIM at least 0.99. Run with:
 //
 //   BENCH_ROUNDS=3 npx vitest run --config bench/vitest.config.ts bench/merge.bench.ts
 
@@ -104,6 +105,15 @@ function bareFilm(
   ];
 }
 
+/** ffmpeg's SSIM of two films of the same size, over all their frames and planes. */
+async function ssimOf(a: string, b: string): Promise<number> {
+  const { stderr } = await run("ffmpeg", [
+    ...["-hide_banner", "-nostdin", "-i", a, "-i", b],
+    ...["-lavfi", "[0:v][1:v]ssim", "-f", "null", "-"],
+  ]);
+  return Number(/All:([\d.]+)/.exec(String(stderr))?.[1] ?? Number.NaN);
+}
+
 interface Side {
   wall: number[];
   cpu: number[];
@@ -141,6 +151,7 @@ it("merges 3 × 10 s and 12 × 8 s 1080p clips against one hand-written ffmpeg c
       app: side(),
       bare: new Map(BARE_THREADS.map((threads) => [threads, side()])),
       floor: side(),
+      ssim: Number.NaN,
     }));
     for (const film of films) {
       for (const clip of film.clips)
@@ -200,6 +211,10 @@ it("merges 3 × 10 s and 12 × 8 s 1080p clips against one hand-written ffmpeg c
         const sides = [() => record(film.app, () => app(film.clips)), bare];
         if (round % 2 === 1) sides.reverse();
         for (const one of sides) await one();
+        // Both sides make the same film: how alike their last ones look.
+        if (round === ROUNDS - 1) {
+          film.ssim = await ssimOf(join(folder, "app.mp4"), join(folder, "bare.mp4"));
+        }
       }
     }
     load.sample();
@@ -230,6 +245,7 @@ it("merges 3 × 10 s and 12 × 8 s 1080p clips against one hand-written ffmpeg c
           1.15,
         ),
         ...ratioLines("application / that command, CPU", film.app.cpu, film.floor.cpu, 1.15),
+        `  SSIM of the application's film against the command's, last round: ${film.ssim.toFixed(4)} (goal ≥ 0.99)`,
       );
     }
     console.log(lines.join("\n"));

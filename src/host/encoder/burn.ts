@@ -96,8 +96,10 @@ export interface HardwareShare {
 export interface BurnSettings extends Omit<EncoderSettings, "candidates"> {
   /** The hardware encoder proven on this machine, or null (none, or not known yet). */
   hardware?: () => HardwareShare | null;
-  /** Threads of the clip's scaler; one when not given. */
+  /** Threads of the clip's scaler; one when not given (a film's: from its passes at once). */
   scalerThreads?: number;
+  /** How many of a film's passes run at once; this machine's encode slots when not given. */
+  passes?: number;
 }
 
 /**
@@ -344,6 +346,7 @@ export function encoderHandlers(
     ...settings,
     hardware: () => hardware,
     scalerThreads: scalerThreads(thisMachine(), slots()),
+    passes: slots(),
   });
   return {
     burnOverlay: (args, call) => burnOverlay(args, encoding(), call),

@@ -227,8 +227,15 @@ export interface Layer {
   readonly shortest?: boolean;
 }
 
-/** A video logo's chains, and the pictures they lay: its backdrop, then the logo itself. */
-export function logoChains(logo: VideoLogo, matrix: Matrix): { chains: string[]; layers: Layer[] } {
+/**
+ * A video logo's chains, and the pictures they lay: its backdrop, then the logo itself. `from`,
+ * when given, is the movie's time (seconds, as an expression) at which the picture starts.
+ */
+export function logoChains(
+  logo: VideoLogo,
+  matrix: Matrix,
+  from: string | null = null,
+): { chains: string[]; layers: Layer[] } {
   const { input, box } = logo;
   const chains: string[] = [];
   const layers: Layer[] = [];
@@ -239,8 +246,10 @@ export function logoChains(logo: VideoLogo, matrix: Matrix): { chains: string[];
   // A logo without an alpha channel gets an opaque one first, then every alpha is scaled.
   const opacity = Math.round(Math.min(1, Math.max(0, logo.opacity)) * 1000) / 1000;
   const fade = opacity < 1 ? `format=rgba,colorchannelmixer=aa=${opacity},` : "";
+  // A part of a longer movie shows the logo as it runs at that part's start.
+  const shift = from === null ? "" : `setpts=PTS-${from}/TB,`;
   chains.push(
-    `[${input}:v]${fade}scale=${box.width}:${box.height}:out_color_matrix=${matrix},format=yuva420p[logo]`,
+    `[${input}:v]${shift}${fade}scale=${box.width}:${box.height}:out_color_matrix=${matrix},format=yuva420p[logo]`,
   );
   // The logo input loops forever, so the clip decides where the movie ends.
   layers.push({ label: "logo", x: box.x, y: box.y, shortest: true });

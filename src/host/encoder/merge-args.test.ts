@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { SOFTWARE, vaapi } from "./encoders.js";
-import { decoderThreads, type MergePlan, mergeAudioArgs, mergeVideoArgs } from "./merge-args.js";
+import {
+  clipPassArgs,
+  decoderThreads,
+  filmParts,
+  headPassArgs,
+  joinArgs,
+  joinList,
+  type MergePlan,
+  mergeAudioArgs,
+} from "./merge-args.js";
 import { mergeTiming } from "./merge-timing.js";
 
 const timing = mergeTiming([4, 4, 4], 1, 0, 0.5, { num: 25, den: 1 });
@@ -9,6 +18,7 @@ const clip = (source: string, extra: Partial<MergePlan["clips"][number]> = {}) =
   source,
   videoOrdinal: 0,
   decoderThreads: 2,
+  scalerThreads: 1,
   fields: null,
   hasAudio: true,
   audioFilter: null,
@@ -49,47 +59,42 @@ const inputs = (args: readonly string[]) =>
   args.flatMap((arg, i) => (args[i - 1] === "-i" ? [arg] : []));
 
 describe("the merge's command lines", () => {
-  it("numbers the picture pass's inputs as its graph reads them", () => {
-    const args = mergeVideoArgs(plan, SOFTWARE, "/w/sound.flac", "/out/film.mp4");
+  // Trims of 1 s leave 3 s (75 frames) of each 4 s clip; fades of 0.5 s are 13 frames.
+  it("shares the film out: each clip's part from the end of the fade into it to the end of its own", () => {
+    expect(filmParts(timing.timing)).toEqual([
+      { headFrames: 0, start: 0, frames: 75 },
+      { headFrames: 13, start: 75, frames: 62 },
+      { headFrames: 13, start: 137, frames: 62 },
+    ]);
+  });
+
+  it("numbers a clip pass's inputs as its graph reads them, the next clip's head last", () => {
+    const args = clipPassArgs(plan, 1, SOFTWARE, "/w/head-2.nut", "/w/part-1.mp4");
     expect(inputs(args)).toEqual([
-      "/c/a.mp4",
       "/c/b.mp4",
-      "/c/c.mp4",
       "/w/logo.mov",
       "/w/layer.png",
-      "/w/border-0.png",
       "/w/caption-1.png",
-      "/w/c/captions.apng",
-      "/w/sound.flac",
+      "/w/head-2.nut",
     ]);
     const graph = args[args.indexOf("-filter_complex") + 1] ?? "";
-    expect(graph).toContain("[0:v:0]setpts=PTS-STARTPTS,fps=25/1[k0src]");
     // An interlaced clip is deinterlaced before its rate is changed.
     expect(graph).toContain(
-      "[1:v:0]bwdif=mode=send_frame:parity=tff:deint=all,setpts=PTS-STARTPTS,fps=25/1[k1src]",
+      "[0:v:0]bwdif=mode=send_frame:parity=tff:deint=all,setpts=PTS-STARTPTS,fps=25/1[ksrc]",
     );
-    expect(graph).toContain("[5:v]format=rgba");
-    expect(graph).toContain("[6:v]scale=out_color_matrix=bt709");
-    expect(graph).toContain("[7:v]scale=out_color_matrix=bt709");
-    expect(graph).toContain("[3:v]scale=60:40");
-    expect(graph).toContain("[4:v]scale=out_color_matrix=bt709");
-    expect(graph).toMatch(
-      /\[k0out\]\[k1out\]xfade=transition=wipeleft:duration=0\.52:offset=2\.48\[film1\]/,
+    expect(graph).toContain("[3:v]scale=out_color_matrix=bt709");
+    // The frames the fade into it took are left out; its end fades into the next clip's head.
+    expect(graph).toContain("[kout]trim=start_frame=13,setpts=PTS-STARTPTS[own]");
+    expect(graph).toContain("[4:v]settb=1/25,fps=25/1[next]");
+    expect(graph).toContain(
+      "[own][next]xfade=transition=wipeleft:duration=0.52:offset=1.96[faded]",
     );
-    expect(args.slice(args.indexOf("-map"), args.indexOf("-map") + 10)).toEqual([
-      "-map",
-      "[out]",
-      "-map",
-      "8:a:0",
-      "-map_metadata",
-      "-1",
-      "-map_chapters",
-      "-1",
-      "-field_order",
-      "progressive",
-    ]);
-    // Each clip is read from its trim for its kept frames and one more.
-    expect(args.slice(0, args.indexOf("/c/a.mp4") + 1).slice(-12)).toEqual([
+    // The logo runs on from where the part starts in the film: frame 75 at 25 frames a second.
+    expect(graph).toContain("[1:v]setpts=PTS-75/25/TB,scale=60:40");
+    expect(graph).toMatch(/\[out\]$/);
+    expect(args.at(-1)).toBe("/w/part-1.mp4");
+    // The clip is read from its trim for its kept frames and one more.
+    expect(args.slice(0, args.indexOf("/c/b.mp4") + 1).slice(-12)).toEqual([
       "-threads",
       "2",
       "-ss",
@@ -101,15 +106,75 @@ describe("the merge's command lines", () => {
       "-protocol_whitelist",
       "file",
       "-i",
-      "/c/a.mp4",
+      "/c/b.mp4",
     ]);
   });
 
-  it("hands the film to a device encoder at the very end", () => {
-    const args = mergeVideoArgs(plan, vaapi("/dev/dri/renderD128"), null, "/out/film.mp4");
+  it("starts the first clip's part at its first frame and ends the last one's without a fade", () => {
+    const first = clipPassArgs(plan, 0, SOFTWARE, "/w/head-1.nut", "/w/part-0.mp4");
+    expect(inputs(first)).toEqual([
+      "/c/a.mp4",
+      "/w/logo.mov",
+      "/w/layer.png",
+      "/w/border-0.png",
+      "/w/head-1.nut",
+    ]);
+    const graph = first[first.indexOf("-filter_complex") + 1] ?? "";
+    expect(graph).toContain("[kout]null[own]");
+    expect(graph).toContain("[1:v]scale=60:40");
+    const last = clipPassArgs(plan, 2, SOFTWARE, null, "/w/part-2.mp4");
+    expect(inputs(last)).toContain("/w/c/captions.apng");
+    expect(last[last.indexOf("-filter_complex") + 1]).not.toContain("xfade");
+  });
+
+  it("draws a clip's head, bare, from the clip alone", () => {
+    const args = headPassArgs(plan, 2, "/w/head-2.nut");
+    expect(inputs(args)).toEqual(["/c/c.mp4", "/w/c/captions.apng"]);
+    const graph = args[args.indexOf("-filter_complex") + 1] ?? "";
+    expect(graph).toMatch(/\[kout\]trim=end_frame=13\[head\]$/);
+    expect(args.slice(-9)).toEqual([
+      "[head]",
+      "-c:v",
+      "rawvideo",
+      "-fps_mode",
+      "passthrough",
+      "-f",
+      "nut",
+      "-y",
+      "/w/head-2.nut",
+    ]);
+  });
+
+  it("hands each part to a device encoder at the very end", () => {
+    const args = clipPassArgs(plan, 0, vaapi("/dev/dri/renderD128"), "/w/h", "/w/part-0.mp4");
     expect(args).toContain("-vaapi_device");
     expect(args[args.indexOf("-filter_complex") + 1]).toMatch(/format=nv12,hwupload\[out\]$/);
     expect(args).not.toContain("-c:a");
+  });
+
+  it("joins the parts as they are, each for its exact length, with the sound encoded once", () => {
+    const list = joinList(
+      [
+        { path: "/w/it's part-0.mp4", frames: 62 },
+        { path: "/w/fade-1.mp4", frames: 13 },
+      ],
+      timing.timing,
+    );
+    expect(list).toBe(
+      "ffconcat version 1.0\nfile '/w/it'\\''s part-0.mp4'\nduration 2.48\nfile '/w/fade-1.mp4'\nduration 0.52\n",
+    );
+    const args = joinArgs("/w/parts.txt", "/w/sound.flac", "/out/film.mp4");
+    expect(inputs(args)).toEqual(["/w/parts.txt", "/w/sound.flac"]);
+    expect(args.slice(args.indexOf("-map"), args.indexOf("-map") + 6)).toEqual([
+      "-map",
+      "0:v:0",
+      "-map",
+      "1:a:0",
+      "-c:v",
+      "copy",
+    ]);
+    expect(args).toContain("aac");
+    expect(joinArgs("/w/parts.txt", null, "/out/film.mp4")).not.toContain("-c:a");
   });
 
   it("makes the sound of the clips that have it, and silence for the one that has none", () => {

@@ -1,11 +1,12 @@
 // `burnMerge`: one film from the batch's clips, each trimmed and laid out as a single movie would
-// be, joined with cross-fades, with the shared layer over the whole film. The film appears at
-// `dest` only when it is complete and as long as its clips make it.
+// be, joined with cross-fades, with the shared layer over the whole film. Each clip's own part and
+// each fade is encoded in a pass of its own, several side by side, and the parts are joined as
+// they are. The film appears at `dest` only when it is complete and as long as its clips make it.
 
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
-import { HostError } from "../../core/host-channel.js";
+import { CANCELLED, HostError } from "../../core/host-channel.js";
 import type { CheckedArgs, EncodeAnswer, LoudnessOutcome } from "../../core/host-methods.js";
 import type { MergeClip } from "../../core/local-io.js";
 import { makeWorkFolder } from "../../core/work-folder.js";
@@ -26,22 +27,27 @@ import {
   type SoundPlan,
 } from "./burn.js";
 import { CaptionStream } from "./caption-stream.js";
-import { maxUpscale, qualityOf } from "./encoders.js";
+import { maxUpscale, qualityOf, SOFTWARE, type VideoEncoder } from "./encoders.js";
 import { fitClip, type Matrix, planFill } from "./graph.js";
 import { interlacing } from "./interlace.js";
 import {
   clipCut,
+  clipPassArgs,
   decoderThreads,
+  filmParts,
   hasSound,
+  headPassArgs,
+  joinArgs,
+  joinList,
   type MergeClipPlan,
   type MergePlan,
   mergeAudioArgs,
-  mergeVideoArgs,
 } from "./merge-args.js";
 import { filmRate, mergeTiming, rateValue } from "./merge-timing.js";
 import { readSegments, type Segment } from "./paint.js";
 import { colourTags } from "./platform-output.js";
-import { runEncode } from "./run.js";
+import { type Attempt, type EncodeOptions, runEncode } from "./run.js";
+import { encodeSlots, scalerThreads, thisMachine } from "./slots.js";
 
 /** One clip of a merge request as the host reads it: its timed captions read. */
 export interface CheckedMergeClip extends Readonly<Omit<MergeClip, "subtitles" | "sourceInfo">> {
@@ -102,11 +108,18 @@ export function filmMatrix(matrices: readonly Matrix[]): Matrix {
 /** A clip's length in seconds, as the application measured it for its checks. */
 const lengthOf = (info: MediaInfo) => clipMs(info) / 1000;
 
+/** How many of a film's passes run at once, and the threads of each one's scaler. */
+interface Passes {
+  readonly count: number;
+  readonly scalerThreads: number;
+}
+
 async function planMerge(
   request: CheckedMerge,
   infos: readonly MediaInfo[],
   work: string,
   measure: (i: number, cut: readonly string[]) => Promise<SoundPlan>,
+  passes: Passes,
   ffmpeg?: string,
 ): Promise<MergePlan & { loudness: LoudnessOutcome }> {
   const frame: Size = { width: request.width, height: request.height };
@@ -125,6 +138,7 @@ async function planMerge(
     );
   }
   const { timing } = answer;
+  const atOnce = Math.min(passes.count, infos.length);
   // Each clip's sound measure and field check is a pass of its own: the clips' passes run side by side,
   // and all of them have ended before a failure is told, so none writes into removed work files.
   const settled = await Promise.allSettled(
@@ -143,7 +157,14 @@ async function planMerge(
       const plan: MergeClipPlan = {
         source: clipRequest.source,
         videoOrdinal: info.videoOrdinal,
-        decoderThreads: decoderThreads(info.stored, matrix, infos.length, availableParallelism()),
+        // The passes at once share the cores as they share the decoders' memory.
+        decoderThreads: decoderThreads(
+          info.stored,
+          matrix,
+          atOnce,
+          Math.max(1, Math.floor(availableParallelism() / atOnce)),
+        ),
+        scalerThreads: passes.scalerThreads,
         fields: await interlacing(clipRequest.source, info, ffmpeg),
         hasAudio: info.hasAudio,
         audioFilter: sound.filter,
@@ -213,10 +234,154 @@ async function checkLength(path: string, plan: MergePlan, ffprobe?: string): Pro
   }
 }
 
+/** Runs tasks, at most `limit` at a time; those put `first` go before the ones waiting. */
+class Turns {
+  #running = 0;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>, first = false): Promise<T> {
+    if (this.#running >= this.limit) {
+      await new Promise<void>((resolve) => {
+        if (first) this.#waiting.unshift(resolve);
+        else this.#waiting.push(resolve);
+      });
+    } else this.#running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next !== undefined) next();
+      else this.#running--;
+    }
+  }
+}
+
+/** The share of the whole work that the join takes, after every part is made. */
+const JOIN_SHARE = 0.05;
+
 /**
- * Makes the film: the sound of every clip in one pass, then the picture with that sound, on the
- * hardware encoder or else libx264 as a single movie is. The work files and any partial film
- * are removed whatever the outcome.
+ * The film's picture with `encoder`: the clips' head passes first, then every clip's pass once
+ * the next clip's head is drawn, `count` passes at once, then the join with the sound. The first
+ * failure ends every pass still running; the attempt answers once all of them have ended.
+ */
+async function encodeParts(
+  plan: MergePlan,
+  encoder: VideoEncoder,
+  count: number,
+  work: string,
+  sound: () => Promise<string | null>,
+  temp: string,
+  options: Omit<EncodeOptions, "durationMs" | "onFraction">,
+  progress: (fraction: number) => void,
+): Promise<Attempt> {
+  const { timing } = plan;
+  const fps = rateValue(timing.rate);
+  const ms = (frames: number) => (frames * 1000) / fps;
+  const parts = filmParts(timing);
+  const file = (name: string) => join(work, name);
+  const stop = new AbortController();
+  const signal =
+    options.signal === undefined ? stop.signal : AbortSignal.any([options.signal, stop.signal]);
+  let failure: Attempt | null = null;
+  let thrown: { error: unknown } | null = null;
+  // Each pass's share of the picture, weighed by the frames it works through.
+  const weights = [...timing.frames, ...parts.map((part) => part.headFrames)];
+  const done = weights.map(() => 0);
+  const total = weights.reduce((sum, w) => sum + w, 0);
+  let told = 0;
+  const tell = (fraction: number) => {
+    if (fraction <= told) return;
+    told = fraction;
+    progress(fraction);
+  };
+  const picture = () =>
+    (done.reduce((sum, f, i) => sum + f * (weights[i] as number), 0) / total) * (1 - JOIN_SHARE);
+  const turns = new Turns(Math.max(1, count));
+  const pass = (
+    slot: number,
+    args: () => string[],
+    output: string,
+    frames: number,
+    first = false,
+  ) =>
+    turns
+      .run(async () => {
+        if (signal.aborted) return;
+        const made = await runEncode(args(), output, {
+          ...options,
+          signal,
+          durationMs: ms(frames),
+          onFraction: (fraction) => {
+            done[slot] = Math.min(1, fraction);
+            tell(picture());
+          },
+        });
+        if (made.ok) {
+          done[slot] = 1;
+          tell(picture());
+          return;
+        }
+        // A pass ended for another's failure answers cancelled; the first failure is told.
+        if (failure === null && !(made.code === CANCELLED && options.signal?.aborted !== true)) {
+          failure = made;
+        }
+        stop.abort();
+      }, first)
+      .catch((error: unknown) => {
+        thrown ??= { error };
+        stop.abort();
+      });
+  const head = (i: number) => file(`head-${i}.nut`);
+  const heads = parts.map((part, i) =>
+    part.headFrames > 0
+      ? pass(
+          plan.clips.length + i,
+          () => headPassArgs(plan, i, head(i)),
+          head(i),
+          part.headFrames,
+          true,
+        )
+      : Promise.resolve(),
+  );
+  const clips = parts.map(async (part, i) => {
+    const next = i + 1 < parts.length ? i + 1 : null;
+    if (next !== null) await heads[next];
+    const output = file(`part-${i}.mp4`);
+    await pass(
+      i,
+      () => clipPassArgs(plan, i, encoder, next === null ? null : head(next), output),
+      output,
+      part.frames,
+    );
+    // The bare frames are large; once faded they are of no more use.
+    if (next !== null) rmSync(head(next), { force: true });
+  });
+  await Promise.all([...heads, ...clips]);
+  if (thrown !== null) throw (thrown as { error: unknown }).error;
+  if (failure !== null) return failure;
+  if (options.signal?.aborted)
+    return { ok: false, code: CANCELLED, reason: "the render was stopped" };
+  const list = file("parts.txt");
+  writeFileSync(
+    list,
+    joinList(
+      parts.map((part, i) => ({ path: file(`part-${i}.mp4`), frames: part.frames })),
+      timing,
+    ),
+  );
+  return runEncode(joinArgs(list, await sound(), temp), temp, {
+    ...options,
+    durationMs: ms(timing.totalFrames),
+    onFraction: (fraction) => tell(1 - JOIN_SHARE + fraction * JOIN_SHARE),
+  });
+}
+
+/**
+ * Makes the film: the sound of every clip in one pass, beside it the picture in parts on the
+ * hardware encoder or else libx264 as a single movie is, then the parts joined with the sound.
+ * The work files and any partial film are removed whatever the outcome.
  */
 export async function burnMerge(
   args: MergeArgs,
@@ -229,8 +394,16 @@ export async function burnMerge(
   const infos = await Promise.all(
     request.clips.map((clip) => clip.sourceInfo ?? probeMedia(clip.source, settings.ffprobe)),
   );
+  const machine = thisMachine();
+  const count = settings.passes ?? encodeSlots(machine);
+  const passes = {
+    count,
+    scalerThreads: settings.scalerThreads ?? scalerThreads(machine, count),
+  };
   const work = makeWorkFolder("tavisk-merge-");
   const temp = partialName(request.dest);
+  const soundStop = new AbortController();
+  let soundPass: Promise<string | null> | null = null;
   try {
     const plan = await planMerge(
       request,
@@ -242,34 +415,58 @@ export async function burnMerge(
           cut,
           signal: call.signal,
         }),
+      passes,
       settings.ffmpeg,
     );
-    const durationMs = filmMs(plan);
     const options = { ffmpeg: settings.ffmpeg, stallMs: settings.stallMs, signal: call.signal };
-    let sound: string | null = null;
-    if (hasSound(plan)) {
-      sound = join(work, "sound.flac");
-      const made = await runEncode(mergeAudioArgs(plan, sound), sound, { ...options, durationMs });
-      if (!made.ok) throw new HostError(made.code, made.reason);
-    }
+    const made = soundOf(plan, work, {
+      ...options,
+      signal: AbortSignal.any([call.signal, soundStop.signal]),
+    });
+    soundPass = made;
+    // Told when it is awaited; until then its failure waits its turn.
+    made.catch(() => {});
     const encoded = await encodeWithFallback(
       settings,
       call,
       request.dest,
       temp,
       async (encoder) => {
-        const attempt = await runEncode(mergeVideoArgs(plan, encoder, sound, temp), temp, {
-          ...options,
-          durationMs,
-          onFraction: (fraction) => call.progress(fraction),
-        });
+        const attempt = await encodeParts(
+          plan,
+          encoder,
+          encoder === SOFTWARE ? count : 1,
+          work,
+          () => made,
+          temp,
+          options,
+          (fraction) => call.progress(fraction),
+        );
         if (attempt.ok) await checkLength(temp, plan, settings.ffprobe);
         return attempt;
       },
     );
     return { ...encoded, loudness: plan.loudness };
   } finally {
+    soundStop.abort();
+    await soundPass?.catch(() => null);
     rmSync(temp, { force: true });
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The sound pass, losslessly into the work folder; null for a silent film. */
+async function soundOf(
+  plan: MergePlan,
+  work: string,
+  options: Omit<EncodeOptions, "durationMs">,
+): Promise<string | null> {
+  if (!hasSound(plan)) return null;
+  const sound = join(work, "sound.flac");
+  const made = await runEncode(mergeAudioArgs(plan, sound), sound, {
+    ...options,
+    durationMs: filmMs(plan),
+  });
+  if (!made.ok) throw new HostError(made.code, made.reason);
+  return sound;
 }
