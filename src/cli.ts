@@ -1,14 +1,12 @@
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { startApplication } from "./app/main.js";
-import { reason } from "./commands/usage.js";
+import { main } from "./app/main.js";
 import { dataFolder } from "./core/data-folder.js";
 import { packageRoot } from "./core/package-root.js";
 import { endChildProcesses } from "./core/process-runner.js";
-import { openWorkRoot } from "./core/work-folder.js";
+import { reason } from "./core/reason.js";
+import { holderText } from "./core/single-instance.js";
 import { aiBaseUrl } from "./describe/together.js";
-import { makePrivate } from "./host/data-folder.js";
-import { DesktopHost, desktopHandlers } from "./host/desktop-host.js";
 import { desktopLanguage } from "./host/notices.js";
 import { openWithDefault } from "./host/open-with-default.js";
 import { publishingHost, startPublishing } from "./host/publishing-host.js";
@@ -17,7 +15,6 @@ import { UiBridge } from "./host/ui-bridge.js";
 import { dataFolderToken } from "./server/kept-token.js";
 import { OpenPage, openPageAddress } from "./server/open-page.js";
 import { buildServer } from "./server/server.js";
-import { claimInstance, holderText } from "./server/single-instance.js";
 
 const DEFAULT_PORT = 7411;
 
@@ -89,41 +86,22 @@ async function run(): Promise<void> {
     fail(reason(error));
   }
 
-  try {
-    makePrivate(folder);
-  } catch (error) {
-    fail(`cannot create the data folder ${folder}: ${reason(error)}`);
-  }
-  const claim = await claimInstance(folder, "app").catch((error: unknown) =>
-    fail(`cannot use the data folder ${folder}: ${reason(error)}`),
+  const bridge = new UiBridge();
+  const publishing = publishingHost(folder);
+  const started = await main({ folder, role: "app", bridge, keyFile, publishing }).catch(
+    (error: unknown) => fail(reason(error)),
   );
-  if (claim.kind === "held")
-    fail(`the data folder ${folder} is in use by ${holderText(claim.holder)}`);
-  if (claim.kind === "running") {
-    process.stdout.write(`Tavisk is already running at ${claim.address}\n`);
+  if (started.kind === "held")
+    fail(`the data folder ${folder} is in use by ${holderText(started.holder)}`);
+  if (started.kind === "running") {
+    process.stdout.write(`Tavisk is already running at ${started.address}\n`);
     // The running one has written its page in this data folder afresh: that page is opened.
-    if (claim.openAddress === openPageAddress(folder)) {
-      await showInBrowser(claim.openAddress, wantBrowser);
+    if (started.openAddress === openPageAddress(folder)) {
+      await showInBrowser(started.openAddress, wantBrowser);
     }
     return;
   }
-
-  // Work folders of a killed run are swept now, and this run's go to the same private place.
-  openWorkRoot(folder);
-  const bridge = new UiBridge();
-  const publishing = publishingHost(folder);
-  const host = new DesktopHost(
-    desktopHandlers({
-      dataFolder: folder,
-      bridge,
-      keyFile,
-      publishing,
-    }),
-    publishing.events,
-  );
-  const controller = await startApplication(host).catch((error: unknown) =>
-    fail(`cannot open the store in ${folder}: ${reason(error)}`),
-  );
+  const { controller, claim } = started;
   let token: string;
   try {
     token = dataFolderToken(folder, { renew: options["new-token"] === true });

@@ -5,6 +5,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { dataFolder } from "../core/data-folder.js";
+import { reason } from "../core/reason.js";
 import {
   BrowserPublisher,
   type CheckedStep,
@@ -12,7 +13,6 @@ import {
   type RecipeCheck,
 } from "../host/browser-publisher.js";
 import { isPlatform, PLATFORMS, platformLabel } from "../shared/platforms.js";
-import { reason } from "./usage.js";
 
 export const help = `Usage: tavisk publish-check PLATFORM [--file MOVIE] [--data-dir FOLDER] [--json]
 

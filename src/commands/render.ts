@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { EntitlementController } from "../app/entitlement.js";
 import { CoreHost } from "../core/core-host.js";
+import { reason } from "../core/reason.js";
 import {
   type CheckedDesign,
   checkDesign,
@@ -15,7 +16,7 @@ import { barView, jsonView } from "./progress-view.js";
 import { BatchRender } from "./render-batch.js";
 import { parseRenderOptions, RENDER_HELP, RENDER_USAGE } from "./render-options.js";
 import { FolderInUse, openStore } from "./store-session.js";
-import { reason, UsageError } from "./usage.js";
+import { UsageError } from "./usage.js";
 
 export const help = RENDER_HELP;
 

@@ -1,9 +1,2 @@
 /** A command line that cannot be run as given: exit 2, with the command's usage. */
 export class UsageError extends Error {}
-
-/** The reason of a failure as one line, with the system's error code when it has one. */
-export function reason(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  const message = error instanceof Error ? error.message : String(error);
-  return code && !message.includes(code) ? `${message} (${code})` : message;
-}

@@ -28,7 +28,7 @@ function released(claim: Claim): Claim {
 /** Another process holding the folder as `role`, ended by the test with a real signal. */
 async function holderProcess(folder: string, role: "app" | "render") {
   const script = [
-    `import { claimInstance } from ${JSON.stringify(join(root, "src/server/single-instance.ts"))};`,
+    `import { claimInstance } from ${JSON.stringify(join(root, "src/core/single-instance.ts"))};`,
     `const claim = await claimInstance(${JSON.stringify(folder)}, ${JSON.stringify(role)});`,
     `if (claim.kind === "first") claim.publish(${JSON.stringify(ADDRESS)}, () => ${JSON.stringify(OPEN)});`,
     `process.stdout.write(claim.kind + "\\n");`,
