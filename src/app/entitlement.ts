@@ -1,6 +1,6 @@
 import { readFile, rm, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
-import { SpeechCancelled, SpeechCaptions, type SpeechEngine } from "../captions/speech.js";
+import { SpeechCaptions } from "../captions/speech.js";
 import { speechModelFromEnvironment } from "../captions/speech-model.js";
 import { timestamp } from "../core/clock.js";
 import { CoreHost } from "../core/core-host.js";
@@ -12,7 +12,7 @@ import { ChangeNotifier } from "../core/notifier.js";
 import { AiDesk, ChannelSecretStore, DEFAULT_MODEL_ID } from "../describe/ai-desk.js";
 import { aiBaseUrl, TogetherClient } from "../describe/together.js";
 import { VIDEO_TYPES } from "../intake/batches.js";
-import { CAPTION_LIMIT, DeviceDefaults, SEGMENT_LIMIT } from "../intake/device-defaults.js";
+import { DeviceDefaults } from "../intake/device-defaults.js";
 import { Intake } from "../intake/intake.js";
 import { type LinkHelper, linkHelperOf, UNASKED_HELPER } from "../intake/link-helper.js";
 import type { MarkResult } from "../intake/marks.js";
@@ -36,12 +36,7 @@ import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
 import { type FailureCode, QuotaException, RENDER_STOPPED } from "../shared/copy.js";
-import {
-  type EditedLineChoice,
-  editedCount,
-  keptEdits,
-  markEdited,
-} from "../shared/edited-lines.js";
+import { markEdited } from "../shared/edited-lines.js";
 import { isAcceptableName } from "../shared/names.js";
 import type { Platform } from "../shared/platforms.js";
 import type {
@@ -62,11 +57,9 @@ import { timeLeftMs } from "../shared/time-left.js";
 import { reportCallFailure } from "./call-failure.js";
 import { DesignDesk } from "./design-desk.js";
 import { LibraryDesk } from "./library-desk.js";
-
-/** The code of a render the user stopped. */
-
-/** Progress of a copy reaches the screens at most this often. */
-const PROGRESS_INTERVAL_MS = 100;
+import { Notice } from "./notice.js";
+import { PROGRESS_INTERVAL_MS } from "./progress-pace.js";
+import { SpeechDesk } from "./speech-desk.js";
 
 /** How long a removed clip can be brought back before its stored copy is deleted. */
 export const CLIP_UNDO_MS = 10_000;
@@ -112,24 +105,14 @@ export class EntitlementController extends ChangeNotifier {
   readonly aiDesk: AiDesk;
   readonly publishDesk: PublishDesk;
   #background: BackgroundRunner | undefined;
-  recognizing = false;
-  recognizingAssetId: string | null = null;
-  captionNotes: Record<string, string> = {};
-  /** How far the running recognition has come, from 0 to 1. */
-  recognizeProgress: number | null = null;
-  #recognition: AbortController | null = null;
+  /** Captions from speech and the model that makes them. */
+  readonly speechDesk: SpeechDesk;
+  /** The failure the screens show, shared by every desk. */
+  readonly notices = new Notice();
   #removalTimer: NodeJS.Timeout | null = null;
   readonly #clipUndoMs = clipUndoMs();
-  readonly speech: SpeechCaptions;
-  /** The speech model's download: bytes on this machine so far, while one runs. */
-  downloadingSpeechModel = false;
-  speechModelReceived = 0;
-  /** Why the last download of the speech model failed, shown beside its button until the next. */
-  speechModelFailure: FailureCode | null = null;
-  #modelDownload: AbortController | null = null;
   checkingLinks = false;
   checkingLink: string | null = null;
-  #notice: FailureCode | null = null;
   items: StoredAsset[] = [];
   descriptions: StoredDescription[] = [];
   batches: StoredBatch[] = [];
@@ -188,12 +171,11 @@ export class EntitlementController extends ChangeNotifier {
 
   /** The newest failure; one kept while an operation runs is that operation's answer too. */
   get notice(): FailureCode | null {
-    return this.#notice;
+    return this.notices.code;
   }
 
   set notice(code: FailureCode | null) {
-    this.#notice = code;
-    if (code !== null) reportCallFailure(code);
+    this.notices.code = code;
   }
 
   constructor(
@@ -205,8 +187,6 @@ export class EntitlementController extends ChangeNotifier {
     speech: SpeechCaptions = new SpeechCaptions(speechModelFromEnvironment(ledger.path)),
   ) {
     super();
-    this.speech = speech;
-    this.speechModelReceived = speech.model.status().received;
     this.pickVideos = async () => {
       const picked = await io.pickVideo();
       return picked === null ? [] : [picked];
@@ -214,6 +194,13 @@ export class EntitlementController extends ChangeNotifier {
     this.pickMark = () => io.pickMark();
     this.intake = new Intake(ledger, ledger.clock, core, io);
     this.intake.deviceDefaults = new DeviceDefaults(ledger);
+    this.speechDesk = new SpeechDesk(
+      speech,
+      this.intake,
+      this.notices,
+      () => this.studioItems,
+      () => this.notifyListeners(),
+    );
     this.designDesk = new DesignDesk(
       this.intake,
       () => this.deviceDefaults.mode === "individual",
@@ -287,7 +274,7 @@ export class EntitlementController extends ChangeNotifier {
       this.linkHelper = helper;
       this.notifyListeners();
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
   }
 
@@ -311,7 +298,7 @@ export class EntitlementController extends ChangeNotifier {
       }
       this.publishEvent = await this.background.arrive();
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     await this.background.armScheduled();
     this.#loadPublish();
@@ -333,7 +320,7 @@ export class EntitlementController extends ChangeNotifier {
       this.publishEvent = await this.background.arrive();
       this.notice = null;
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     await this.background.armScheduled();
     this.#loadPublish();
@@ -496,7 +483,7 @@ export class EntitlementController extends ChangeNotifier {
       await action();
       this.notice = null;
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     await this.background.armScheduled();
     this.#loadPublish();
@@ -526,7 +513,7 @@ export class EntitlementController extends ChangeNotifier {
           this.intake.addUpload(file.bytes, file.name, null);
           this.notice = null;
         } catch (error) {
-          this.#takeNotice(error);
+          this.notices.take(error);
         }
       }
     }
@@ -686,7 +673,7 @@ export class EntitlementController extends ChangeNotifier {
       this.notice = null;
       this.items = this.intake.items();
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     this.notifyListeners();
   }
@@ -703,7 +690,7 @@ export class EntitlementController extends ChangeNotifier {
       this.notice = null;
       this.#armRemovals();
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     this.loadCabinet();
     this.notifyListeners();
@@ -715,7 +702,7 @@ export class EntitlementController extends ChangeNotifier {
       this.intake.restoreClip(assetId, this.#removalCutoff());
       this.notice = null;
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     this.loadCabinet();
     this.notifyListeners();
@@ -848,7 +835,7 @@ export class EntitlementController extends ChangeNotifier {
         this.#feed = { batchId: submitted, line };
       }
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
       this.notifyListeners();
       return [];
     }
@@ -961,7 +948,7 @@ export class EntitlementController extends ChangeNotifier {
       jobIds = this.intake.queueAgain(batchId, ready);
       this.notice = null;
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
       this.notifyListeners();
       return;
     }
@@ -1016,7 +1003,7 @@ export class EntitlementController extends ChangeNotifier {
       this.deviceDefaults.setRenderSlots(slots);
       this.notice = null;
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     this.notifyListeners();
   }
@@ -1082,7 +1069,7 @@ export class EntitlementController extends ChangeNotifier {
       this.notice = null;
       this.loadCabinet();
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     this.notifyListeners();
   }
@@ -1095,7 +1082,7 @@ export class EntitlementController extends ChangeNotifier {
       // The summary is stored, and the notice says what was taken out of it.
       this.notice = removedAddresses ? "ai_addresses_removed" : null;
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     } finally {
       this.notifyListeners();
     }
@@ -1108,7 +1095,7 @@ export class EntitlementController extends ChangeNotifier {
       this.notice = null;
       this.loadCabinet();
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     this.notifyListeners();
   }
@@ -1122,7 +1109,7 @@ export class EntitlementController extends ChangeNotifier {
       this.notice = null;
     } catch (error) {
       this.choiceSaved = false;
-      this.#takeNotice(error);
+      this.notices.take(error);
     } finally {
       this.notifyListeners();
     }
@@ -1139,7 +1126,7 @@ export class EntitlementController extends ChangeNotifier {
       this.notice = null;
       return models;
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
       return [];
     } finally {
       this.notifyListeners();
@@ -1155,7 +1142,7 @@ export class EntitlementController extends ChangeNotifier {
       this.notice = null;
       return true;
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
       return false;
     } finally {
       this.notifyListeners();
@@ -1175,7 +1162,7 @@ export class EntitlementController extends ChangeNotifier {
       this.intake.saveSpec(text);
       this.notice = null;
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     // Other tabs follow the stored design, so a change of it is news even without a notice.
     if (this.notice !== before || this.intake.studioSpec() !== stored) this.notifyListeners();
@@ -1219,159 +1206,14 @@ export class EntitlementController extends ChangeNotifier {
       const { kind, segments } = options;
       const lines =
         kind === "speech" && segments !== undefined && segments !== null
-          ? markEdited(this.#speechLines(assetId), segments as CaptionSegment[])
+          ? markEdited(this.speechDesk.speechLines(assetId), segments as CaptionSegment[])
           : segments;
       this.deviceDefaults.save(assetId, value, { kind, segments: lines });
       this.notice = null;
     } catch (error) {
-      this.#takeNotice(error);
+      this.notices.take(error);
     }
     this.notifyListeners();
-  }
-
-  /**
-   * Recognises a clip's speech: as that clip's own timed caption, or, for the shared design, as
-   * one text the studio takes for its first caption.
-   */
-  async recognizeCaption(
-    assetId: string,
-    { shared = false, edited }: { shared?: boolean; edited?: EditedLineChoice } = {},
-  ): Promise<string | null> {
-    if (this.recognizing) return null;
-    const clip = this.studioItems.find((asset) => asset.id === assetId);
-    if (!clip?.objectKey) {
-      this.notice = "upload_incomplete";
-      this.notifyListeners();
-      return null;
-    }
-    // Lines the user edited are replaced only when the user said so.
-    if (!shared && edited === undefined && editedCount(this.#speechLines(assetId)) > 0) {
-      this.notice = "captions_edited";
-      this.notifyListeners();
-      return null;
-    }
-    this.recognizing = true;
-    this.recognizingAssetId = assetId;
-    this.recognizeProgress = 0;
-    this.notice = null;
-    const { [assetId]: _dropped, ...otherNotes } = this.captionNotes;
-    this.captionNotes = otherNotes;
-    this.notifyListeners();
-    const recognition = new AbortController();
-    this.#recognition = recognition;
-    const shown = this.#progressNotifier();
-    let text: string | null = null;
-    try {
-      const segments = await this.speech.recognize(clip.objectKey, {
-        language: this.#openBatchLocale(),
-        signal: recognition.signal,
-        onProgress: (fraction) => {
-          this.recognizeProgress = fraction;
-          shown();
-        },
-      });
-      if (shared) {
-        text = [...segments.map((segment) => segment.text).join(" ")]
-          .slice(0, CAPTION_LIMIT)
-          .join("");
-      } else {
-        // Read again: lines may have been edited while the recognition ran.
-        const lines =
-          edited === "keep"
-            ? keptEdits(this.#speechLines(assetId), segments, SEGMENT_LIMIT)
-            : segments;
-        this.deviceDefaults.setMode("individual");
-        this.deviceDefaults.save(assetId, "", { kind: "speech", segments: lines });
-      }
-    } catch (error) {
-      if (!(error instanceof SpeechCancelled)) {
-        const code = error instanceof QuotaException ? error.code : "speech_failed";
-        this.notice = code;
-        this.captionNotes = { ...this.captionNotes, [assetId]: code };
-      }
-    } finally {
-      this.#recognition = null;
-      this.recognizing = false;
-      this.recognizingAssetId = null;
-      this.recognizeProgress = null;
-      this.notifyListeners();
-    }
-    return text;
-  }
-
-  /** The clip's timed caption lines as stored, or null when its caption is no speech caption. */
-  #speechLines(assetId: string): CaptionSegment[] | null {
-    const row = this.deviceDefaults.clip(assetId);
-    if (row?.kind !== "speech" || typeof row.segments !== "string") return null;
-    return JSON.parse(row.segments) as CaptionSegment[];
-  }
-
-  /** Notifies listeners at most every `PROGRESS_INTERVAL_MS`: progress comes far more often. */
-  #progressNotifier(): () => void {
-    let shown = 0;
-    return () => {
-      const now = Date.now();
-      if (now - shown < PROGRESS_INTERVAL_MS) return;
-      shown = now;
-      this.notifyListeners();
-    };
-  }
-
-  /** Stops the running recognition: its engine is ended and nothing is stored. */
-  cancelRecognition(): void {
-    this.#recognition?.abort();
-  }
-
-  /** The engine that would recognise a clip of the open batch, in the batch's language. */
-  get speechEngine(): SpeechEngine | null {
-    return this.speech.engineFor(this.#openBatchLocale());
-  }
-
-  #openBatchLocale(): string {
-    const batchId = this.intake.studioBatchId();
-    return batchId === null ? "en" : this.intake.batchLocale(batchId);
-  }
-
-  /**
-   * Downloads the speech model the user agreed to; a second request while one runs is ignored.
-   * A failure stays with the download's own control (and goes to the call), not the notice.
-   */
-  async downloadSpeechModel(): Promise<void> {
-    if (this.downloadingSpeechModel) return;
-    const download = new AbortController();
-    this.#modelDownload = download;
-    this.downloadingSpeechModel = true;
-    this.speechModelReceived = this.speech.model.status().received;
-    this.speechModelFailure = null;
-    this.notifyListeners();
-    const shown = this.#progressNotifier();
-    try {
-      await this.speech.model.download({
-        signal: download.signal,
-        onProgress: (received) => {
-          this.speechModelReceived = received;
-          shown();
-        },
-      });
-    } catch (error) {
-      // A full disk or an unwritable data folder fails the download as the network would; a
-      // cancelled one (even while it unpacks) has not failed.
-      if (!download.signal.aborted) {
-        const code = error instanceof QuotaException ? error.code : "speech_model_failed";
-        this.speechModelFailure = code;
-        reportCallFailure(code);
-      }
-    } finally {
-      this.#modelDownload = null;
-      this.downloadingSpeechModel = false;
-      this.speechModelReceived = this.speech.model.status().received;
-      this.notifyListeners();
-    }
-  }
-
-  /** Stops the model's download; what arrived is kept, so the next one resumes. */
-  cancelSpeechModel(): void {
-    this.#modelDownload?.abort();
   }
 
   /** Reads the batches, their clips and descriptions again from the store. */
@@ -1399,17 +1241,6 @@ export class EntitlementController extends ChangeNotifier {
   #loadPublish(): void {
     this.publishTargets = this.publishDesk.targets();
     this.accounts = this.publishDesk.accounts();
-  }
-
-  /** Expected failures become the notice; anything else is a fault and travels on. */
-  #takeNotice(error: unknown): void {
-    const disk = diskFailure(error);
-    if (disk !== null) {
-      this.notice = disk;
-      return;
-    }
-    if (!(error instanceof QuotaException)) throw error;
-    this.notice = error.code;
   }
 
   // Links

@@ -54,17 +54,7 @@ function studioFrozen(c: EntitlementController): boolean {
 
 export function snapshotOf(c: EntitlementController) {
   return {
-    recognizing: c.recognizing,
-    recognizingAssetId: c.recognizingAssetId,
-    captionNotes: c.captionNotes,
-    recognizeProgress: c.recognizeProgress,
-    /** What would recognise a clip of the open batch: null when nothing can in its language. */
-    speechEngine: c.speechEngine,
-    speechModelStatus: c.speech.model.status().status,
-    downloadingSpeechModel: c.downloadingSpeechModel,
-    speechModelReceived: c.speechModelReceived,
-    speechModelTotal: c.speech.model.total,
-    speechModelFailure: c.speechModelFailure,
+    ...c.speechDesk.snapshot(),
     checkingLinks: c.checkingLinks,
     checkingLink: c.checkingLink,
     notice: c.notice,

@@ -174,16 +174,19 @@ describe("the controller's model download", () => {
   it("downloads once, shows the bytes, and then has Whisper to recognise with", async () => {
     const speech = model();
     const controller = controllerFor(speech);
-    expect(controller.speechEngine).toBeNull();
+    expect(controller.speechDesk.speechEngine).toBeNull();
     const seen: boolean[] = [];
-    controller.addListener(() => seen.push(controller.downloadingSpeechModel));
-    const first = controller.downloadSpeechModel();
-    await controller.downloadSpeechModel();
+    controller.addListener(() => seen.push(controller.speechDesk.downloadingSpeechModel));
+    const first = controller.speechDesk.downloadSpeechModel();
+    await controller.speechDesk.downloadSpeechModel();
     await first;
     expect(seen[0]).toBe(true);
-    expect([controller.downloadingSpeechModel, controller.notice]).toEqual([false, null]);
-    expect(controller.speechModelReceived).toBe(speech.total);
-    expect(controller.speechEngine).toBe("whisper");
+    expect([controller.speechDesk.downloadingSpeechModel, controller.notice]).toEqual([
+      false,
+      null,
+    ]);
+    expect(controller.speechDesk.speechModelReceived).toBe(speech.total);
+    expect(controller.speechDesk.speechEngine).toBe("whisper");
   });
 
   it("keeps the part on cancel, with no notice, and says when the model is damaged", async () => {
@@ -193,30 +196,33 @@ describe("the controller's model download", () => {
     // The cut comes once the part holds some of what was sent, however slow the machine is.
     const kept = () => existsSync(part) && statSync(part).size > 0;
     server.tricks.set(ARCHIVE, { cutAfter: 30_000, cutOnce: kept });
-    await controller.downloadSpeechModel();
+    await controller.speechDesk.downloadSpeechModel();
     // The failure stays with the download's control; the shared notice is not its place.
-    expect([controller.speechModelFailure, controller.notice]).toEqual([
+    expect([controller.speechDesk.speechModelFailure, controller.notice]).toEqual([
       "speech_model_failed",
       null,
     ]);
-    const received = controller.speechModelReceived;
+    const received = controller.speechDesk.speechModelReceived;
     expect(received).toBeGreaterThan(0);
     server.tricks.set(ARCHIVE, { stall: true });
     const asked = server.ranges.length;
-    const stalled = controller.downloadSpeechModel();
+    const stalled = controller.speechDesk.downloadSpeechModel();
     // Stopped while the server holds the request open.
     await expect.poll(() => server.ranges.length).toBeGreaterThan(asked);
-    controller.cancelSpeechModel();
+    controller.speechDesk.cancelSpeechModel();
     await stalled;
-    expect([controller.speechModelFailure, controller.speechModelReceived]).toEqual([
-      null,
-      received,
-    ]);
+    expect([
+      controller.speechDesk.speechModelFailure,
+      controller.speechDesk.speechModelReceived,
+    ]).toEqual([null, received]);
     expect(statSync(part).size).toBe(received);
     const [archive, vad] = manifest;
     if (archive === undefined || vad === undefined) throw new Error("no manifest");
     const damaged = controllerFor(model([{ ...archive, sha256: "f".repeat(64) }, vad]));
-    await damaged.downloadSpeechModel();
-    expect([damaged.speechModelFailure, damaged.notice]).toEqual(["speech_model_corrupt", null]);
+    await damaged.speechDesk.downloadSpeechModel();
+    expect([damaged.speechDesk.speechModelFailure, damaged.notice]).toEqual([
+      "speech_model_corrupt",
+      null,
+    ]);
   });
 });

@@ -144,9 +144,9 @@ describe("the controller's recognition", () => {
   it("stores the recognised segments as the clip's own caption", async () => {
     const { controller, clip } = controllerFor(englishOnly());
     const seen: (number | null)[] = [];
-    controller.addListener(() => seen.push(controller.recognizeProgress));
-    expect(controller.speechEngine).toBe("pocketsphinx");
-    await controller.recognizeCaption(clip.id);
+    controller.addListener(() => seen.push(controller.speechDesk.recognizeProgress));
+    expect(controller.speechDesk.speechEngine).toBe("pocketsphinx");
+    await controller.speechDesk.recognizeCaption(clip.id);
     expect(controller.notice).toBeNull();
     expect(controller.deviceDefaults.mode).toBe("individual");
     const row = controller.deviceDefaults.clip(clip.id);
@@ -154,43 +154,46 @@ describe("the controller's recognition", () => {
     expect(JSON.parse(String(row?.segments)).length).toBeGreaterThan(0);
     expect(seen[0]).toBe(0);
     expect(seen.at(-1)).toBeNull();
-    expect([controller.recognizing, controller.recognizingAssetId]).toEqual([false, null]);
+    expect([controller.speechDesk.recognizing, controller.speechDesk.recognizingAssetId]).toEqual([
+      false,
+      null,
+    ]);
   });
 
   it("reports a broken engine as speech_failed and stores nothing", async () => {
     const broken = scriptEngine('echo "ERROR: acoustic model not found" >&2\nexit 1');
     const { controller, clip } = controllerFor(englishOnly(broken.path));
-    await controller.recognizeCaption(clip.id);
+    await controller.speechDesk.recognizeCaption(clip.id);
     expect(controller.notice).toBe("speech_failed");
-    expect(controller.captionNotes).toEqual({ [clip.id]: "speech_failed" });
+    expect(controller.speechDesk.captionNotes).toEqual({ [clip.id]: "speech_failed" });
     expect(controller.deviceDefaults.clip(clip.id)).toBeNull();
   });
 
   it("stops the engine on cancel, with no notice and nothing stored", async () => {
     const slow = scriptEngine("sleep 60");
     const { controller, clip } = controllerFor(englishOnly(slow.path));
-    const recognition = controller.recognizeCaption(clip.id);
+    const recognition = controller.speechDesk.recognizeCaption(clip.id);
     while (!existsSync(slow.pidFile) || readFileSync(slow.pidFile, "utf8") === "") {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const pid = Number(readFileSync(slow.pidFile, "utf8"));
     const started = Date.now();
-    controller.cancelRecognition();
+    controller.speechDesk.cancelRecognition();
     await recognition;
     // Stopped, not waited out: the engine would sleep for a minute.
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(() => process.kill(pid, 0)).toThrow();
-    expect([controller.notice, controller.captionNotes, controller.recognizing]).toEqual([
-      null,
-      {},
-      false,
-    ]);
+    expect([
+      controller.notice,
+      controller.speechDesk.captionNotes,
+      controller.speechDesk.recognizing,
+    ]).toEqual([null, {}, false]);
     expect(controller.deviceDefaults.clip(clip.id)).toBeNull();
   });
 
   it("asks before replacing edited lines, and keeps or replaces them as told", async () => {
     const { controller, clip } = controllerFor(englishOnly());
-    await controller.recognizeCaption(clip.id);
+    await controller.speechDesk.recognizeCaption(clip.id);
     const lines = () => JSON.parse(String(controller.deviceDefaults.clip(clip.id)?.segments));
     const recognised = lines() as CaptionSegment[];
     const [first, ...rest] = recognised;
@@ -202,25 +205,25 @@ describe("the controller's recognition", () => {
     expect(lines()[0]).toEqual({ ...first, text: "My own words", edited: true });
     expect(lines().filter((entry: CaptionSegment) => entry.edited)).toHaveLength(1);
 
-    await controller.recognizeCaption(clip.id);
+    await controller.speechDesk.recognizeCaption(clip.id);
     expect(controller.notice).toBe("captions_edited");
     expect(lines()[0].text).toBe("My own words");
 
-    await controller.recognizeCaption(clip.id, { edited: "keep" });
+    await controller.speechDesk.recognizeCaption(clip.id, { edited: "keep" });
     expect(controller.notice).toBeNull();
     expect(lines()[0]).toEqual({ ...first, text: "My own words", edited: true });
 
-    await controller.recognizeCaption(clip.id, { edited: "replace" });
+    await controller.speechDesk.recognizeCaption(clip.id, { edited: "replace" });
     expect(lines()).toEqual(recognised);
     // Nothing edited now: no question.
-    await controller.recognizeCaption(clip.id);
+    await controller.speechDesk.recognizeCaption(clip.id);
     expect(controller.notice).toBeNull();
   });
 
   it("ignores a second request while one runs", async () => {
     const { controller, clip } = controllerFor(englishOnly());
-    const first = controller.recognizeCaption(clip.id, { shared: true });
-    expect(await controller.recognizeCaption(clip.id)).toBeNull();
+    const first = controller.speechDesk.recognizeCaption(clip.id, { shared: true });
+    expect(await controller.speechDesk.recognizeCaption(clip.id)).toBeNull();
     const text = await first;
     expect(text?.length).toBeGreaterThan(0);
     expect(controller.deviceDefaults.clip(clip.id)).toBeNull();
@@ -238,8 +241,8 @@ describe("Whisper", () => {
       "/nonexistent/pocketsphinx",
     );
     const { controller, clip } = controllerFor(speech);
-    expect(controller.speechEngine).toBe("whisper");
-    await controller.recognizeCaption(clip.id);
+    expect(controller.speechDesk.speechEngine).toBe("whisper");
+    await controller.speechDesk.recognizeCaption(clip.id);
     expect(controller.notice).toBe("speech_failed");
   });
 

@@ -94,10 +94,10 @@ describe("caption settings", () => {
 describe("speech captions", () => {
   it("without a recogniser ends every recognition with the unavailable notice and stores nothing", async () => {
     const { controller, clip } = withClip();
-    expect(await controller.recognizeCaption(clip.id)).toBeNull();
+    expect(await controller.speechDesk.recognizeCaption(clip.id)).toBeNull();
     expect(controller.notice).toBe("speech_unavailable");
-    expect(controller.captionNotes).toEqual({ [clip.id]: "speech_unavailable" });
-    expect(controller.recognizing).toBe(false);
+    expect(controller.speechDesk.captionNotes).toEqual({ [clip.id]: "speech_unavailable" });
+    expect(controller.speechDesk.recognizing).toBe(false);
     expect(controller.deviceDefaults.clip(clip.id)).toBeNull();
     expect(controller.deviceDefaults.mode).toBe("shared");
   });
@@ -106,7 +106,7 @@ describe("speech captions", () => {
     const controller = controllerWith();
     const clip = controller.intake.addUpload(3, "a.mp4", null);
     controller.loadCabinet();
-    await controller.recognizeCaption(clip.id, { shared: true });
+    await controller.speechDesk.recognizeCaption(clip.id, { shared: true });
     expect(controller.notice).toBe("upload_incomplete");
   });
 });
