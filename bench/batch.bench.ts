@@ -128,7 +128,7 @@ it("renders a batch of twelve 10 s 1080p clips from the first byte", async () =>
           await importing;
           if (ready.length !== CLIPS) throw new Error(`only ${ready.length} movies ready`);
         });
-        slots = controller.machineRenderSlots ?? 1;
+        slots = controller.renderDesk.machineRenderSlots ?? 1;
         return made;
       } finally {
         ledger.db.close();

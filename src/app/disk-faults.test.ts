@@ -107,7 +107,7 @@ describe.runIf(root)("a data folder that cannot take the movies", () => {
       expect(controller.intake.renderAgainBatchIds()).toEqual([batchId]);
 
       mend();
-      await controller.renderAgain(batchId);
+      await controller.renderDesk.renderAgain(batchId);
       expect(jobs()).toEqual([
         { state: "ready", error_code: null },
         { state: "ready", error_code: null },

@@ -8,6 +8,7 @@ import { initialStudioState, studioDocument } from "../shared/studio.js";
 import { tempFolder } from "../test-support/temp.js";
 import { EntitlementController } from "./entitlement.js";
 import { startApplication } from "./main.js";
+import { snapshotOf } from "./snapshot.js";
 
 function controllerOn(ledger: Ledger, handlers: HostHandlers = {}): EntitlementController {
   const io = new LocalIo(new DesktopHost(handlers));
@@ -28,7 +29,7 @@ describe("start-up", () => {
     );
     expect(existsSync(join(folder, "data", "tavisk.sqlite"))).toBe(true);
     expect(controller.ledger.path).toBe(join(folder, "data"));
-    expect(controller).toMatchObject({
+    expect(snapshotOf(controller)).toMatchObject({
       notice: null,
       items: [],
       batches: [],
@@ -113,7 +114,7 @@ describe("start-up", () => {
       )
       .run(ledger.now());
     const controller = controllerOn(ledger);
-    expect(controller).toMatchObject({
+    expect(snapshotOf(controller)).toMatchObject({
       keyMask: "••••abcd",
       keyChecked: true,
       modelId: "Qwen/Qwen3.5-9B",
@@ -189,9 +190,9 @@ describe("launch and resume", () => {
     const controller = controllerOn(ledger, { background: () => true });
     const seen: string[] = [];
     controller.addListener(() => {
-      const progress = controller.renderProgress;
+      const progress = controller.renderDesk.renderProgress;
       // Between two jobs none is in flight; one at a time, as this host names no number.
-      if (controller.rendering && progress !== null && progress.jobId !== null) {
+      if (controller.renderDesk.rendering && progress !== null && progress.jobId !== null) {
         seen.push(`${progress.jobId} ${progress.done}/${progress.total} failed ${progress.failed}`);
       }
     });
@@ -199,7 +200,7 @@ describe("launch and resume", () => {
     expect([...new Set(seen)]).toEqual(["first 0/2 failed 0", "second 0/2 failed 1"]);
     const states = ledger.db.prepare("SELECT state FROM jobs ORDER BY id").all();
     expect(states).toEqual([{ state: "failed" }, { state: "failed" }]);
-    expect(controller).toMatchObject({ rendering: false, renderProgress: null });
+    expect(snapshotOf(controller)).toMatchObject({ rendering: false, renderProgress: null });
   });
 
   it("asks for the opened target on resume and keeps a target it cannot continue", async () => {
@@ -218,23 +219,23 @@ describe("renders at once", () => {
   it("follows the machine until the user picks a number, and refuses one out of range", async () => {
     const ledger = Ledger.file(join(tempFolder(), "tavisk.sqlite"));
     const machine = controllerOn(ledger, { renderSlots: () => 3 });
-    expect(await machine.renderSlotCount()).toBe(3);
-    expect(machine.machineRenderSlots).toBe(3);
-    machine.setRenderSlots(2);
-    expect({ count: await machine.renderSlotCount(), notice: machine.notice }).toEqual({
+    expect(await machine.renderDesk.renderSlotCount()).toBe(3);
+    expect(machine.renderDesk.machineRenderSlots).toBe(3);
+    machine.renderDesk.setRenderSlots(2);
+    expect({ count: await machine.renderDesk.renderSlotCount(), notice: machine.notice }).toEqual({
       count: 2,
       notice: null,
     });
     for (const bad of [-1, 9, 1.5]) {
-      machine.setRenderSlots(bad);
+      machine.renderDesk.setRenderSlots(bad);
       expect(machine.notice).toBe("invalid_spec");
     }
     expect(machine.deviceDefaults.renderSlots).toBe(2);
-    machine.setRenderSlots(0);
-    expect(await machine.renderSlotCount()).toBe(3);
+    machine.renderDesk.setRenderSlots(0);
+    expect(await machine.renderDesk.renderSlotCount()).toBe(3);
     // A host that cannot tell renders one at a time.
     const unknown = controllerOn(Ledger.file(join(tempFolder(), "tavisk.sqlite")));
-    expect(await unknown.renderSlotCount()).toBe(1);
+    expect(await unknown.renderDesk.renderSlotCount()).toBe(1);
   });
 });
 

@@ -20,7 +20,7 @@ import { copyInto } from "../intake/media-import.js";
 import { fileSource, type MediaSource, streamSource } from "../intake/media-source.js";
 import { hasControlCharacters } from "../intake/names.js";
 import { extractorFetch, type LinkProber } from "../intake/probe.js";
-import { JobLine, runQueue } from "../intake/render-queue.js";
+import { JobLine } from "../intake/render-queue.js";
 import { coverPath } from "../intake/renders.js";
 import { importedVideo } from "../intake/video-check.js";
 import {
@@ -35,30 +35,27 @@ import { captionOverlay } from "../render/caption-overlay.js";
 import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
-import { type FailureCode, QuotaException, RENDER_STOPPED } from "../shared/copy.js";
+import { type FailureCode, QuotaException } from "../shared/copy.js";
 import { markEdited } from "../shared/edited-lines.js";
 import { isAcceptableName } from "../shared/names.js";
 import type { Platform } from "../shared/platforms.js";
 import type {
   CaptionSegment,
-  EncoderInUse,
   ImportFailure,
   PublishEvent,
   PublishTarget,
-  RenderingJob,
-  RenderProgress,
   StoredAsset,
   StoredBatch,
   StoredDescription,
 } from "../shared/rows.js";
 import type { HostAnswer } from "../shared/snapshot.js";
 import { stillLogoMark, validateSpec } from "../shared/spec.js";
-import { timeLeftMs } from "../shared/time-left.js";
 import { reportCallFailure } from "./call-failure.js";
 import { DesignDesk } from "./design-desk.js";
 import { LibraryDesk } from "./library-desk.js";
 import { Notice } from "./notice.js";
 import { PROGRESS_INTERVAL_MS } from "./progress-pace.js";
+import { RenderDesk } from "./render-desk.js";
 import { SpeechDesk } from "./speech-desk.js";
 
 /** How long a removed clip can be brought back before its stored copy is deleted. */
@@ -105,6 +102,8 @@ export class EntitlementController extends ChangeNotifier {
   readonly aiDesk: AiDesk;
   readonly publishDesk: PublishDesk;
   #background: BackgroundRunner | undefined;
+  /** The render queue, its stops and its progress. */
+  readonly renderDesk: RenderDesk;
   /** Captions from speech and the model that makes them. */
   readonly speechDesk: SpeechDesk;
   /** The failure the screens show, shared by every desk. */
@@ -138,20 +137,8 @@ export class EntitlementController extends ChangeNotifier {
   /** Bytes copied so far of the file being imported, and its size, for a real progress bar. */
   importCopied = 0;
   importSize = 0;
-  rendering = false;
-  /** The whole queue's share done, the jobs finished, and each job in flight with its own share. */
-  renderProgress: RenderProgress | null = null;
-  /** How many movies the host says this machine renders at once; null until it was asked. */
-  machineRenderSlots: number | null = null;
   /** The yt-dlp that fetches links: its version and whether it is over a year old. */
   linkHelper: LinkHelper = UNASKED_HELPER;
-  readonly #inFlight = new Map<string, RenderingJob>();
-  /** When each encode in flight started on its current encoder, for its measured rate. */
-  readonly #encodeStarts = new Map<string, number>();
-  /** The stop of each render of the running queue, by job. */
-  readonly #renderStops = new Map<string, AbortController>();
-  /** The jobs of the running queue that have not finished. */
-  #unfinished = new Set<string>();
   #importStop: AbortController | null = null;
   /** Settles when the import in flight has ended: a Submit waits for it. */
   #importEnded: Promise<void> | null = null;
@@ -160,14 +147,6 @@ export class EntitlementController extends ChangeNotifier {
   /** A batch submitted while its import runs: the clips still on their way join its queue. */
   #feed: { batchId: string; line: JobLine } | null = null;
   #linkStop: AbortController | null = null;
-  #finished = 0;
-  #stopped = 0;
-  #failed = 0;
-  /** Shares of movies encoded before they were stopped or failed: work the machine did. */
-  #discarded = 0;
-  #queued = 0;
-  #queueStartedAt = 0;
-  #progressShown = 0;
 
   /** The newest failure; one kept while an operation runs is that operation's answer too. */
   get notice(): FailureCode | null {
@@ -206,12 +185,23 @@ export class EntitlementController extends ChangeNotifier {
       () => this.deviceDefaults.mode === "individual",
       () => this.notifyListeners(),
     );
+    this.renderDesk = new RenderDesk(
+      ledger,
+      this.intake,
+      io,
+      this.notices,
+      () => this.loadCabinet(),
+      (batchId) => this.#follow(batchId),
+      () => this.notifyListeners(),
+    );
     this.libraryDesk = new LibraryDesk(
       this.intake,
       (batchId) => {
         const batch = this.intake.batches().find((each) => each.id === batchId);
         const open = batchId === this.intake.openBatchId();
-        return (this.rendering && batch?.status === "submitted") || (open && this.importing);
+        return (
+          (this.renderDesk.rendering && batch?.status === "submitted") || (open && this.importing)
+        );
       },
       () => {
         if (this.intake.openBatchId() === null) this.importFailures = [];
@@ -231,15 +221,13 @@ export class EntitlementController extends ChangeNotifier {
       platformBackground(io),
       this.publishDesk,
       this.intake,
-      (jobIds) => this.#renderQueue(jobIds),
+      (jobIds) => this.renderDesk.renderQueue(jobIds),
     );
     // A try going into the browser or out of it shows at once: its Stop button comes and goes.
     this.publishDesk.onTry = () => {
       this.#loadPublish();
       this.notifyListeners();
     };
-    // The host tells each encode's progress under its job's id.
-    io.followProgress((jobId, fraction, encoder) => this.#encodeProgress(jobId, fraction, encoder));
     this.loadCabinet();
     this.#loadTogether();
     this.#loadPublish();
@@ -257,13 +245,6 @@ export class EntitlementController extends ChangeNotifier {
 
   get deviceDefaults(): DeviceDefaults {
     return this.intake.deviceDefaults;
-  }
-
-  async #askRenderSlots(): Promise<void> {
-    const slots = await this.io.renderSlots();
-    if (slots === null || slots === this.machineRenderSlots) return;
-    this.machineRenderSlots = slots;
-    this.notifyListeners();
   }
 
   async #askLinkHelper(): Promise<void> {
@@ -288,7 +269,7 @@ export class EntitlementController extends ChangeNotifier {
     this.keyFile = await this.aiDesk.secrets.keyFile();
     // Asked aside: a slow answer (a machine measured for the first time, an old yt-dlp) holds up
     // neither the queued renders nor the screens.
-    void this.#askRenderSlots();
+    void this.renderDesk.askRenderSlots();
     void this.#askLinkHelper();
     // Clips removed before a restart: their time to come back goes on counting.
     await this.finishRemovals();
@@ -343,21 +324,6 @@ export class EntitlementController extends ChangeNotifier {
     const path = coverPath(movie.path);
     const taken = await this.io.coverFrame(movie.path, path, seconds);
     if (taken === null) throw new QuotaException("cover_failed");
-    this.intake.recordCover(jobId, path, taken);
-    this.notifyListeners();
-  }
-
-  /**
-   * Takes a finished movie's default cover once its render slot is free, so the next movie does
-   * not wait for it; until then its poster is a frame of the movie. A cover the host cannot make
-   * leaves it so.
-   */
-  async #takeCover(jobId: string): Promise<void> {
-    const movie = movieOutput(this.ledger.db, jobId);
-    if (movie === null || movie.cover !== null) return;
-    const path = coverPath(movie.path);
-    const taken = await this.io.coverFrame(movie.path, path, null);
-    if (taken === null) return;
     this.intake.recordCover(jobId, path, taken);
     this.notifyListeners();
   }
@@ -586,9 +552,7 @@ export class EntitlementController extends ChangeNotifier {
     if (feed === null) return this.intake.addUpload(bytes, name, path).id;
     const { assetId, jobId } = this.intake.joinSubmitted(feed.batchId, bytes, name, path);
     feed.line.push(jobId);
-    this.#queued = feed.line.ids.length;
-    this.#unfinished.add(jobId);
-    this.#showProgress();
+    this.renderDesk.joined(feed.line, jobId);
     return assetId;
   }
 
@@ -817,7 +781,7 @@ export class EntitlementController extends ChangeNotifier {
    */
   async submit(): Promise<string[]> {
     await this.#clipsToSubmit();
-    if (this.rendering) return [];
+    if (this.renderDesk.rendering) return [];
     let line: JobLine;
     try {
       const submitted = this.intake.openBatchId();
@@ -839,228 +803,14 @@ export class EntitlementController extends ChangeNotifier {
       this.notifyListeners();
       return [];
     }
-    await this.#renderQueue(line);
+    await this.renderDesk.renderQueue(line);
     return this.intake.finishedJobIds(line.ids);
-  }
-
-  /** Renders jobs under the `rendering` flag, with their progress in the state. */
-  async #renderQueue(jobIds: readonly string[] | JobLine): Promise<void> {
-    const line = jobIds instanceof JobLine ? jobIds : new JobLine(jobIds);
-    if (this.rendering || (line.closed && line.ids.length === 0)) return;
-    this.rendering = true;
-    // The queue holds its jobs from this moment: a batch of them is no longer the studio's to mend.
-    this.#unfinished = new Set(line.ids);
-    this.notifyListeners();
-    try {
-      await this.#renderSubmitted(line);
-    } finally {
-      this.#unfinished.clear();
-      this.rendering = false;
-      this.renderProgress = null;
-      this.notifyListeners();
-    }
-  }
-
-  /**
-   * Renders the jobs, as many at once as `renderSlotCount` allows, starting them oldest first.
-   * A job's expected failure is kept on the job, for its batch's card, and the others go on; a
-   * fault lets the jobs in flight finish and then travels on.
-   */
-  async #renderSubmitted(line: JobLine): Promise<void> {
-    const slots = await this.renderSlotCount();
-    const jobIds = line.ids;
-    this.#inFlight.clear();
-    this.#encodeStarts.clear();
-    this.#finished = 0;
-    this.#stopped = 0;
-    this.#failed = 0;
-    this.#discarded = 0;
-    this.#queued = jobIds.length;
-    this.#queueStartedAt = Date.now();
-    this.#showProgress();
-    const render = (jobId: string) => {
-      const stop = new AbortController();
-      this.#renderStops.set(jobId, stop);
-      return this.intake.renderJob(jobId, stop.signal).finally(() => {
-        this.#renderStops.delete(jobId);
-      });
-    };
-    try {
-      await runQueue(line, slots, render, {
-        started: (jobId) => {
-          const name = this.intake.jobClipName(jobId);
-          this.#inFlight.set(jobId, { jobId, name, fraction: 0, encoder: null, leftMs: null });
-          this.#showProgress();
-        },
-        finished: (jobId, failure) => {
-          const share = this.#inFlight.get(jobId)?.fraction ?? 0;
-          this.#inFlight.delete(jobId);
-          this.#encodeStarts.delete(jobId);
-          this.#unfinished.delete(jobId);
-          // A job stopped before it started comes back without a failure: its row tells.
-          const state = this.intake.jobState(jobId);
-          if (failure?.code === RENDER_STOPPED || state === "stopped") this.#stopped++;
-          else if (failure !== null || state === "failed") this.#failed++;
-          else this.#finished++;
-          if (state !== "ready") this.#discarded += share;
-          else void this.#takeCover(jobId);
-          this.loadCabinet();
-          this.#showProgress();
-        },
-      });
-    } finally {
-      this.#inFlight.clear();
-      this.#encodeStarts.clear();
-      this.#unfinished.clear();
-    }
-    this.loadCabinet();
-    this.notifyListeners();
-  }
-
-  /**
-   * Stops one job of the running queue: an encode in flight is ended and its files removed, a job
-   * still waiting never starts. Either way the job is left stopped, for `renderAgain`.
-   */
-  stopRender(jobId: string): void {
-    if (!this.#unfinished.has(jobId)) return;
-    const running = this.#renderStops.get(jobId);
-    if (running !== undefined) running.abort();
-    else this.intake.stopJob(jobId);
-    this.loadCabinet();
-    this.notifyListeners();
-  }
-
-  /** Stops every job of the running queue, those waiting and those in flight. */
-  stopRenders(): void {
-    for (const jobId of [...this.#unfinished]) this.stopRender(jobId);
-  }
-
-  /**
-   * Renders again a batch's jobs that did not become movies (stopped, failed once the user mended
-   * the cause, or left waiting), with `ready` its finished movies too, all with the batch's design
-   * as it is now; nothing while another render runs. A batch being mended stays in the studio
-   * until all its clips have become movies.
-   */
-  async renderAgain(batchId: string, { ready = false } = {}): Promise<void> {
-    if (this.rendering) return;
-    let jobIds: string[];
-    try {
-      jobIds = this.intake.queueAgain(batchId, ready);
-      this.notice = null;
-    } catch (error) {
-      this.notices.take(error);
-      this.notifyListeners();
-      return;
-    }
-    this.shownBatchId = batchId;
-    this.loadCabinet();
-    await this.#renderQueue(jobIds);
-    if (
-      this.intake.mendingBatchId() === batchId &&
-      !this.intake.renderAgainBatchIds().includes(batchId)
-    ) {
-      this.intake.endMending();
-      this.notifyListeners();
-    }
-  }
-
-  /**
-   * Opens a batch that did not all become movies in the studio, to mend its design and trims
-   * before Render again; refused while a job of it is in the running queue.
-   */
-  mendBatch(batchId: string): void {
-    const queued = this.intake.jobOutcomes(batchId).some((job) => this.#unfinished.has(job.jobId));
-    if (queued) throw new QuotaException("batch_rendering");
-    this.intake.startMending(batchId);
-    this.notice = null;
-    this.shownBatchId = batchId;
-    this.loadCabinet();
-    this.notifyListeners();
-  }
-
-  /** The studio goes back to the open batch. */
-  endMending(): void {
-    this.intake.endMending();
-    this.notifyListeners();
   }
 
   /** The clips of the batch the studio edits: the one being mended, else the open batch. */
   get studioItems(): StoredAsset[] {
     const mending = this.intake.mendingBatchId();
     return mending === null ? this.items : this.intake.batchItems(mending);
-  }
-
-  /** Movies rendered at once: the user's setting, else what the host says this machine takes. */
-  async renderSlotCount(): Promise<number> {
-    const chosen = this.deviceDefaults.renderSlots;
-    this.machineRenderSlots = (await this.io.renderSlots()) ?? this.machineRenderSlots;
-    return chosen > 0 ? chosen : (this.machineRenderSlots ?? 1);
-  }
-
-  /** The user's number of movies rendered at once; 0 leaves it to the machine. */
-  setRenderSlots(slots: number): void {
-    try {
-      this.deviceDefaults.setRenderSlots(slots);
-      this.notice = null;
-    } catch (error) {
-      this.notices.take(error);
-    }
-    this.notifyListeners();
-  }
-
-  #showProgress(): void {
-    const now = Date.now();
-    const jobs = [...this.#inFlight.values()].map((job) => {
-      const start = this.#encodeStarts.get(job.jobId);
-      return { ...job, leftMs: start === undefined ? null : timeLeftMs(now - start, job.fraction) };
-    });
-    const share = jobs.reduce((sum, job) => sum + job.fraction, 0);
-    const total = this.#queued;
-    const settled = this.#finished + this.#stopped + this.#failed;
-    // The machine's rate over the queue counts the work it did, kept or not; a movie settled by a
-    // stop before it began took no time and counts for nothing.
-    const made = this.#finished + this.#discarded + share;
-    const waiting = Math.max(0, total - settled - jobs.length);
-    const remaining = waiting + jobs.reduce((sum, job) => sum + (1 - job.fraction), 0);
-    const byRate =
-      made + remaining > 0 ? timeLeftMs(now - this.#queueStartedAt, made / (made + remaining)) : 0;
-    // The queue cannot end before the slowest movie in flight.
-    const slowest = Math.max(0, ...jobs.map((job) => job.leftMs ?? 0));
-    this.renderProgress = {
-      jobId: jobs[0]?.jobId ?? null,
-      fraction: total > 0 ? Math.min(1, (settled + share) / total) : 0,
-      done: this.#finished,
-      stopped: this.#stopped,
-      failed: this.#failed,
-      total,
-      leftMs: byRate === null ? null : Math.max(byRate, slowest),
-      jobs,
-    };
-    this.notifyListeners();
-  }
-
-  /**
-   * The encoder's progress on a job's movie; the screens hear of it at most every 100 ms. An
-   * encode starting on an encoder shows at once, and that encoder is the batch's from then on.
-   */
-  #encodeProgress(jobId: string, fraction: number, encoder: EncoderInUse | null): void {
-    const job = this.#inFlight.get(jobId);
-    if (job === undefined) return;
-    const now = Date.now();
-    const share = Math.min(Math.max(fraction, 0), 1);
-    if (encoder !== null) {
-      this.#encodeStarts.set(jobId, now);
-      this.#inFlight.set(jobId, { ...job, fraction: share, encoder });
-      this.intake.recordJobEncoder(jobId, encoder);
-      this.loadCabinet();
-      this.#showProgress();
-      return;
-    }
-    this.#inFlight.set(job.jobId, { ...job, fraction: share });
-    if (now - this.#progressShown >= PROGRESS_INTERVAL_MS) {
-      this.#progressShown = now;
-      this.#showProgress();
-    }
   }
 
   saveDescription(id: string, summary: string, tags: readonly string[], title: string): void {
@@ -1214,6 +964,12 @@ export class EntitlementController extends ChangeNotifier {
       this.notices.take(error);
     }
     this.notifyListeners();
+  }
+
+  /** Makes a batch the shown one (none: the open one, else the newest) and reads the library. */
+  #follow(batchId: string | null): void {
+    this.shownBatchId = batchId;
+    this.loadCabinet();
   }
 
   /** Reads the batches, their clips and descriptions again from the store. */

@@ -83,13 +83,13 @@ it(
       ["failed", "trim_too_aggressive"],
     ]);
     // Render again alone renders the design it has: the same trims fail the same way.
-    await controller.renderAgain(batchId);
+    await controller.renderDesk.renderAgain(batchId);
     expect(jobsOf(ledger, batchId).map((job) => [job.state, job.code])).toEqual([
       ["failed", "trim_too_aggressive"],
     ]);
     expect(controller.notice).toBeNull();
 
-    controller.mendBatch(batchId);
+    controller.renderDesk.mendBatch(batchId);
     expect(controller.intake.studioBatchId()).toBe(batchId);
     expect(controller.intake.mendingBatchId()).toBe(batchId);
     controller.saveStudio(
@@ -107,7 +107,7 @@ it(
       noCoreTool,
     );
     expect(again.intake.studioBatchId()).toBe(batchId);
-    await again.renderAgain(batchId);
+    await again.renderDesk.renderAgain(batchId);
     const [film] = jobsOf(ledger, batchId);
     expect([film?.state, film?.code]).toEqual(["ready", null]);
     expect(frozenTrims(film?.frozen ?? "{}")).toEqual([0.3, 0.2]);
@@ -135,20 +135,20 @@ it(
     const [first, failed] = jobsOf(ledger, batchId);
     expect(first?.state).toBe("ready");
     expect(failed?.state).toBe("failed");
-    expect(() => controller.mendBatch("no-such-batch")).toThrow("not_found");
-    controller.mendBatch(batchId);
+    expect(() => controller.renderDesk.mendBatch("no-such-batch")).toThrow("not_found");
+    controller.renderDesk.mendBatch(batchId);
     copyFileSync(kept, secondClip ?? "");
     const bordered: StudioState = { ...LOOK, border: "solid" };
     controller.saveStudio(studioDocument(bordered, "en", "shared"));
     const mended = controller.intake.studioSpec();
 
     // While its jobs render, neither its design nor its clips' captions can change.
-    const render = controller.renderAgain(batchId);
+    const render = controller.renderDesk.renderAgain(batchId);
     expect(controller.intake.rendersNow(batchId)).toBe(true);
     controller.saveStudio(studioDocument({ ...bordered, blur: 3 }, "en", "shared"));
     expect(controller.notice).toBe("batch_rendering");
     expect(controller.intake.studioSpec()).toBe(mended);
-    expect(() => controller.mendBatch(batchId)).toThrow("batch_rendering");
+    expect(() => controller.renderDesk.mendBatch(batchId)).toThrow("batch_rendering");
     await render;
 
     const [untouched, remade] = jobsOf(ledger, batchId);
@@ -161,7 +161,7 @@ it(
     // Asked to, the finished movies render again too; one whose new render fails keeps its movie.
     truncateSync(firstClip ?? "", 200);
     const madeAt = statSync(untouched?.output ?? "").mtimeMs;
-    await controller.renderAgain(batchId, { ready: true });
+    await controller.renderDesk.renderAgain(batchId, { ready: true });
     const [kept1, kept2] = jobsOf(ledger, batchId);
     expect([kept1?.state, kept1?.output]).toEqual(["ready", untouched?.output]);
     expect(statSync(kept1?.output ?? "").mtimeMs).toBe(madeAt);
@@ -182,7 +182,7 @@ it(
     await controller.submit();
     // A batch the command line rendered is mended as any other of the library.
     ledger.db.prepare("UPDATE batches SET script = 1 WHERE id = ?").run(batchId);
-    controller.mendBatch(batchId);
+    controller.renderDesk.mendBatch(batchId);
     controller.saveStudio(studioDocument({ ...merged, mergeEnabled: false }, "en", "shared"));
     const queued = controller.intake.queueAgain(batchId, false);
     const jobs = jobsOf(ledger, batchId);

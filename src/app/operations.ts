@@ -63,14 +63,14 @@ export const OPERATIONS = {
   checkLinks: operation(none, (c) => c.checkLinks()),
   cancelLinkCheck: operation(none, (c) => c.cancelLinkCheck()),
   cancelImport: operation(none, (c) => c.cancelImport()),
-  stopRender: operation(z.tuple([id]), (c, [jobId]) => c.stopRender(jobId)),
-  stopRenders: operation(none, (c) => c.stopRenders()),
+  stopRender: operation(z.tuple([id]), (c, [jobId]) => c.renderDesk.stopRender(jobId)),
+  stopRenders: operation(none, (c) => c.renderDesk.stopRenders()),
   renderAgain: operation(
     z.union([z.tuple([id]), z.tuple([id, z.object({ ready: z.boolean().optional() })])]),
-    (c, [batchId, options]) => c.renderAgain(batchId, options),
+    (c, [batchId, options]) => c.renderDesk.renderAgain(batchId, options),
   ),
-  mendBatch: operation(z.tuple([id]), (c, [batchId]) => c.mendBatch(batchId)),
-  endMending: operation(none, (c) => c.endMending()),
+  mendBatch: operation(z.tuple([id]), (c, [batchId]) => c.renderDesk.mendBatch(batchId)),
+  endMending: operation(none, (c) => c.renderDesk.endMending()),
   stopPublish: operation(z.tuple([id]), (c, [targetId]) => c.stopPublish(targetId)),
   addAndCheckLinks: operation(z.tuple([linkText]), (c, [text]) => c.addAndCheckLinks(text)),
   saveStudio: operation(z.tuple([documentText]), (c, [text]) => c.saveStudio(text)),
@@ -89,7 +89,7 @@ export const OPERATIONS = {
   setOutputQuality: operation(z.tuple([word]), (c, [quality]) => c.setOutputQuality(quality)),
   setRenderSlots: operation(
     z.tuple([z.number().int().min(0).max(MAX_RENDER_SLOTS)]),
-    (c, [slots]) => c.setRenderSlots(slots),
+    (c, [slots]) => c.renderDesk.setRenderSlots(slots),
   ),
   saveClipCaption: operation(
     z.union([

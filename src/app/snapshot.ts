@@ -55,6 +55,7 @@ function studioFrozen(c: EntitlementController): boolean {
 export function snapshotOf(c: EntitlementController) {
   return {
     ...c.speechDesk.snapshot(),
+    ...c.renderDesk.snapshot(),
     checkingLinks: c.checkingLinks,
     checkingLink: c.checkingLink,
     notice: c.notice,
@@ -82,16 +83,10 @@ export function snapshotOf(c: EntitlementController) {
     importFailures: c.importFailures,
     importCopied: c.importCopied,
     importSize: c.importSize,
-    rendering: c.rendering,
-    renderProgress: c.renderProgress,
     openBatchId: c.intake.openBatchId(),
     defaultLogoName: c.deviceDefaults.logoName,
     captionMode: c.deviceDefaults.mode,
     outputQuality: c.deviceDefaults.quality,
-    /** Movies rendered at once as the user set it; 0 leaves it to the machine. */
-    renderSlots: c.deviceDefaults.renderSlots,
-    /** What the machine takes at once, as the host answered; null until it was asked. */
-    machineRenderSlots: c.machineRenderSlots,
     /** The yt-dlp that fetches links: its version, and whether it is over a year old. */
     linkHelper: c.linkHelper,
     /** The studio's batch's clips' own captions, by asset id. */
@@ -119,11 +114,6 @@ export function snapshotOf(c: EntitlementController) {
      * again. Their card says so: a render's failure is never the shared notice's.
      */
     failedClips: c.intake.failedClips(),
-    /**
-     * Every batch, shown or not, holding clips that can be rendered again: stopped, failed (once
-     * the user mended the cause) or left waiting.
-     */
-    renderAgainBatches: c.intake.renderAgainBatchIds(),
     /** A name for each batch: its first clip's name and the day it was made. */
     batchNames: c.intake.batchNames(),
     /** The movie of each description the screens publish from: shown ones and targets' ones. */

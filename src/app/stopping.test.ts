@@ -1,5 +1,6 @@
 // Stopping the long work from the screens: an import, a render. Each stop leaves the store as
 // if the stopped work had not begun, and nothing of it on disk or in the process table.
+
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -16,6 +17,7 @@ import { addMovie, addTarget, signInAs, storeAt } from "../test-support/publishi
 import { controllerWith, noCoreTool } from "../test-support/store.js";
 import { tempFolder } from "../test-support/temp.js";
 import { EntitlementController } from "./entitlement.js";
+import { snapshotOf } from "./snapshot.js";
 
 const LIMIT = 180_000;
 const clips = clipFolder();
@@ -63,7 +65,11 @@ describe("stopping an import", () => {
     expect(controller.importingName).toBe("big.mp4");
     controller.cancelImport();
     await importing;
-    expect(controller).toMatchObject({ importing: false, importingName: null, importFailures: [] });
+    expect(snapshotOf(controller)).toMatchObject({
+      importing: false,
+      importingName: null,
+      importFailures: [],
+    });
     expect(controller.items).toEqual([]);
     const imports = join(controller.ledger.path, "imports");
     expect(existsSync(imports) ? readdirSync(imports) : []).toEqual([]);
@@ -87,20 +93,24 @@ describe("stopping a render", () => {
       const batchId = controller.intake.openBatchId();
       const submitted = controller.submit();
       await expect
-        .poll(() => controller.renderProgress?.jobs[0]?.fraction ?? 0, { timeout: 60_000 })
+        .poll(() => controller.renderDesk.renderProgress?.jobs[0]?.fraction ?? 0, {
+          timeout: 60_000,
+        })
         .toBeGreaterThan(0.05);
       // While it runs: the encoder it runs on, on the job and on its batch, and its time left.
-      const running = controller.renderProgress?.jobs[0];
+      const running = controller.renderDesk.renderProgress?.jobs[0];
       expect(running?.encoder).toEqual({ mode: expect.any(String), backend: expect.any(String) });
       expect(
         controller.ledger.db.prepare("SELECT encoder_mode FROM batches WHERE id = ?").get(batchId),
       ).toEqual({ encoder_mode: running?.encoder?.mode });
       await expect
-        .poll(() => controller.renderProgress?.jobs[0]?.leftMs ?? null, { timeout: 60_000 })
+        .poll(() => controller.renderDesk.renderProgress?.jobs[0]?.leftMs ?? null, {
+          timeout: 60_000,
+        })
         .toBeGreaterThan(0);
-      expect(controller.renderProgress?.leftMs).toBeGreaterThan(0);
-      const jobId = controller.renderProgress?.jobs[0]?.jobId ?? "";
-      controller.stopRender(jobId);
+      expect(controller.renderDesk.renderProgress?.leftMs).toBeGreaterThan(0);
+      const jobId = controller.renderDesk.renderProgress?.jobs[0]?.jobId ?? "";
+      controller.renderDesk.stopRender(jobId);
       expect(await submitted).toEqual([]);
 
       const job = () =>
@@ -109,7 +119,11 @@ describe("stopping a render", () => {
         controller.ledger.db.prepare("SELECT status FROM batches WHERE id = ?").get(batchId);
       expect(job()).toEqual({ state: "stopped", error_code: "render_stopped" });
       expect(batch()).toEqual({ status: "submitted" });
-      expect(controller).toMatchObject({ rendering: false, renderProgress: null, notice: null });
+      expect(snapshotOf(controller)).toMatchObject({
+        rendering: false,
+        renderProgress: null,
+        notice: null,
+      });
       const exports = controller.intake.exportsFolder();
       expect(readdirSync(exports)).toEqual([]);
       expect(processesNaming(exports)).toEqual([]);
@@ -117,7 +131,7 @@ describe("stopping a render", () => {
       expect(controller.intake.queuedJobIds()).toEqual([]);
       expect(await controller.intake.requeueInterruptedJobs()).toEqual([]);
 
-      await controller.renderAgain(batchId ?? "");
+      await controller.renderDesk.renderAgain(batchId ?? "");
       expect(job()).toEqual({ state: "ready", error_code: null });
       expect(batch()).toEqual({ status: "ready" });
       expect(readdirSync(exports).filter((name) => name.startsWith(jobId))).toContain(
@@ -131,7 +145,7 @@ describe("stopping a render", () => {
     "stops every job of the queue at once: the one in flight and those still waiting",
     async () => {
       const controller = controllerOnDisk();
-      controller.setRenderSlots(1);
+      controller.renderDesk.setRenderSlots(1);
       const clip = join(clips, "many.mp4");
       await makeClip(clip, { width: 1280, height: 720, seconds: 20 });
       await controller.importVideos(
@@ -139,15 +153,17 @@ describe("stopping a render", () => {
       );
       const state = { ...initialStudioState(), aspect: "r9x16" as const, quality: "high" as const };
       controller.saveStudio(studioDocument(state, "en", "shared"));
-      let last = controller.renderProgress;
+      let last = controller.renderDesk.renderProgress;
       controller.addListener(() => {
-        last = controller.renderProgress ?? last;
+        last = controller.renderDesk.renderProgress ?? last;
       });
       const submitted = controller.submit();
       await expect
-        .poll(() => controller.renderProgress?.jobs[0]?.fraction ?? 0, { timeout: 60_000 })
+        .poll(() => controller.renderDesk.renderProgress?.jobs[0]?.fraction ?? 0, {
+          timeout: 60_000,
+        })
         .toBeGreaterThan(0);
-      controller.stopRenders();
+      controller.renderDesk.stopRenders();
       expect(await submitted).toEqual([]);
       // The queue's last word counts the three as stopped, none as finished.
       expect(last).toMatchObject({ done: 0, stopped: 3, failed: 0, total: 3, fraction: 1 });

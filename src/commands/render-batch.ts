@@ -301,7 +301,7 @@ export class BatchRender {
     if (importing !== null && controller.importSize > 0) {
       this.#progress(importing.label, "copying", controller.importCopied / controller.importSize);
     }
-    const render = controller.renderProgress;
+    const render = controller.renderDesk.renderProgress;
     if (render === null || this.#batchId === null) return;
     // Several movies may be in the encoder at once, each with its own share done.
     for (const job of render.jobs) {
@@ -388,6 +388,6 @@ export class BatchRender {
     if (this.#batchId !== null && this.intake.openBatchId() === null) {
       this.intake.stopJobs(this.#batchId);
     }
-    this.controller.stopRenders();
+    this.controller.renderDesk.stopRenders();
   }
 }

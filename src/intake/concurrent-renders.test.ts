@@ -33,7 +33,7 @@ async function batchOf(clips: readonly string[], slots: number) {
   const ledger = Ledger.file(join(folder, "tavisk.sqlite"));
   const io = new LocalIo(hostFor(ledger.path));
   const controller = new EntitlementController(ledger, async () => null, io, noCoreTool);
-  controller.setRenderSlots(slots);
+  controller.renderDesk.setRenderSlots(slots);
   await controller.importVideos(clips.map((clip) => fileSource(clip, clip.split("/").pop() ?? "")));
   const state = { ...initialStudioState(), aspect: "r1x1" as const, quality: "economy" as const };
   controller.saveStudio(studioDocument(state, "en", "shared"));
@@ -98,7 +98,7 @@ describe.skipIf(process.platform !== "linux")("concurrent renders", () => {
       const { ledger, controller } = await batchOf(clips, 3);
       const inFlight: number[] = [];
       controller.addListener(() => {
-        inFlight.push(controller.renderProgress?.jobs.length ?? 0);
+        inFlight.push(controller.renderDesk.renderProgress?.jobs.length ?? 0);
       });
 
       const submitted = controller.submit();
@@ -122,7 +122,10 @@ describe.skipIf(process.platform !== "linux")("concurrent renders", () => {
         expect(statSync(job.output_path).size).toBeGreaterThan(0);
       }
       expect(ledger.db.prepare("SELECT status FROM batches").get()).toEqual({ status: "ready" });
-      expect({ rendering: controller.rendering, progress: controller.renderProgress }).toEqual({
+      expect({
+        rendering: controller.renderDesk.rendering,
+        progress: controller.renderDesk.renderProgress,
+      }).toEqual({
         rendering: false,
         progress: null,
       });

@@ -152,7 +152,7 @@ describe("submit", () => {
 
   it("answers an empty list while renders run", async () => {
     const { controller } = batchWith(1);
-    controller.rendering = true;
+    controller.renderDesk.rendering = true;
     expect(await controller.submit()).toEqual([]);
     expect(jobs(controller.ledger.db)).toEqual([]);
   });

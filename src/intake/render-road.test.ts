@@ -61,7 +61,7 @@ describe("the road of one clip", () => {
       }),
     ]);
     expect(controller.items).toEqual([]);
-    expect(controller.rendering).toBe(false);
+    expect(controller.renderDesk.rendering).toBe(false);
   }, 120_000);
 });
 
@@ -166,9 +166,9 @@ describe("renders left queued by an earlier run", () => {
     });
     const seen: { rendering: boolean; done: number | null; total: number | null }[] = [];
     after.addListener(() => {
-      const progress = after.renderProgress;
+      const progress = after.renderDesk.renderProgress;
       seen.push({
-        rendering: after.rendering,
+        rendering: after.renderDesk.rendering,
         done: progress?.done ?? null,
         total: progress?.total ?? null,
       });
@@ -176,8 +176,8 @@ describe("renders left queued by an earlier run", () => {
     await after.onLaunch();
     expect(seen).toContainEqual({ rendering: true, done: 0, total: 2 });
     expect(seen).toContainEqual({ rendering: true, done: 1, total: 2 });
-    expect(after.rendering).toBe(false);
-    expect(after.renderProgress).toBeNull();
+    expect(after.renderDesk.rendering).toBe(false);
+    expect(after.renderDesk.renderProgress).toBeNull();
     const snapshot = snapshotOf(after);
     expect(snapshot.batches[0]).toMatchObject({ status: "ready", encoderMode: expect.any(String) });
     expect(snapshot.movieOutputs).toHaveLength(2);
