@@ -120,11 +120,13 @@ it("renders a batch of twelve 10 s 1080p clips from the first byte", async () =>
             };
             controller.addListener(look);
           });
-          const importing = controller.importVideos(sources.map((path) => fileSource(path, path)));
+          const importing = controller.intakeDesk.importVideos(
+            sources.map((path) => fileSource(path, path)),
+          );
           await batchOpen;
           controller.saveStudio(designText);
           if (controller.notice !== null) throw new Error(`design refused: ${controller.notice}`);
-          const ready = await controller.submit();
+          const ready = await controller.intakeDesk.submit();
           await importing;
           if (ready.length !== CLIPS) throw new Error(`only ${ready.length} movies ready`);
         });

@@ -126,12 +126,12 @@ it("imports a 1 GiB upload without stalling the server", async () => {
     });
     const { uploads } = (await answer.json()) as { uploads: string[] };
     const sent = upload(source, `${base}${uploads[0]}`);
-    while (!controller.importing) await new Promise((resolve) => setImmediate(resolve));
-    while (controller.importing) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (!controller.intakeDesk.importing) await new Promise((resolve) => setImmediate(resolve));
+    while (controller.intakeDesk.importing) await new Promise((resolve) => setTimeout(resolve, 5));
     await sent;
     const asset = controller.items.at(-1);
-    if (asset?.objectKey == null || controller.importFailures.length > 0) {
-      throw new Error(`the import failed: ${JSON.stringify(controller.importFailures)}`);
+    if (asset?.objectKey == null || controller.intakeDesk.importFailures.length > 0) {
+      throw new Error(`the import failed: ${JSON.stringify(controller.intakeDesk.importFailures)}`);
     }
     await rm(asset.objectKey);
   };

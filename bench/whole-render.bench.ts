@@ -101,12 +101,12 @@ it("renders one 20 s 1080p clip whole, Submit to ready", async () => {
         if (event.fraction >= 1) encodeEnded = performance.now();
       });
       try {
-        await controller.importVideos([fileSource(source, "clip.mp4")]);
+        await controller.intakeDesk.importVideos([fileSource(source, "clip.mp4")]);
         controller.saveStudio(designText);
         if (controller.notice !== null) throw new Error(`design refused: ${controller.notice}`);
         const started = performance.now();
         const cpuBefore = cpuSoFar();
-        const [jobId] = await controller.submit();
+        const [jobId] = await controller.intakeDesk.submit();
         const ended = performance.now();
         const cpuAtReady = cpuSoFar();
         if (jobId === undefined) throw new Error("the movie did not become ready");

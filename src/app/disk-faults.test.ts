@@ -87,13 +87,15 @@ describe.runIf(root)("a data folder that cannot take the movies", () => {
       );
       const clip = join(clips, "noise.mp4");
       await makeClip(clip, { width: 320, height: 240, seconds: 8 });
-      await controller.importVideos(["a.mp4", "b.mp4"].map((each) => fileSource(clip, each)));
+      await controller.intakeDesk.importVideos(
+        ["a.mp4", "b.mp4"].map((each) => fileSource(clip, each)),
+      );
       const state = { ...initialStudioState(), quality: "economy" as const };
       controller.saveStudio(studioDocument(state, "en", "shared"));
       const batchId = controller.intake.openBatchId() ?? "";
       const mend = fault.make(controller.intake.exportsFolder());
 
-      expect(await controller.submit()).toEqual([]);
+      expect(await controller.intakeDesk.submit()).toEqual([]);
       const jobs = () => ledger.db.prepare("SELECT state, error_code FROM jobs").all();
       const batch = () => ledger.db.prepare("SELECT status FROM batches WHERE id = ?").get(batchId);
       // Both were tried: the first one's fault did not stop the queue.
@@ -158,12 +160,12 @@ describe.runIf(root)("a data folder that cannot take a clip's copy", () => {
               return () => execFileSync("mount", ["-o", "remount,rw", imports]);
             })();
 
-      await controller.importVideos([fileSource(clip, "a.mp4")]);
-      expect(controller.importFailures).toEqual([{ code, name: "a.mp4" }]);
+      await controller.intakeDesk.importVideos([fileSource(clip, "a.mp4")]);
+      expect(controller.intakeDesk.importFailures).toEqual([{ code, name: "a.mp4" }]);
       expect(controller.items).toEqual([]);
       expect(readdirSync(imports)).toEqual([]);
       mend();
-      await controller.importVideos([fileSource(clip, "a.mp4")]);
+      await controller.intakeDesk.importVideos([fileSource(clip, "a.mp4")]);
       expect(controller.items.map((item) => item.name)).toEqual(["a.mp4"]);
     },
     LIMIT,

@@ -259,7 +259,7 @@ describe("the link fetcher", () => {
     const heard = vi.fn();
     controller.addListener(heard);
     await controller.onLaunch();
-    await expect.poll(() => controller.linkHelper).toEqual(helper);
+    await expect.poll(() => controller.intakeDesk.linkHelper).toEqual(helper);
     expect(heard).toHaveBeenCalled();
   });
 
@@ -267,6 +267,6 @@ describe("the link fetcher", () => {
     const controller = controllerOn(Ledger.file(join(tempFolder(), "tavisk.sqlite")));
     await controller.onLaunch();
     await expect.poll(() => controller.notice).toBeNull();
-    expect(controller.linkHelper).toEqual({ version: null, old: false });
+    expect(controller.intakeDesk.linkHelper).toEqual({ version: null, old: false });
   });
 });

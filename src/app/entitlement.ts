@@ -7,22 +7,14 @@ import { CoreHost } from "../core/core-host.js";
 import { diskFailure } from "../core/disk-failure.js";
 import { HostError } from "../core/host-channel.js";
 import type { Ledger } from "../core/ledger.js";
-import type { LocalIo, PickedVideo } from "../core/local-io.js";
+import type { LocalIo } from "../core/local-io.js";
 import { ChangeNotifier } from "../core/notifier.js";
 import { AiDesk, ChannelSecretStore, DEFAULT_MODEL_ID } from "../describe/ai-desk.js";
 import { aiBaseUrl, TogetherClient } from "../describe/together.js";
-import { VIDEO_TYPES } from "../intake/batches.js";
 import { DeviceDefaults } from "../intake/device-defaults.js";
 import { Intake } from "../intake/intake.js";
-import { type LinkHelper, linkHelperOf, UNASKED_HELPER } from "../intake/link-helper.js";
-import type { MarkResult } from "../intake/marks.js";
-import { copyInto } from "../intake/media-import.js";
-import { fileSource, type MediaSource, streamSource } from "../intake/media-source.js";
-import { hasControlCharacters } from "../intake/names.js";
-import { extractorFetch, type LinkProber } from "../intake/probe.js";
-import { JobLine } from "../intake/render-queue.js";
+import type { LinkProber } from "../intake/probe.js";
 import { coverPath } from "../intake/renders.js";
-import { importedVideo } from "../intake/video-check.js";
 import {
   movieOutput,
   movieOutputsOf,
@@ -37,11 +29,9 @@ import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
 import { type FailureCode, QuotaException } from "../shared/copy.js";
 import { markEdited } from "../shared/edited-lines.js";
-import { isAcceptableName } from "../shared/names.js";
 import type { Platform } from "../shared/platforms.js";
 import type {
   CaptionSegment,
-  ImportFailure,
   PublishEvent,
   PublishTarget,
   StoredAsset,
@@ -52,9 +42,9 @@ import type { HostAnswer } from "../shared/snapshot.js";
 import { stillLogoMark, validateSpec } from "../shared/spec.js";
 import { reportCallFailure } from "./call-failure.js";
 import { DesignDesk } from "./design-desk.js";
+import { IntakeDesk } from "./intake-desk.js";
 import { LibraryDesk } from "./library-desk.js";
 import { Notice } from "./notice.js";
-import { PROGRESS_INTERVAL_MS } from "./progress-pace.js";
 import { RenderDesk } from "./render-desk.js";
 import { SpeechDesk } from "./speech-desk.js";
 
@@ -65,19 +55,6 @@ export const CLIP_UNDO_MS = 10_000;
 function clipUndoMs(env: NodeJS.ProcessEnv = process.env): number {
   const seconds = Number(env.TAVISK_CLIP_UNDO_S);
   return Number.isFinite(seconds) && seconds > 0 && seconds <= 600 ? seconds * 1000 : CLIP_UNDO_MS;
-}
-
-/** What an import tells its caller of each file: its copy begun, and where it came to. */
-export interface ImportWatch {
-  copying?(source: MediaSource): void;
-  /** The clip the file became, or the code it failed with (null for a file the user stopped). */
-  landed?(source: MediaSource, outcome: { assetId: string } | { code: FailureCode | null }): void;
-}
-
-class IncompleteCopy extends Error {
-  constructor() {
-    super("The file ended before its announced size");
-  }
 }
 
 /** The host's answer; its platform errors reach the screen as their message (or code). */
@@ -92,8 +69,6 @@ async function hostAnswer(action: () => Promise<string | null>): Promise<HostAns
 
 /** The one object behind every screen: its state, and one operation per user action. */
 export class EntitlementController extends ChangeNotifier {
-  readonly pickVideos: () => Promise<PickedVideo[]>;
-  readonly pickMark: () => Promise<PickedVideo | null>;
   readonly intake: Intake;
   /** Designs saved under a name, and design files. */
   readonly designDesk: DesignDesk;
@@ -102,6 +77,8 @@ export class EntitlementController extends ChangeNotifier {
   readonly aiDesk: AiDesk;
   readonly publishDesk: PublishDesk;
   #background: BackgroundRunner | undefined;
+  /** Clips imported and fetched into the open batch, its logo marks, and its Submit. */
+  readonly intakeDesk: IntakeDesk;
   /** The render queue, its stops and its progress. */
   readonly renderDesk: RenderDesk;
   /** Captions from speech and the model that makes them. */
@@ -110,8 +87,6 @@ export class EntitlementController extends ChangeNotifier {
   readonly notices = new Notice();
   #removalTimer: NodeJS.Timeout | null = null;
   readonly #clipUndoMs = clipUndoMs();
-  checkingLinks = false;
-  checkingLink: string | null = null;
   items: StoredAsset[] = [];
   descriptions: StoredDescription[] = [];
   batches: StoredBatch[] = [];
@@ -131,22 +106,6 @@ export class EntitlementController extends ChangeNotifier {
   signInFailures: Readonly<Record<string, FailureCode>> = {};
   publishEvent: PublishEvent | null = null;
   launched = false;
-  importing = false;
-  importingName: string | null = null;
-  importFailures: ImportFailure[] = [];
-  /** Bytes copied so far of the file being imported, and its size, for a real progress bar. */
-  importCopied = 0;
-  importSize = 0;
-  /** The yt-dlp that fetches links: its version and whether it is over a year old. */
-  linkHelper: LinkHelper = UNASKED_HELPER;
-  #importStop: AbortController | null = null;
-  /** Settles when the import in flight has ended: a Submit waits for it. */
-  #importEnded: Promise<void> | null = null;
-  /** Woken as each file of the import in flight lands, and when the import ends. */
-  #arrivals: (() => void)[] = [];
-  /** A batch submitted while its import runs: the clips still on their way join its queue. */
-  #feed: { batchId: string; line: JobLine } | null = null;
-  #linkStop: AbortController | null = null;
 
   /** The newest failure; one kept while an operation runs is that operation's answer too. */
   get notice(): FailureCode | null {
@@ -166,11 +125,6 @@ export class EntitlementController extends ChangeNotifier {
     speech: SpeechCaptions = new SpeechCaptions(speechModelFromEnvironment(ledger.path)),
   ) {
     super();
-    this.pickVideos = async () => {
-      const picked = await io.pickVideo();
-      return picked === null ? [] : [picked];
-    };
-    this.pickMark = () => io.pickMark();
     this.intake = new Intake(ledger, ledger.clock, core, io);
     this.intake.deviceDefaults = new DeviceDefaults(ledger);
     this.speechDesk = new SpeechDesk(
@@ -194,17 +148,33 @@ export class EntitlementController extends ChangeNotifier {
       (batchId) => this.#follow(batchId),
       () => this.notifyListeners(),
     );
+    this.intakeDesk = new IntakeDesk(
+      ledger,
+      this.intake,
+      io,
+      probe,
+      this.renderDesk,
+      this.notices,
+      () => this.items,
+      () => {
+        this.items = this.intake.items();
+      },
+      () => this.loadCabinet(),
+      (batchId) => this.#follow(batchId),
+      () => this.notifyListeners(),
+    );
     this.libraryDesk = new LibraryDesk(
       this.intake,
       (batchId) => {
         const batch = this.intake.batches().find((each) => each.id === batchId);
         const open = batchId === this.intake.openBatchId();
         return (
-          (this.renderDesk.rendering && batch?.status === "submitted") || (open && this.importing)
+          (this.renderDesk.rendering && batch?.status === "submitted") ||
+          (open && this.intakeDesk.importing)
         );
       },
       () => {
-        if (this.intake.openBatchId() === null) this.importFailures = [];
+        if (this.intake.openBatchId() === null) this.intakeDesk.importFailures = [];
         this.loadCabinet();
         this.notifyListeners();
       },
@@ -247,18 +217,6 @@ export class EntitlementController extends ChangeNotifier {
     return this.intake.deviceDefaults;
   }
 
-  async #askLinkHelper(): Promise<void> {
-    try {
-      const helper = linkHelperOf(await this.io.linkHelperVersion(), this.ledger.clock());
-      // Nothing to tell when no yt-dlp answered: the screens show nothing for it either way.
-      if (helper.version === this.linkHelper.version && helper.old === this.linkHelper.old) return;
-      this.linkHelper = helper;
-      this.notifyListeners();
-    } catch (error) {
-      this.notices.take(error);
-    }
-  }
-
   /**
    * Runs once per process, called by the start itself: queued renders the host asks for, then due
    * publish targets. A screen that calls it later finds it done.
@@ -270,7 +228,7 @@ export class EntitlementController extends ChangeNotifier {
     // Asked aside: a slow answer (a machine measured for the first time, an old yt-dlp) holds up
     // neither the queued renders nor the screens.
     void this.renderDesk.askRenderSlots();
-    void this.#askLinkHelper();
+    void this.intakeDesk.askLinkHelper();
     // Clips removed before a restart: their time to come back goes on counting.
     await this.finishRemovals();
     try {
@@ -463,192 +421,13 @@ export class EntitlementController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Adds what the video picker gives: a picked file is copied into the store. */
-  async addVideo(): Promise<void> {
-    if (this.importing) return;
-    const picked = await this.pickVideos();
-    if (picked.length === 0) return;
-    const sources: MediaSource[] = [];
-    for (const file of picked) {
-      if (file.stream !== null) {
-        sources.push(streamSource(file.name, file.bytes, file.stream));
-      } else if (file.uri !== null) {
-        sources.push(fileSource(file.uri, file.name));
-      } else {
-        try {
-          this.intake.addUpload(file.bytes, file.name, null);
-          this.notice = null;
-        } catch (error) {
-          this.notices.take(error);
-        }
-      }
-    }
-    this.items = this.intake.items();
-    this.notifyListeners();
-    if (sources.length > 0) await this.importVideos(sources);
-  }
-
-  /** Copies each file into the store in order; a file that fails is listed and the rest go on. */
-  async importVideos(sources: readonly MediaSource[], watch: ImportWatch = {}): Promise<void> {
-    if (this.importing || sources.length === 0) return;
-    this.importing = true;
-    this.notice = null;
-    const stop = new AbortController();
-    this.#importStop = stop;
-    let ended: () => void = () => undefined;
-    this.#importEnded = new Promise<void>((resolve) => {
-      ended = resolve;
-    });
-    this.notifyListeners();
-    try {
-      for (const source of sources) {
-        if (stop.signal.aborted) {
-          await source.release?.(false).catch(() => undefined);
-          watch.landed?.(source, { code: null });
-        } else {
-          await this.#importOne(source, stop.signal, watch);
-        }
-      }
-    } finally {
-      this.#importStop = null;
-      this.#importEnded = null;
-      this.#endFeed();
-      ended();
-      this.#arrived();
-      this.importing = false;
-      this.importingName = null;
-      this.importCopied = 0;
-      this.importSize = 0;
-      this.notifyListeners();
-    }
-  }
-
-  /**
-   * Stops the running import: the file being copied is removed as if it never came, and the files
-   * after it are not read. The clips already imported stay.
-   */
-  cancelImport(): void {
-    this.#importStop?.abort();
-  }
-
-  /** The batch fed by the import that just ended has all its clips: its queue may run dry. */
-  #endFeed(): void {
-    const feed = this.#feed;
-    if (feed === null) return;
-    this.#feed = null;
-    feed.line.close();
-    this.intake.releaseOutcome(feed.batchId);
-  }
-
-  #arrived(): void {
-    const waiting = this.#arrivals;
-    this.#arrivals = [];
-    for (const wake of waiting) wake();
-  }
-
-  /** Adds a copied file to the open batch, or, when its batch was submitted, to its queue. */
-  #land(bytes: number, name: string, path: string): string {
-    const feed = this.#feed;
-    if (feed === null) return this.intake.addUpload(bytes, name, path).id;
-    const { assetId, jobId } = this.intake.joinSubmitted(feed.batchId, bytes, name, path);
-    feed.line.push(jobId);
-    this.renderDesk.joined(feed.line, jobId);
-    return assetId;
-  }
-
-  async #importOne(source: MediaSource, signal: AbortSignal, watch: ImportWatch): Promise<void> {
-    watch.copying?.(source);
-    this.importingName = source.name;
-    this.importCopied = 0;
-    this.importSize = 0;
-    this.notifyListeners();
-    let target: string | null = null;
-    let imported = false;
-    let outcome: { assetId: string } | { code: FailureCode | null } = { code: null };
-    try {
-      const dot = source.name.lastIndexOf(".");
-      const extension = (dot < 0 ? source.name : source.name.slice(dot + 1)).toLowerCase();
-      if (!VIDEO_TYPES.has(extension) || hasControlCharacters(source.name)) {
-        throw new QuotaException("unsupported_media");
-      }
-      if (!isAcceptableName(source.name)) throw new QuotaException("invalid_name");
-      await source.prepare?.();
-      const size = await source.length();
-      this.importSize = size;
-      target = this.intake.importTarget(extension);
-      let shown = 0;
-      const count = await copyInto(
-        source,
-        target,
-        (copied) => {
-          this.importCopied = copied;
-          const now = Date.now();
-          if (now - shown >= PROGRESS_INTERVAL_MS) {
-            shown = now;
-            this.notifyListeners();
-          }
-        },
-        signal,
-      );
-      if (count === 0) throw new QuotaException("unsupported_media");
-      // A stream that ends early is a cut-off upload, not a shorter video.
-      if (size > 0 && count !== size) throw new IncompleteCopy();
-      const video = await importedVideo(target, this.io);
-      if (video === null) throw new QuotaException("unsupported_media");
-      // What the check read of the clip is what its render needs: it is not measured twice.
-      if (video.facts !== null) this.intake.rememberMedia(target, video.facts);
-      signal.throwIfAborted();
-      outcome = { assetId: this.#land(count, source.name, target) };
-      target = null;
-      imported = true;
-    } catch (error) {
-      // A file the user stopped has not failed: it is simply not there.
-      if (!signal.aborted) {
-        // A disk that cannot take the copy is named, so the user knows what to mend.
-        const code =
-          error instanceof QuotaException
-            ? error.code
-            : (diskFailure(error) ?? "file_import_failed");
-        this.importFailures = [...this.importFailures, { code, name: source.name }];
-        outcome = { code };
-      }
-      if (target !== null) await rm(target, { force: true });
-    } finally {
-      await source.release?.(imported).catch(() => undefined);
-    }
-    watch.landed?.(source, outcome);
-    // The first clip after a submit opens a new batch: the library lists it at once.
-    this.loadCabinet();
-    this.notifyListeners();
-    this.#arrived();
-  }
-
-  /** Moves a kept clip of the open batch from one place to another. */
-  move(from: number, to: number): void {
-    const visible = this.items.filter((asset) => asset.status !== "dropped");
-    const outside = (i: number) => i < 0 || i >= visible.length;
-    if (outside(from) || outside(to) || from === to) return;
-    const ids = visible.map((asset) => asset.id);
-    const [moved] = ids.splice(from, 1);
-    if (moved === undefined) return;
-    ids.splice(to, 0, moved);
-    try {
-      this.intake.reorder(ids);
-      this.notice = null;
-      this.items = this.intake.items();
-    } catch (error) {
-      this.notices.take(error);
-    }
-    this.notifyListeners();
-  }
-
   /** Takes a clip out of the open batch; its copy in the store goes with it. */
   /**
    * Takes a clip out of the open batch. For a while (`CLIP_UNDO_MS`) it can be brought back as it was
    * (`restoreClip`); only then is its stored copy deleted.
    */
   removeClip(assetId: string): void {
-    if (this.importing) return;
+    if (this.intakeDesk.importing) return;
     try {
       this.intake.removeClip(assetId);
       this.notice = null;
@@ -717,34 +496,9 @@ export class EntitlementController extends ChangeNotifier {
     this.#removalTimer.unref();
   }
 
-  clearErrors(): void {
-    if (this.checkingLinks || this.importing) return;
-    this.intake.clearIntakeErrors();
-    this.importFailures = [];
-    this.notice = null;
-    this.items = this.intake.items();
-    this.notifyListeners();
-  }
-
-  /** Picks a logo and makes it a mark of the open batch. */
-  async chooseMark(): Promise<MarkResult | null> {
-    const picked = await this.pickMark();
-    if (picked === null) return null;
-    try {
-      const mark = await this.intake.importMark(picked);
-      this.notice = null;
-      return mark;
-    } catch (error) {
-      this.notice = error instanceof QuotaException ? error.code : "unsupported_mark";
-      return null;
-    } finally {
-      this.notifyListeners();
-    }
-  }
-
   /** Picks a logo and keeps it as the device's default logo. */
   async chooseDefaultLogo(): Promise<void> {
-    const picked = await this.pickMark();
+    const picked = await this.intakeDesk.pickMark();
     if (picked?.uri == null) return;
     try {
       // Measured before it is read: the logo is kept in the store as one value.
@@ -757,54 +511,6 @@ export class EntitlementController extends ChangeNotifier {
       this.notice = error instanceof QuotaException ? error.code : "unsupported_mark";
     }
     this.notifyListeners();
-  }
-
-  /**
-   * Waits for the import in flight to bring the batch a clip to render; a film needs all of them.
-   * The clips still on their way then join the submitted batch as they land.
-   */
-  async #clipsToSubmit(): Promise<void> {
-    while (this.#importEnded !== null) {
-      const batchId = this.intake.openBatchId();
-      const some =
-        batchId !== null &&
-        this.intake.batchItems(batchId).some((clip) => clip.status === "accepted");
-      if (some && !this.intake.openBatchMerges()) return;
-      await new Promise<void>((resolve) => this.#arrivals.push(resolve));
-    }
-  }
-
-  /**
-   * Submits the open batch and renders every queued job; answers the jobs that ended ready.
-   * Clips still being copied in belong to this batch (it is never split by a Submit): each one
-   * joins the renders as soon as its copy is complete.
-   */
-  async submit(): Promise<string[]> {
-    await this.#clipsToSubmit();
-    if (this.renderDesk.rendering) return [];
-    let line: JobLine;
-    try {
-      const submitted = this.intake.openBatchId();
-      this.intake.submit();
-      this.notice = null;
-      // What could not be added belongs to the batch just submitted, not to the next one.
-      this.importFailures = [];
-      // The screens follow the work: the submitted batch is the one shown.
-      this.shownBatchId = submitted;
-      this.loadCabinet();
-      const arriving = submitted !== null && this.#importEnded !== null;
-      line = new JobLine(this.intake.queuedJobIds(), { closed: !arriving });
-      if (arriving) {
-        this.intake.holdOutcome(submitted);
-        this.#feed = { batchId: submitted, line };
-      }
-    } catch (error) {
-      this.notices.take(error);
-      this.notifyListeners();
-      return [];
-    }
-    await this.renderDesk.renderQueue(line);
-    return this.intake.finishedJobIds(line.ids);
   }
 
   /** The clips of the batch the studio edits: the one being mended, else the open batch. */
@@ -997,56 +703,5 @@ export class EntitlementController extends ChangeNotifier {
   #loadPublish(): void {
     this.publishTargets = this.publishDesk.targets();
     this.accounts = this.publishDesk.accounts();
-  }
-
-  // Links
-  addLinks(text: string): void {
-    this.intake.addLinks(text);
-    this.items = this.intake.items();
-    this.notifyListeners();
-  }
-
-  /** Probes and fetches the accepted links one by one; only a fault of the check itself shows. */
-  async checkLinks(): Promise<void> {
-    if (this.checkingLinks) return;
-    this.checkingLinks = true;
-    this.notice = null;
-    const stop = new AbortController();
-    this.#linkStop = stop;
-    this.notifyListeners();
-    try {
-      await this.intake.probeAccepted(
-        (url, directory, seconds) => extractorFetch(this.io, url, directory, seconds, stop.signal),
-        (name) => {
-          this.checkingLink = name;
-          this.loadCabinet();
-          this.notifyListeners();
-        },
-        this.probe,
-        stop.signal,
-      );
-      this.loadCabinet();
-    } catch {
-      this.notice = "unreachable";
-    } finally {
-      this.#linkStop = null;
-      this.checkingLinks = false;
-      this.checkingLink = null;
-      this.notifyListeners();
-    }
-  }
-
-  /**
-   * Stops the running link check: the fetch under way is ended and leaves no part of its clip;
-   * that link and the ones after it keep their state from before the check.
-   */
-  cancelLinkCheck(): void {
-    this.#linkStop?.abort();
-  }
-
-  async addAndCheckLinks(text: string): Promise<void> {
-    if (this.checkingLinks || text.trim() === "") return;
-    this.addLinks(text);
-    await this.checkLinks();
   }
 }

@@ -35,7 +35,7 @@ async function controllerWithClips(names: string[]) {
   );
   const clip = join(clips, "mend-2s.mp4");
   await makeClip(clip, { width: 320, height: 240, seconds: 2 });
-  await controller.importVideos(names.map((name) => fileSource(clip, name)));
+  await controller.intakeDesk.importVideos(names.map((name) => fileSource(clip, name)));
   return { ledger, controller, batchId: controller.intake.openBatchId() ?? "" };
 }
 
@@ -78,7 +78,7 @@ it(
     controller.saveStudio(
       studioDocument({ ...merged, trimStart: "3", trimEnd: "1" }, "en", "shared"),
     );
-    expect(await controller.submit()).toEqual([]);
+    expect(await controller.intakeDesk.submit()).toEqual([]);
     expect(jobsOf(ledger, batchId).map((job) => [job.state, job.code])).toEqual([
       ["failed", "trim_too_aggressive"],
     ]);
@@ -131,7 +131,7 @@ it(
     const kept = `${secondClip}.kept`;
     copyFileSync(secondClip ?? "", kept);
     truncateSync(secondClip ?? "", 200);
-    await controller.submit();
+    await controller.intakeDesk.submit();
     const [first, failed] = jobsOf(ledger, batchId);
     expect(first?.state).toBe("ready");
     expect(failed?.state).toBe("failed");
@@ -179,7 +179,7 @@ it(
     const { ledger, controller, batchId } = await controllerWithClips(["a.mp4", "b.mp4"]);
     const merged = { ...LOOK, mergeEnabled: true, trimStart: "5" };
     controller.saveStudio(studioDocument(merged, "en", "shared"));
-    await controller.submit();
+    await controller.intakeDesk.submit();
     // A batch the command line rendered is mended as any other of the library.
     ledger.db.prepare("UPDATE batches SET script = 1 WHERE id = ?").run(batchId);
     controller.renderDesk.mendBatch(batchId);

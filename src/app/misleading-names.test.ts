@@ -35,7 +35,7 @@ const FIELDS: [string, (name: string) => Promise<string>][] = [
     "an imported video's file name",
     async (name) => {
       const controller = controllerWith();
-      await controller.importVideos([
+      await controller.intakeDesk.importVideos([
         {
           name: `${name}.mp4`,
           length: async () => 64,
@@ -46,7 +46,7 @@ const FIELDS: [string, (name: string) => Promise<string>][] = [
         },
       ]);
       expect(counts(controller)).toMatchObject({ assets: 0, batches: 0 });
-      return controller.importFailures[0]?.code ?? "stored";
+      return controller.intakeDesk.importFailures[0]?.code ?? "stored";
     },
   ],
   [
@@ -67,7 +67,7 @@ const FIELDS: [string, (name: string) => Promise<string>][] = [
       const controller = controllerWith({
         pickMark: () => ({ name: `${name}.png`, bytes: png.length, uri: path }),
       });
-      expect(await controller.chooseMark()).toBeNull();
+      expect(await controller.intakeDesk.chooseMark()).toBeNull();
       expect(counts(controller)).toMatchObject({ marks: 0, batches: 0 });
       return controller.notice ?? "stored";
     },

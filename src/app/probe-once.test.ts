@@ -51,14 +51,14 @@ describe("the clip's facts", () => {
         new LocalIo(host),
         noCoreTool,
       );
-      await controller.importVideos(
+      await controller.intakeDesk.importVideos(
         Array.from({ length: clips }, (_, n) => fileSource(clip, `clip ${n}.mp4`)),
       );
       const design = { ...initialStudioState(), quality: "economy" as const, mergeEnabled: merge };
       controller.saveStudio(studioDocument(design, "en", "shared"));
       const stored = controller.items.map((item) => item.objectKey ?? "");
       expect(stored.filter((path) => existsSync(path))).toHaveLength(clips);
-      expect(await controller.submit()).toHaveLength(1);
+      expect(await controller.intakeDesk.submit()).toHaveLength(1);
       const reads = readFileSync(log, "utf8").split("\n");
       for (const path of stored) {
         expect(reads.filter((line) => line.includes(path))).toHaveLength(1);

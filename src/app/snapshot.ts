@@ -55,9 +55,8 @@ function studioFrozen(c: EntitlementController): boolean {
 export function snapshotOf(c: EntitlementController) {
   return {
     ...c.speechDesk.snapshot(),
+    ...c.intakeDesk.snapshot(),
     ...c.renderDesk.snapshot(),
-    checkingLinks: c.checkingLinks,
-    checkingLink: c.checkingLink,
     notice: c.notice,
     items: labelled(c.items),
     descriptions: c.descriptions,
@@ -78,17 +77,10 @@ export function snapshotOf(c: EntitlementController) {
     signInFailures: c.signInFailures,
     publishEvent: c.publishEvent,
     launched: c.launched,
-    importing: c.importing,
-    importingName: c.importingName,
-    importFailures: c.importFailures,
-    importCopied: c.importCopied,
-    importSize: c.importSize,
     openBatchId: c.intake.openBatchId(),
     defaultLogoName: c.deviceDefaults.logoName,
     captionMode: c.deviceDefaults.mode,
     outputQuality: c.deviceDefaults.quality,
-    /** The yt-dlp that fetches links: its version, and whether it is over a year old. */
-    linkHelper: c.linkHelper,
     /** The studio's batch's clips' own captions, by asset id. */
     clipCaptions: clipCaptions(c),
     /** Clips just removed from the open batch, which can be brought back until `until`. */

@@ -60,10 +60,13 @@ describe("stopping an import", () => {
         released.push(imported);
       },
     };
-    const importing = controller.importVideos([stalledUpload("big.mp4", 50 * 1024 * 1024), next]);
-    await expect.poll(() => controller.importCopied).toBeGreaterThan(0);
-    expect(controller.importingName).toBe("big.mp4");
-    controller.cancelImport();
+    const importing = controller.intakeDesk.importVideos([
+      stalledUpload("big.mp4", 50 * 1024 * 1024),
+      next,
+    ]);
+    await expect.poll(() => controller.intakeDesk.importCopied).toBeGreaterThan(0);
+    expect(controller.intakeDesk.importingName).toBe("big.mp4");
+    controller.intakeDesk.cancelImport();
     await importing;
     expect(snapshotOf(controller)).toMatchObject({
       importing: false,
@@ -75,7 +78,7 @@ describe("stopping an import", () => {
     expect(existsSync(imports) ? readdirSync(imports) : []).toEqual([]);
     expect({ opened, released }).toEqual({ opened: false, released: [false] });
     // The next import is not hindered by the stopped one.
-    await controller.importVideos([fileSource(after, "never-read.mp4")]);
+    await controller.intakeDesk.importVideos([fileSource(after, "never-read.mp4")]);
     expect(controller.items).toMatchObject([{ name: "never-read.mp4", status: "accepted" }]);
   });
 });
@@ -87,11 +90,11 @@ describe("stopping a render", () => {
       const controller = controllerOnDisk();
       const clip = join(clips, "long.mp4");
       await makeClip(clip, { width: 1280, height: 720, seconds: 20 });
-      await controller.importVideos([fileSource(clip, "long.mp4")]);
+      await controller.intakeDesk.importVideos([fileSource(clip, "long.mp4")]);
       const state = { ...initialStudioState(), aspect: "r9x16" as const, quality: "high" as const };
       controller.saveStudio(studioDocument(state, "en", "shared"));
       const batchId = controller.intake.openBatchId();
-      const submitted = controller.submit();
+      const submitted = controller.intakeDesk.submit();
       await expect
         .poll(() => controller.renderDesk.renderProgress?.jobs[0]?.fraction ?? 0, {
           timeout: 60_000,
@@ -148,7 +151,7 @@ describe("stopping a render", () => {
       controller.renderDesk.setRenderSlots(1);
       const clip = join(clips, "many.mp4");
       await makeClip(clip, { width: 1280, height: 720, seconds: 20 });
-      await controller.importVideos(
+      await controller.intakeDesk.importVideos(
         ["a.mp4", "b.mp4", "c.mp4"].map((name) => fileSource(clip, name)),
       );
       const state = { ...initialStudioState(), aspect: "r9x16" as const, quality: "high" as const };
@@ -157,7 +160,7 @@ describe("stopping a render", () => {
       controller.addListener(() => {
         last = controller.renderDesk.renderProgress ?? last;
       });
-      const submitted = controller.submit();
+      const submitted = controller.intakeDesk.submit();
       await expect
         .poll(() => controller.renderDesk.renderProgress?.jobs[0]?.fraction ?? 0, {
           timeout: 60_000,

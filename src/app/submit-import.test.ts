@@ -31,7 +31,7 @@ describe("Submit during an import", () => {
     );
     const clip = join(clips, "clip.mp4");
     await makeClip(clip, { width: 160, height: 90, seconds: 1 });
-    await controller.importVideos([fileSource(clip, "first.mp4")]);
+    await controller.intakeDesk.importVideos([fileSource(clip, "first.mp4")]);
     controller.saveStudio(
       studioDocument({ ...initialStudioState(), quality: "economy" }, "en", "shared"),
     );
@@ -44,7 +44,7 @@ describe("Submit during an import", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const importing = controller.importVideos([
+    const importing = controller.intakeDesk.importVideos([
       streamSource(
         "second.mp4",
         bytes.length,
@@ -55,13 +55,13 @@ describe("Submit during an import", () => {
         })(),
       ),
     ]);
-    await expect.poll(() => controller.importCopied).toBe(half);
-    const submitted = controller.submit();
+    await expect.poll(() => controller.intakeDesk.importCopied).toBe(half);
+    const submitted = controller.intakeDesk.submit();
     // The clip already in renders while the second is still on its way, and becomes a movie.
     const jobs = () =>
       ledger.db.prepare("SELECT asset_id, state FROM jobs").all() as { state: string }[];
     await expect.poll(() => jobs().map((job) => job.state), { timeout: 60_000 }).toEqual(["ready"]);
-    expect(controller.importCopied).toBe(half);
+    expect(controller.intakeDesk.importCopied).toBe(half);
     // Its batch waits for the clip on its way: it is not settled with one movie of two.
     expect(ledger.db.prepare("SELECT status FROM batches").all()).toEqual([
       { status: "submitted" },
@@ -111,29 +111,29 @@ describe("Submit during an import", () => {
         })(),
       );
     // The design carried into a new batch is the last one designed: one batch designs it first.
-    await controller.importVideos([fileSource(clip, "designed.mp4")]);
+    await controller.intakeDesk.importVideos([fileSource(clip, "designed.mp4")]);
     controller.saveStudio(
       studioDocument({ ...initialStudioState(), quality: "economy" }, "en", "shared"),
     );
     const designed = controller.intake.openBatchId();
     await controller.removeClip(controller.items[0]?.id ?? "");
-    const importing = controller.importVideos([
+    const importing = controller.intakeDesk.importVideos([
       gated("one.mp4", gates[0] as { opened: Promise<void> }),
       gated("two.mp4", gates[1] as { opened: Promise<void> }),
     ]);
-    const submitted = controller.submit();
+    const submitted = controller.intakeDesk.submit();
     const jobs = () =>
       ledger.db.prepare("SELECT state FROM jobs ORDER BY created_at").all() as {
         state: string;
       }[];
     // With no clip in yet there is nothing to submit: the Submit waits for the first.
-    await expect.poll(() => controller.importingName).toBe("one.mp4");
+    await expect.poll(() => controller.intakeDesk.importingName).toBe("one.mp4");
     expect(jobs()).toEqual([]);
     gates[0]?.open();
     await expect
       .poll(() => jobs().map((job) => job.state), { timeout: 60_000 })
       .toEqual([expect.stringMatching(/^(rendering|ready)$/)]);
-    expect(controller.importingName).toBe("two.mp4");
+    expect(controller.intakeDesk.importingName).toBe("two.mp4");
     gates[1]?.open();
     await importing;
     expect(await submitted).toHaveLength(2);

@@ -105,7 +105,7 @@ export class BatchRender {
       // rest join the batch as they land.
       const importing = this.#import(clips);
       this.#submitted = true;
-      await this.controller.submit();
+      await this.controller.intakeDesk.submit();
       await importing;
       const imported = this.#imported;
       // Stopped or empty before Submit took the batch: nothing of it was rendered.
@@ -177,7 +177,7 @@ export class BatchRender {
   /** Copies the clips into the store one by one, in one import as the screens' is. */
   async #import(clips: readonly ClipPlan[]): Promise<void> {
     const plans = new Map(clips.map((clip) => [fileSource(clip.path, clip.name), clip]));
-    await this.controller.importVideos([...plans.keys()], {
+    await this.controller.intakeDesk.importVideos([...plans.keys()], {
       copying: (source) => {
         const clip = plans.get(source) ?? null;
         this.#importing = clip;
@@ -298,8 +298,12 @@ export class BatchRender {
     this.#takeReady();
     const importing = this.#importing;
     const controller = this.controller;
-    if (importing !== null && controller.importSize > 0) {
-      this.#progress(importing.label, "copying", controller.importCopied / controller.importSize);
+    if (importing !== null && controller.intakeDesk.importSize > 0) {
+      this.#progress(
+        importing.label,
+        "copying",
+        controller.intakeDesk.importCopied / controller.intakeDesk.importSize,
+      );
     }
     const render = controller.renderDesk.renderProgress;
     if (render === null || this.#batchId === null) return;
@@ -384,7 +388,7 @@ export class BatchRender {
    * flight are ended; the host removes what they had written.
    */
   #stop(): void {
-    this.controller.cancelImport();
+    this.controller.intakeDesk.cancelImport();
     if (this.#batchId !== null && this.intake.openBatchId() === null) {
       this.intake.stopJobs(this.#batchId);
     }

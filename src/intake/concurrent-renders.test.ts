@@ -34,7 +34,9 @@ async function batchOf(clips: readonly string[], slots: number) {
   const io = new LocalIo(hostFor(ledger.path));
   const controller = new EntitlementController(ledger, async () => null, io, noCoreTool);
   controller.renderDesk.setRenderSlots(slots);
-  await controller.importVideos(clips.map((clip) => fileSource(clip, clip.split("/").pop() ?? "")));
+  await controller.intakeDesk.importVideos(
+    clips.map((clip) => fileSource(clip, clip.split("/").pop() ?? "")),
+  );
   const state = { ...initialStudioState(), aspect: "r1x1" as const, quality: "economy" as const };
   controller.saveStudio(studioDocument(state, "en", "shared"));
   expect(controller.notice).toBeNull();
@@ -101,7 +103,7 @@ describe.skipIf(process.platform !== "linux")("concurrent renders", () => {
         inFlight.push(controller.renderDesk.renderProgress?.jobs.length ?? 0);
       });
 
-      const submitted = controller.submit();
+      const submitted = controller.intakeDesk.submit();
       const peak = await peakDuring(submitted, () => encodersIn(join(ledger.path, "exports")));
       const ready = await submitted;
 
@@ -149,7 +151,7 @@ describe.skipIf(process.platform !== "linux")("concurrent renders", () => {
       const copy = controller.items.find((item) => item.name === "broken.mp4")?.objectKey ?? "";
       truncateSync(copy, 600);
 
-      expect(await controller.submit()).toHaveLength(2);
+      expect(await controller.intakeDesk.submit()).toHaveLength(2);
       expect(jobStates(ledger)).toEqual({
         "first.mp4": "ready",
         "broken.mp4": "failed",
@@ -176,7 +178,7 @@ describe.skipIf(process.platform !== "linux")("concurrent renders", () => {
       // others are in the encoder: what a process killed then leaves on disk.
       const crashed = join(tempFolder(), "crashed");
       mkdirSync(crashed);
-      const submitted = controller.submit();
+      const submitted = controller.intakeDesk.submit();
       // Each long clip's encoder is held still once its movie file is open, so the moment is
       // there however fast or loaded the machine is; both go on once it is kept.
       const exports = join(ledger.path, "exports");

@@ -131,7 +131,7 @@ describe("batches and uploads", () => {
     ]);
     const file = (name: string) => readFileSync(join(folder, name));
     const controller = controllerWith();
-    await controller.importVideos([
+    await controller.intakeDesk.importVideos([
       memorySource("clip.MOV", [file("clip.mov").subarray(0, 100), file("clip.mov").subarray(100)]),
       memorySource("a.mp4", []),
       memorySource("cut.mp4", [file("clip.mov"), new Error("gone")]),
@@ -143,7 +143,7 @@ describe("batches and uploads", () => {
       memorySource("last.mkv", [file("last.mkv")]),
     ]);
     expect(controller.items.map((a) => a.name)).toEqual(["clip.MOV", "last.mkv"]);
-    expect(controller.importFailures).toEqual([
+    expect(controller.intakeDesk.importFailures).toEqual([
       { code: "unsupported_media", name: "a.mp4" },
       { code: "file_import_failed", name: "cut.mp4" },
       { code: "unsupported_media", name: "notes.txt" },
@@ -157,8 +157,8 @@ describe("batches and uploads", () => {
     expect(files).toHaveLength(2);
     expect(files.every((f) => /^[0-9a-f-]{36}\.(mov|mkv)$/.test(f))).toBe(true);
     expect(controller.items[0]?.objectKey).toMatch(/\.mov$/);
-    expect(controller.importing).toBe(false);
-    expect(controller.importingName).toBeNull();
+    expect(controller.intakeDesk.importing).toBe(false);
+    expect(controller.intakeDesk.importingName).toBeNull();
   });
 });
 
@@ -179,7 +179,7 @@ describe("reorder", () => {
 
   it("moves a kept clip and sorts dropped ones after the kept", () => {
     const controller = batchOfFour();
-    controller.move(2, 0);
+    controller.intakeDesk.move(2, 0);
     expect(positions(controller.intake)).toMatchObject({ "c.mp4": 0, "a.mp4": 1, "b.mp4": 2 });
     expect(positions(controller.intake).gone).toBeGreaterThan(1_000_000);
     expect(controller.items.map((a) => a.name)).toEqual(["c.mp4", "a.mp4", "b.mp4", "gone"]);
@@ -192,7 +192,7 @@ describe("reorder", () => {
   ])("ignores a move from %i to %i", (from, to) => {
     const controller = batchOfFour();
     const before = positions(controller.intake);
-    controller.move(from, to);
+    controller.intakeDesk.move(from, to);
     expect(positions(controller.intake)).toEqual(before);
   });
 
@@ -223,14 +223,14 @@ describe("reorder", () => {
 
   it("clears dropped clips and the import failures", () => {
     const controller = batchOfFour();
-    controller.importFailures = [{ code: "unsupported_media", name: "x.txt" }];
-    controller.clearErrors();
+    controller.intakeDesk.importFailures = [{ code: "unsupported_media", name: "x.txt" }];
+    controller.intakeDesk.clearErrors();
     expect(controller.items.map((a) => a.name)).toEqual(["a.mp4", "b.mp4", "c.mp4"]);
-    expect(controller.importFailures).toEqual([]);
+    expect(controller.intakeDesk.importFailures).toEqual([]);
     const empty = controllerWith();
-    empty.importFailures = [{ code: "unsupported_media", name: "x.txt" }];
-    empty.clearErrors();
-    expect(empty.importFailures).toEqual([]);
+    empty.intakeDesk.importFailures = [{ code: "unsupported_media", name: "x.txt" }];
+    empty.intakeDesk.clearErrors();
+    expect(empty.intakeDesk.importFailures).toEqual([]);
   });
 });
 
@@ -262,7 +262,7 @@ describe("marks", () => {
     const controller = controllerWith({
       pickMark: () => ({ name, bytes: declared, uri: path }),
     });
-    const mark = await controller.chooseMark();
+    const mark = await controller.intakeDesk.chooseMark();
     expect(mark?.kind ?? controller.notice).toBe(expected);
     const stored = readdirSync(controller.ledger.path).includes("marks")
       ? readdirSync(join(controller.ledger.path, "marks"))
@@ -298,7 +298,7 @@ describe("marks", () => {
   it("changes nothing when the picker is cancelled or missing", async () => {
     const controller = controllerWith();
     controller.notice = "empty_batch";
-    expect(await controller.chooseMark()).toBeNull();
+    expect(await controller.intakeDesk.chooseMark()).toBeNull();
     expect(controller.notice).toBe("empty_batch");
   });
 });

@@ -153,7 +153,7 @@ describe("submit", () => {
   it("answers an empty list while renders run", async () => {
     const { controller } = batchWith(1);
     controller.renderDesk.rendering = true;
-    expect(await controller.submit()).toEqual([]);
+    expect(await controller.intakeDesk.submit()).toEqual([]);
     expect(jobs(controller.ledger.db)).toEqual([]);
   });
 });
@@ -300,7 +300,7 @@ describe("a movie's cover", () => {
     });
     controller.intake.addUpload(1, "a.mp4", "/store/imports/a.mp4");
     controller.saveStudio(studioDocument(initialStudioState(), "en", "shared"));
-    await controller.submit();
+    await controller.intakeDesk.submit();
     const [job] = [movieOutputs(controller.ledger.db, controller.shownBatchId)[0]?.jobId ?? ""];
     await expect.poll(() => movieOutput(controller.ledger.db, job)?.cover?.ms).toBe(1250);
     const movie = movieOutput(controller.ledger.db, job);

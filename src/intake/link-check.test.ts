@@ -12,6 +12,7 @@ import {
 import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { EntitlementController } from "../app/entitlement.js";
+import { snapshotOf } from "../app/snapshot.js";
 import { CoreHost } from "../core/core-host.js";
 import { Ledger } from "../core/ledger.js";
 import { LocalIo } from "../core/local-io.js";
@@ -218,21 +219,25 @@ describe("the controller's link check", () => {
     const { ledger, io, prober } = storeFor();
     const controller = new EntitlementController(ledger, prober, io);
     const seen: (string | null)[] = [];
-    controller.addListener(() => seen.push(controller.checkingLink));
+    controller.addListener(() => seen.push(controller.intakeDesk.checkingLink));
 
-    await controller.addAndCheckLinks("  \n ");
+    await controller.intakeDesk.addAndCheckLinks("  \n ");
     expect(controller.intake.batches()).toEqual([]);
 
-    const check = controller.addAndCheckLinks("https://youtu.be/clip");
+    const check = controller.intakeDesk.addAndCheckLinks("https://youtu.be/clip");
     track(controller.intake);
-    expect(controller.checkingLinks).toBe(true);
-    await controller.checkLinks(); // refused while the first runs
-    expect(controller.checkingLinks).toBe(true);
+    expect(controller.intakeDesk.checkingLinks).toBe(true);
+    await controller.intakeDesk.checkLinks(); // refused while the first runs
+    expect(controller.intakeDesk.checkingLinks).toBe(true);
     await check;
 
     expect(seen).toContain("https://youtu.be/clip");
     expect(seen.at(-1)).toBeNull();
-    expect(controller).toMatchObject({ checkingLinks: false, checkingLink: null, notice: null });
+    expect(snapshotOf(controller)).toMatchObject({
+      checkingLinks: false,
+      checkingLink: null,
+      notice: null,
+    });
     expect(controller.items).toMatchObject([{ name: "clip", status: "accepted" }]);
     expect(existsSync(controller.items[0]?.objectKey ?? "")).toBe(true);
   });
@@ -240,19 +245,23 @@ describe("the controller's link check", () => {
   it("stops on request: the fetch under way ends, leaves nothing, and no link is dropped", async () => {
     const { ledger, io, prober } = storeFor();
     const controller = new EntitlementController(ledger, prober, io);
-    controller.addLinks("https://youtu.be/slow\nhttps://youtu.be/clip");
+    controller.intakeDesk.addLinks("https://youtu.be/slow\nhttps://youtu.be/clip");
     track(controller.intake);
-    const check = controller.checkLinks();
+    const check = controller.intakeDesk.checkLinks();
     const folders = join(ledger.path, "fetched");
     // The probe reads the clip's headers too: wait for the fetch itself, with its bytes coming.
     const fetching = () =>
       existsSync(folders) &&
       readdirSync(folders).some((asset) => readdirSync(join(folders, asset)).length > 0);
     await expect.poll(() => fetching() && media.slow === 1, { timeout: 30_000 }).toBe(true);
-    expect(controller.checkingLink).toBe("https://youtu.be/slow");
-    controller.cancelLinkCheck();
+    expect(controller.intakeDesk.checkingLink).toBe("https://youtu.be/slow");
+    controller.intakeDesk.cancelLinkCheck();
     await check;
-    expect(controller).toMatchObject({ checkingLinks: false, checkingLink: null, notice: null });
+    expect(snapshotOf(controller)).toMatchObject({
+      checkingLinks: false,
+      checkingLink: null,
+      notice: null,
+    });
     // Both links are as they were before the check: accepted, nothing fetched.
     expect(rows(ledger)).toMatchObject([
       { status: "accepted", drop_code: null, object_key: null },
@@ -264,9 +273,9 @@ describe("the controller's link check", () => {
     expect(processesNaming(folders)).toEqual([]);
     await expect.poll(() => media.slow).toBe(0);
     // A new check fetches what the stopped one did not reach.
-    controller.cancelLinkCheck();
+    controller.intakeDesk.cancelLinkCheck();
     ledger.db.prepare("DELETE FROM assets WHERE source_url = 'https://youtu.be/slow'").run();
-    await controller.checkLinks();
+    await controller.intakeDesk.checkLinks();
     expect(controller.intake.items()).toMatchObject([{ name: "clip", status: "accepted" }]);
   });
 
@@ -274,7 +283,9 @@ describe("the controller's link check", () => {
     const { ledger, io, prober } = storeFor();
     const controller = new EntitlementController(ledger, prober, io);
     ledger.db.close();
-    await controller.checkLinks();
-    expect(controller).toMatchObject({ checkingLinks: false, notice: "unreachable" });
+    await controller.intakeDesk.checkLinks();
+    // The store is closed: only the desk's own part of the state can be read.
+    expect(controller.intakeDesk.checkingLinks).toBe(false);
+    expect(controller.notice).toBe("unreachable");
   });
 });

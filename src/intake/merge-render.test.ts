@@ -63,7 +63,7 @@ describe("the merge render", () => {
       transition: "wipeleft",
       transitionLength: "0.8",
     });
-    expect(await made.controller.submit()).toEqual([made.job().id]);
+    expect(await made.controller.intakeDesk.submit()).toEqual([made.job().id]);
     expect(made.films).toHaveLength(1);
     const [film] = made.films as [Record<string, unknown>];
     expect(film).toMatchObject({
@@ -102,7 +102,7 @@ describe("the merge render", () => {
     const first = made.db.prepare("SELECT id FROM assets ORDER BY position").pluck().get();
     made.controller.saveClipCaption(String(first), "First words");
     expect(made.controller.notice).toBeNull();
-    await made.controller.submit();
+    await made.controller.intakeDesk.submit();
     const [film] = made.films as [{ dest: string; clips: { overlay: string }[] }];
     expect(film.clips.map((clip) => clip.overlay)).toEqual(
       [0, 1, 2].map((n) => `${film.dest}.caption-${n}.png`),
@@ -125,7 +125,7 @@ describe("the merge render", () => {
     ["trims longer than the clips", { trimStart: "2", trimEnd: "1.5" }],
   ])("refuses %s before any layer or encode", async (_what, design) => {
     const made = mergeBatch(design);
-    expect(await made.controller.submit()).toEqual([]);
+    expect(await made.controller.intakeDesk.submit()).toEqual([]);
     expect(made.controller.notice).toBeNull();
     expect(made.films).toEqual([]);
     expect(made.job()).toMatchObject({ state: "failed", error_code: "trim_too_aggressive" });
@@ -144,7 +144,7 @@ describe("the merge render", () => {
         },
       },
     );
-    expect(await made.controller.submit()).toEqual([]);
+    expect(await made.controller.intakeDesk.submit()).toEqual([]);
     // The job keeps its reason, for its card and Render again; the shared notice is not its place.
     expect(made.controller.notice).toBeNull();
     expect(made.job()).toMatchObject({ state: "failed", error_code: reason });

@@ -31,13 +31,13 @@ describe("the road of one clip", () => {
     const controller = desktopController(folder);
     const ledger = controller.ledger;
 
-    await controller.importVideos([fileSource(clip, "beach day.mp4")]);
+    await controller.intakeDesk.importVideos([fileSource(clip, "beach day.mp4")]);
     expect(controller.items).toHaveLength(1);
     const state = { ...initialStudioState(), aspect: "r1x1" as const, quality: "economy" as const };
     controller.saveStudio(studioDocument(state, "en", "shared"));
     expect(controller.notice).toBeNull();
 
-    const ready = await controller.submit();
+    const ready = await controller.intakeDesk.submit();
     expect(controller.notice).toBeNull();
     expect(ready).toHaveLength(1);
     const job = ledger.db.prepare("SELECT id, state, output_path FROM jobs").get() as {
@@ -77,7 +77,7 @@ describe("the road of a merged film", () => {
     const io = new LocalIo(new DesktopHost(handlers));
     const controller = new EntitlementController(ledger, async () => null, io, noCoreTool);
 
-    await controller.importVideos([
+    await controller.intakeDesk.importVideos([
       fileSource(first, "morning.mp4"),
       fileSource(second, "evening.mp4"),
     ]);
@@ -89,7 +89,7 @@ describe("the road of a merged film", () => {
       transitionLength: "0.4",
     };
     controller.saveStudio(studioDocument(state, "en", "shared"));
-    const ready = await controller.submit();
+    const ready = await controller.intakeDesk.submit();
     expect(controller.notice).toBeNull();
     expect(ready).toHaveLength(1);
     const job = ledger.db.prepare("SELECT output_path FROM jobs").get() as { output_path: string };
@@ -113,7 +113,7 @@ describe("a clip that fails", () => {
     await makeClip(join(folder, "good.mp4"), { width: 160, height: 120, seconds: 1 });
     await makeClip(join(folder, "broken.mp4"), { width: 160, height: 120, seconds: 1 });
     const controller = desktopController(folder);
-    await controller.importVideos([
+    await controller.intakeDesk.importVideos([
       fileSource(join(folder, "good.mp4"), "good.mp4"),
       fileSource(join(folder, "broken.mp4"), "broken.mp4"),
     ]);
@@ -123,7 +123,7 @@ describe("a clip that fails", () => {
     truncateSync(broken, 600);
     const state = { ...initialStudioState(), quality: "economy" as const };
     controller.saveStudio(studioDocument(state, "en", "shared"));
-    await controller.submit();
+    await controller.intakeDesk.submit();
 
     const snapshot = snapshotOf(controller);
     expect(snapshot.batches[0]?.status).toBe("failed");
@@ -149,7 +149,7 @@ describe("renders left queued by an earlier run", () => {
     await makeClip(join(folder, "one.mp4"), { width: 160, height: 120, seconds: 1 });
     await makeClip(join(folder, "two.mp4"), { width: 160, height: 120, seconds: 1 });
     const before = desktopController(folder);
-    await before.importVideos([
+    await before.intakeDesk.importVideos([
       fileSource(join(folder, "one.mp4"), "one.mp4"),
       fileSource(join(folder, "two.mp4"), "two.mp4"),
     ]);

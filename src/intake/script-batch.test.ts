@@ -23,12 +23,12 @@ describe("a script's own batch", () => {
     const controller = controllerWith();
     const { intake } = controller;
     intake.deviceDefaults.setMode("individual");
-    await controller.importVideos([fileSource(clipFile("mine.mp4"), "mine.mp4")]);
+    await controller.intakeDesk.importVideos([fileSource(clipFile("mine.mp4"), "mine.mp4")]);
     const screens = intake.openBatchId();
 
     const own = intake.openScriptBatch();
     expect(intake.openBatchId()).toBe(own);
-    await controller.importVideos([fileSource(clipFile("script.mp4"), "script.mp4")]);
+    await controller.intakeDesk.importVideos([fileSource(clipFile("script.mp4"), "script.mp4")]);
     const [copy] = intake.batchItems(own);
     expect(copy?.objectKey?.startsWith(controller.ledger.path)).toBe(true);
     // The device's per-clip captions do not reach a script's batch: its design is all there is.
@@ -39,7 +39,7 @@ describe("a script's own batch", () => {
     controller.ledger.db
       .prepare("UPDATE assets SET object_key = ? WHERE batch_id = ? AND name = 'script.mp4'")
       .run(user, own);
-    await controller.importVideos([fileSource(clipFile("second.mp4"), "second.mp4")]);
+    await controller.intakeDesk.importVideos([fileSource(clipFile("second.mp4"), "second.mp4")]);
     const second = intake.batchItems(own).find((asset) => asset.name === "second.mp4");
     await intake.discardScriptBatch();
     expect(controller.ledger.db.prepare("SELECT id FROM batches").all()).toEqual([{ id: screens }]);
@@ -61,7 +61,7 @@ describe("a script's own batch", () => {
       )
       .run();
     const own = intake.openScriptBatch();
-    await controller.importVideos([
+    await controller.intakeDesk.importVideos([
       fileSource(clipFile("a.mp4"), "a.mp4"),
       fileSource(clipFile("b.mp4"), "b.mp4"),
     ]);

@@ -228,8 +228,9 @@ const CASES: Case[] = [
         body: JSON.stringify({ files: [{ name: "bell\u0007.mp4", size: 4 }] }),
       });
       expect(answer.status).toBe(200);
-      while (at.controller.importing) await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(at.controller.importFailures).toEqual([
+      while (at.controller.intakeDesk.importing)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(at.controller.intakeDesk.importFailures).toEqual([
         { code: "unsupported_media", name: "clip\nevil.mp4" },
         { code: "unsupported_media", name: "bell\u0007.mp4" },
       ]);

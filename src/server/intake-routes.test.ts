@@ -90,7 +90,7 @@ function put(base: string, path: string, body: Buffer): Promise<number> {
 }
 
 async function settled(controller: EntitlementController): Promise<void> {
-  while (controller.importing) await new Promise((resolve) => setTimeout(resolve, 10));
+  while (controller.intakeDesk.importing) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 function imported(controller: EntitlementController): string[] {
@@ -120,7 +120,9 @@ describe("imports over HTTP", () => {
     await settled(controller);
     expect(statuses).toEqual([204, 422, 204]);
     expect(controller.items.map((a) => a.name)).toEqual(["first.mp4", "last.mov"]);
-    expect(controller.importFailures).toEqual([{ code: "unsupported_media", name: "notes.txt" }]);
+    expect(controller.intakeDesk.importFailures).toEqual([
+      { code: "unsupported_media", name: "notes.txt" },
+    ]);
     expect(readFileSync(controller.items[1]?.objectKey ?? "")).toEqual(last);
     expect(await put(base, uploads[0] ?? "", first)).toBe(404);
   });
@@ -154,7 +156,9 @@ describe("imports over HTTP", () => {
     });
     expect(await put(base, uploads[1] ?? "", mp4)).toBe(204);
     await settled(controller);
-    expect(controller.importFailures).toEqual([{ code: "file_import_failed", name: "cut.mp4" }]);
+    expect(controller.intakeDesk.importFailures).toEqual([
+      { code: "file_import_failed", name: "cut.mp4" },
+    ]);
     expect(controller.items.map((a) => a.name)).toEqual(["next.mp4"]);
     expect(imported(controller)).toHaveLength(1);
   });
@@ -182,7 +186,7 @@ describe("imports over HTTP", () => {
       req.on("response", (answer) => resolve(`answered ${answer.statusCode}`));
       req.write(Buffer.alloc(64 * 1024, 7));
     });
-    await expect.poll(() => controller.importCopied).toBeGreaterThan(0);
+    await expect.poll(() => controller.intakeDesk.importCopied).toBeGreaterThan(0);
     const stop = await fetch(`${base}/api/ops/cancelImport`, {
       method: "POST",
       headers: { ...auth, "Content-Type": "application/json" },
@@ -192,7 +196,7 @@ describe("imports over HTTP", () => {
     expect(await cut).toMatch(/^cut: /);
     await settled(controller);
     expect(await put(base, uploads[1] ?? "", mp4)).toBe(404);
-    expect(controller.importFailures).toEqual([]);
+    expect(controller.intakeDesk.importFailures).toEqual([]);
     expect(controller.items).toEqual([]);
     expect(imported(controller)).toEqual([]);
   });
@@ -202,7 +206,9 @@ describe("imports over HTTP", () => {
     const [upload] = await announce(base, [{ name: "empty.mp4", size: 0 }]);
     expect(await put(base, upload ?? "", Buffer.alloc(0))).toBe(422);
     await settled(controller);
-    expect(controller.importFailures).toEqual([{ code: "unsupported_media", name: "empty.mp4" }]);
+    expect(controller.intakeDesk.importFailures).toEqual([
+      { code: "unsupported_media", name: "empty.mp4" },
+    ]);
   });
 
   it("ends a stalled announcement at one deadline, not one per file", async () => {
@@ -213,8 +219,8 @@ describe("imports over HTTP", () => {
     await settled(controller);
     // One wait for the first file, then the rest fail at once (40 waits would take 12 s).
     expect(Date.now() - started).toBeLessThan(8000);
-    expect(controller.importFailures).toHaveLength(40);
-    expect(new Set(controller.importFailures.map((f) => f.code))).toEqual(
+    expect(controller.intakeDesk.importFailures).toHaveLength(40);
+    expect(new Set(controller.intakeDesk.importFailures.map((f) => f.code))).toEqual(
       new Set(["file_import_failed"]),
     );
     expect(imported(controller)).toEqual([]);
@@ -236,7 +242,10 @@ describe("imports over HTTP", () => {
     expect(await put(base, fresh ?? "", mov)).toBe(204);
     await settled(controller);
     expect(controller.items.map((a) => a.name)).toEqual(["sent.mp4", "again.mp4"]);
-    expect(controller.importFailures.map((f) => f.name)).toEqual(["never.mp4", "nor-this.mp4"]);
+    expect(controller.intakeDesk.importFailures.map((f) => f.name)).toEqual([
+      "never.mp4",
+      "nor-this.mp4",
+    ]);
     expect(await put(base, stalled[1] ?? "", Buffer.from("late"))).toBe(404);
   });
 
@@ -244,7 +253,7 @@ describe("imports over HTTP", () => {
     const { controller, base } = await start();
     const [upload] = await announce(base, [{ name: "big.mp4", size: mp4.length }]);
     const finish = await startUpload(base, upload ?? "", mp4, Math.floor(mp4.length / 2));
-    await expect.poll(() => controller.importCopied).toBeGreaterThan(0);
+    await expect.poll(() => controller.intakeDesk.importCopied).toBeGreaterThan(0);
     expect((await announcing(base, [{ name: "other.mp4", size: 4 }])).status).toBe(409);
     finish();
     await settled(controller);
@@ -275,7 +284,9 @@ describe("picked files", () => {
     const { controller, base } = await start();
     expect(await put(base, "/api/picks/video?name=notes.mp4", Buffer.from("milk"))).toBe(200);
     expect(controller.items).toEqual([]);
-    expect(controller.importFailures).toEqual([{ code: "unsupported_media", name: "notes.mp4" }]);
+    expect(controller.intakeDesk.importFailures).toEqual([
+      { code: "unsupported_media", name: "notes.mp4" },
+    ]);
     expect(imported(controller)).toEqual([]);
   });
 

@@ -57,17 +57,17 @@ export function registerIntake(
         if (!query.success || (kind !== "video" && kind !== "mark")) {
           return refuse(reply, 400, "invalid_request");
         }
-        if (bridge.isBusy(kind) || (kind === "video" && controller.importing)) {
+        if (bridge.isBusy(kind) || (kind === "video" && controller.intakeDesk.importing)) {
           return refuse(reply, 409, "busy");
         }
         const { name, purpose } = query.data;
         if (kind === "video") {
           const pick = { name, bytes: declaredLength(request), stream: request.raw };
-          await bridge.offer("video", pick, () => controller.addVideo());
+          await bridge.offer("video", pick, () => controller.intakeDesk.addVideo());
           return { result: null };
         }
         const choose = async () => {
-          if (purpose === "batch") return controller.chooseMark();
+          if (purpose === "batch") return controller.intakeDesk.chooseMark();
           await controller.chooseDefaultLogo();
           return null;
         };
@@ -92,10 +92,11 @@ export function registerIntake(
     if (!parsed.success) return refuse(reply, 400, "invalid_request");
     // A new announcement takes the place of one whose import is not reading an upload (its tab
     // closed or reloaded, its next file never sent); one with bytes under way keeps the import.
-    if (controller.importing && importing !== null && uploads.abandonStalled()) await importing;
-    if (controller.importing) return refuse(reply, 409, "busy");
+    if (controller.intakeDesk.importing && importing !== null && uploads.abandonStalled())
+      await importing;
+    if (controller.intakeDesk.importing) return refuse(reply, 409, "busy");
     const slots = uploads.announce(parsed.data.files);
-    const run = controller.importVideos(slots).finally(() => {
+    const run = controller.intakeDesk.importVideos(slots).finally(() => {
       if (importing === run) importing = null;
     });
     importing = run;
