@@ -110,7 +110,10 @@ it("renders one 20 s 1080p clip whole, Submit to ready", async () => {
         const ended = performance.now();
         const cpuAtReady = cpuSoFar();
         if (jobId === undefined) throw new Error("the movie did not become ready");
-        while (controller.coverFile(jobId) === null && performance.now() - ended < 60_000) {
+        while (
+          controller.outputsDesk.coverFile(jobId) === null &&
+          performance.now() - ended < 60_000
+        ) {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         app.wall.push(ended - started);

@@ -136,7 +136,7 @@ async function run(): Promise<void> {
   claim.publish(url, openAddress);
   publishing.notices.openAddress = openAddress;
   // Due alarms and clicked notices resume the application, as a return to the front does.
-  startPublishing(publishing, () => controller.bringToFront());
+  startPublishing(publishing, () => controller.publishingDesk.bringToFront());
   process.stdout.write(`Tavisk is running at ${url}\n`);
   // The launch work is the process's, not a screen's: queued renders resume with no tab open.
   controller.onLaunch().catch((error: unknown) => {

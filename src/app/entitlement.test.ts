@@ -45,7 +45,7 @@ describe("start-up", () => {
       rendering: false,
       publishTargets: [],
     });
-    expect(Object.keys(controller.accounts)).toEqual([
+    expect(Object.keys(controller.publishingDesk.accounts)).toEqual([
       "youtube",
       "instagram",
       "threads",
@@ -54,9 +54,9 @@ describe("start-up", () => {
       "rutube",
       "dzen",
     ]);
-    const runner = controller.background;
+    const runner = controller.publishingDesk.background;
     expect(() => {
-      controller.background = runner;
+      controller.publishingDesk.background = runner;
     }).toThrow(/once/);
   });
 
@@ -208,10 +208,10 @@ describe("launch and resume", () => {
     const openedTarget = vi.fn(() => "gone");
     const controller = controllerOn(ledger, { openedTarget });
     controller.notice = "empty_batch";
-    await controller.bringToFront();
+    await controller.publishingDesk.bringToFront();
     expect(openedTarget).toHaveBeenCalledTimes(1);
     expect(controller.notice).toBeNull();
-    expect(controller.background.foreground).toBe(true);
+    expect(controller.publishingDesk.background.foreground).toBe(true);
   });
 });
 

@@ -4,8 +4,6 @@ import { SpeechCaptions } from "../captions/speech.js";
 import { speechModelFromEnvironment } from "../captions/speech-model.js";
 import { timestamp } from "../core/clock.js";
 import { CoreHost } from "../core/core-host.js";
-import { diskFailure } from "../core/disk-failure.js";
-import { HostError } from "../core/host-channel.js";
 import type { Ledger } from "../core/ledger.js";
 import type { LocalIo } from "../core/local-io.js";
 import { ChangeNotifier } from "../core/notifier.js";
@@ -14,37 +12,25 @@ import { aiBaseUrl, TogetherClient } from "../describe/together.js";
 import { DeviceDefaults } from "../intake/device-defaults.js";
 import { Intake } from "../intake/intake.js";
 import type { LinkProber } from "../intake/probe.js";
-import { coverPath } from "../intake/renders.js";
-import {
-  movieOutput,
-  movieOutputsOf,
-  saveProcessedMovies,
-  shareProcessedMovie,
-} from "../outputs/movie-output.js";
-import { BackgroundRunner, openedTarget, platformBackground } from "../publish/background.js";
-import { PublishDesk, platformBrowser, platformNotifier } from "../publish/publish.js";
 import { captionOverlay } from "../render/caption-overlay.js";
 import { readLogoImage } from "../render/logo-image.js";
 import { encodePngOffThread } from "../render/picture.js";
 import { MARK_BYTE_LIMIT } from "../render/picture-header.js";
 import { type FailureCode, QuotaException } from "../shared/copy.js";
 import { markEdited } from "../shared/edited-lines.js";
-import type { Platform } from "../shared/platforms.js";
 import type {
   CaptionSegment,
-  PublishEvent,
-  PublishTarget,
   StoredAsset,
   StoredBatch,
   StoredDescription,
 } from "../shared/rows.js";
-import type { HostAnswer } from "../shared/snapshot.js";
 import { stillLogoMark, validateSpec } from "../shared/spec.js";
-import { reportCallFailure } from "./call-failure.js";
 import { DesignDesk } from "./design-desk.js";
 import { IntakeDesk } from "./intake-desk.js";
 import { LibraryDesk } from "./library-desk.js";
 import { Notice } from "./notice.js";
+import { OutputsDesk } from "./outputs-desk.js";
+import { PublishingDesk } from "./publishing-desk.js";
 import { RenderDesk } from "./render-desk.js";
 import { SpeechDesk } from "./speech-desk.js";
 
@@ -57,16 +43,6 @@ function clipUndoMs(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isFinite(seconds) && seconds > 0 && seconds <= 600 ? seconds * 1000 : CLIP_UNDO_MS;
 }
 
-/** The host's answer; its platform errors reach the screen as their message (or code). */
-async function hostAnswer(action: () => Promise<string | null>): Promise<HostAnswer> {
-  try {
-    return { ok: true, answer: await action() };
-  } catch (error) {
-    if (error instanceof HostError) return { ok: false, message: error.message || error.code };
-    throw error;
-  }
-}
-
 /** The one object behind every screen: its state, and one operation per user action. */
 export class EntitlementController extends ChangeNotifier {
   readonly intake: Intake;
@@ -75,10 +51,12 @@ export class EntitlementController extends ChangeNotifier {
   /** Batches and movies renamed and deleted. */
   readonly libraryDesk: LibraryDesk;
   readonly aiDesk: AiDesk;
-  readonly publishDesk: PublishDesk;
-  #background: BackgroundRunner | undefined;
   /** Clips imported and fetched into the open batch, its logo marks, and its Submit. */
   readonly intakeDesk: IntakeDesk;
+  /** Publishing on the platforms: targets, their tries, sign-ins and the background runs. */
+  readonly publishingDesk: PublishingDesk;
+  /** Finished movies saved, shared and given covers. */
+  readonly outputsDesk: OutputsDesk;
   /** The render queue, its stops and its progress. */
   readonly renderDesk: RenderDesk;
   /** Captions from speech and the model that makes them. */
@@ -100,11 +78,6 @@ export class EntitlementController extends ChangeNotifier {
   choiceSaved = false;
   /** The file the host keeps the API key in, when the user chose one over the keychain. */
   keyFile: string | null = null;
-  publishTargets: PublishTarget[] = [];
-  accounts: Partial<Record<Platform, boolean>> = {};
-  /** Why the last sign-in of each platform opened no window, until its next sign-in. */
-  signInFailures: Readonly<Record<string, FailureCode>> = {};
-  publishEvent: PublishEvent | null = null;
   launched = false;
 
   /** The newest failure; one kept while an operation runs is that operation's answer too. */
@@ -180,37 +153,23 @@ export class EntitlementController extends ChangeNotifier {
       },
     );
     this.aiDesk = new AiDesk(ledger, new ChannelSecretStore(io), together);
-    this.publishDesk = new PublishDesk(
+    this.publishingDesk = new PublishingDesk(
       ledger,
-      platformBrowser(io),
-      platformNotifier(io),
-      ledger.clock,
-      ledger.db,
-    );
-    this.background = new BackgroundRunner(
-      platformBackground(io),
-      this.publishDesk,
+      io,
       this.intake,
-      (jobIds) => this.renderDesk.renderQueue(jobIds),
+      this.renderDesk,
+      this.notices,
+      () => this.notifyListeners(),
     );
-    // A try going into the browser or out of it shows at once: its Stop button comes and goes.
-    this.publishDesk.onTry = () => {
-      this.#loadPublish();
-      this.notifyListeners();
-    };
+    this.outputsDesk = new OutputsDesk(
+      ledger,
+      this.intake,
+      io,
+      () => this.shownBatchId,
+      () => this.notifyListeners(),
+    );
     this.loadCabinet();
     this.#loadTogether();
-    this.#loadPublish();
-  }
-
-  get background(): BackgroundRunner {
-    if (this.#background === undefined) throw new Error("The background runner is not set yet");
-    return this.#background;
-  }
-
-  set background(runner: BackgroundRunner) {
-    if (this.#background !== undefined) throw new Error("The background runner is set once");
-    this.#background = runner;
   }
 
   get deviceDefaults(): DeviceDefaults {
@@ -231,187 +190,7 @@ export class EntitlementController extends ChangeNotifier {
     void this.intakeDesk.askLinkHelper();
     // Clips removed before a restart: their time to come back goes on counting.
     await this.finishRemovals();
-    try {
-      if (await this.background.scheduler.takeRender()) {
-        await this.background.backgroundRefresh();
-      }
-      this.publishEvent = await this.background.arrive();
-    } catch (error) {
-      this.notices.take(error);
-    }
-    await this.background.armScheduled();
-    this.#loadPublish();
-    this.notifyListeners();
-  }
-
-  /** Runs on every return of the screen: the target opened from a notice, then due targets. */
-  async bringToFront(): Promise<void> {
-    this.background.foreground = true;
-    try {
-      const opened = await openedTarget(this.io);
-      if (opened) {
-        try {
-          await this.publishDesk.continueTarget(opened);
-        } catch (error) {
-          if (!(error instanceof QuotaException)) throw error;
-        }
-      }
-      this.publishEvent = await this.background.arrive();
-      this.notice = null;
-    } catch (error) {
-      this.notices.take(error);
-    }
-    await this.background.armScheduled();
-    this.#loadPublish();
-    this.notifyListeners();
-  }
-
-  /** Has the host save finished movies; answers where they went, or its platform error. */
-  async saveMovies(jobIds: readonly string[]): Promise<HostAnswer> {
-    const movies = movieOutputsOf(this.ledger.db, jobIds);
-    return hostAnswer(() => saveProcessedMovies(this.io, movies));
-  }
-
-  /**
-   * Makes the frame at `seconds` the movie's cover, its poster and the picture saved beside it.
-   * A frame the host cannot write is "cover_failed", and the cover stays as it was.
-   */
-  async setMovieCover(jobId: string, seconds: number): Promise<void> {
-    const movie = movieOutput(this.ledger.db, jobId);
-    if (movie === null) throw new QuotaException("not_found");
-    const path = coverPath(movie.path);
-    const taken = await this.io.coverFrame(movie.path, path, seconds);
-    if (taken === null) throw new QuotaException("cover_failed");
-    this.intake.recordCover(jobId, path, taken);
-    this.notifyListeners();
-  }
-
-  /** A finished movie's cover JPEG, by its job id; null when it has none. */
-  coverFile(jobId: string): string | null {
-    return movieOutput(this.ledger.db, jobId)?.cover?.path ?? null;
-  }
-
-  /** Hands a finished movie and its text to the host, for a platform key or "system". */
-  async shareMovie(jobId: string, platform: string): Promise<HostAnswer> {
-    const [movie] = movieOutputsOf(this.ledger.db, [jobId]);
-    return hostAnswer(async () => {
-      if (movie !== undefined) await shareProcessedMovie(this.io, movie, platform);
-      return null;
-    });
-  }
-
-  /** The stored file a frame of this id is taken from: a kept clip's, else a finished movie's. */
-  frameSource(id: string): string | null {
-    return this.intake.keptClipFile(id) ?? this.movieFile(id);
-  }
-
-  /** A finished movie's file, by its job id; null while it is not finished. */
-  movieFile(jobId: string): string | null {
-    return movieOutput(this.ledger.db, jobId)?.path ?? null;
-  }
-
-  /** The stored file of a logo mark that finished arriving. */
-  markFile(markId: string): string | null {
-    return this.intake.readyMarkFile(markId);
-  }
-
-  /** Schedules a movie, re-arms the host's alarms, and runs at once what is already due. */
-  async schedulePublish(descriptionId: string, time: string, platform: string): Promise<void> {
-    await this.#publishAction(async () => {
-      this.publishDesk.schedule(descriptionId, time, platform);
-      await this.background.armScheduled();
-      this.publishEvent = await this.background.arrive();
-    });
-  }
-
-  /**
-   * Stops the target's try in the publishing browser. Its window closes; it waits for the user's
-   * Continue, or, when the publishing click was already made, for their answer.
-   */
-  stopPublish(targetId: string): void {
-    this.publishDesk.stop(targetId);
-  }
-
-  /** Resumes a target after the user solved its captcha or signed in again, or tries a failed one again. */
-  async continuePublish(targetId: string): Promise<void> {
-    await this.#publishAction(async () => {
-      this.publishEvent = await this.publishDesk.continueTarget(targetId);
-    });
-  }
-
-  /** Takes a target off the queue, stopping its try first; its alarm is let go. */
-  async cancelTarget(targetId: string): Promise<void> {
-    await this.#publishAction(async () => {
-      await this.publishDesk.cancelTarget(targetId);
-      await this.background.scheduler.disarm(targetId);
-      if (this.publishEvent?.targetId === targetId) this.publishEvent = null;
-    });
-  }
-
-  /** Gives a target a new time; one that is already due runs at once. */
-  async rescheduleTarget(targetId: string, time: string): Promise<void> {
-    await this.#publishAction(async () => {
-      await this.publishDesk.rescheduleTarget(targetId, time);
-      if (this.publishEvent?.targetId === targetId) this.publishEvent = null;
-      this.publishEvent = (await this.background.arrive()) ?? this.publishEvent;
-    });
-  }
-
-  /** The person's answer to "Did this post go out?"; a no tries the target again at once. */
-  async answerPost(targetId: string, posted: boolean, address: string): Promise<void> {
-    await this.#publishAction(async () => {
-      this.publishEvent = await this.publishDesk.answerPost(targetId, posted, address);
-    });
-  }
-
-  /** Records the person's word that they are signed in where the check could not tell. */
-  async confirmSignIn(platform: string): Promise<void> {
-    const { [platform]: _failed, ...others } = this.signInFailures;
-    this.signInFailures = others;
-    await this.#publishAction(async () => {
-      this.publishDesk.confirmSignIn(platform);
-    });
-  }
-
-  /**
-   * Opens the platform's home page for the user to sign in, and records the result. Answers
-   * whether the sign-in window opened at all: only then may the person vouch for a session.
-   */
-  async signIn(platform: string): Promise<{ windowOpened: boolean }> {
-    let windowOpened = false;
-    const { [platform]: _earlier, ...others } = this.signInFailures;
-    this.signInFailures = others;
-    await this.#publishAction(async () => {
-      try {
-        await this.publishDesk.recordSignIn(platform);
-      } catch (error) {
-        // A browser that did not start is said beside that platform's button, not the notice.
-        const code = diskFailure(error) ?? (error instanceof QuotaException ? error.code : null);
-        if (code === null) throw error;
-        this.signInFailures = { ...others, [platform]: code };
-        reportCallFailure(code);
-        return;
-      }
-      windowOpened = true;
-      this.publishEvent = this.publishDesk.lastEvent;
-    });
-    return { windowOpened };
-  }
-
-  /**
-   * Runs a publish action, then has the host hold an alarm for every queued target: a try that
-   * reached no post is due again only after its wait.
-   */
-  async #publishAction(action: () => Promise<void>): Promise<void> {
-    try {
-      await action();
-      this.notice = null;
-    } catch (error) {
-      this.notices.take(error);
-    }
-    await this.background.armScheduled();
-    this.#loadPublish();
-    this.notifyListeners();
+    await this.publishingDesk.launch();
   }
 
   showBatch(id: string): void {
@@ -698,10 +477,5 @@ export class EntitlementController extends ChangeNotifier {
     this.keyChecked = preferences !== null && preferences.checkedAt !== null;
     if (preferences?.modelId) this.modelId = preferences.modelId;
     if (preferences !== null) this.lengthPreset = preferences.lengthPreset;
-  }
-
-  #loadPublish(): void {
-    this.publishTargets = this.publishDesk.targets();
-    this.accounts = this.publishDesk.accounts();
   }
 }

@@ -395,6 +395,11 @@ export class IntakeDesk {
     await this.checkLinks();
   }
 
+  /** The stored file of a logo mark that finished arriving. */
+  markFile(markId: string): string | null {
+    return this.intake.readyMarkFile(markId);
+  }
+
   /** The intake desk's part of the screens' state. */
   snapshot() {
     return {

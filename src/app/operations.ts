@@ -52,7 +52,7 @@ const segment = z.object({ start: z.number(), end: z.number(), text: captionText
 /** The operations the screens may call, each with the shape of its arguments. */
 export const OPERATIONS = {
   onLaunch: operation(none, (c) => c.onLaunch()),
-  bringToFront: operation(none, (c) => c.bringToFront()),
+  bringToFront: operation(none, (c) => c.publishingDesk.bringToFront()),
   showBatch: operation(z.tuple([id]), (c, [batchId]) => c.showBatch(batchId)),
   move: operation(z.tuple([index, index]), (c, [from, to]) => c.intakeDesk.move(from, to)),
   clearErrors: operation(none, (c) => c.intakeDesk.clearErrors()),
@@ -71,7 +71,7 @@ export const OPERATIONS = {
   ),
   mendBatch: operation(z.tuple([id]), (c, [batchId]) => c.renderDesk.mendBatch(batchId)),
   endMending: operation(none, (c) => c.renderDesk.endMending()),
-  stopPublish: operation(z.tuple([id]), (c, [targetId]) => c.stopPublish(targetId)),
+  stopPublish: operation(z.tuple([id]), (c, [targetId]) => c.publishingDesk.stopPublish(targetId)),
   addAndCheckLinks: operation(z.tuple([linkText]), (c, [text]) =>
     c.intakeDesk.addAndCheckLinks(text),
   ),
@@ -130,28 +130,34 @@ export const OPERATIONS = {
   /** Seconds of each kept clip of the open batch, by asset id. */
   clipSeconds: operation(none, (c) => c.intake.openClipSeconds()),
   saveProcessedMovies: operation(z.tuple([z.array(id).min(1).max(1000)]), (c, [jobIds]) =>
-    c.saveMovies(jobIds),
+    c.outputsDesk.saveMovies(jobIds),
   ),
   /** The frame at this second of the movie becomes its cover. */
   setMovieCover: operation(z.tuple([id, z.number().min(0).max(86_400)]), (c, [jobId, seconds]) =>
-    c.setMovieCover(jobId, seconds),
+    c.outputsDesk.setMovieCover(jobId, seconds),
   ),
   shareMovie: operation(z.tuple([id, word]), (c, [jobId, platform]) =>
-    c.shareMovie(jobId, platform),
+    c.outputsDesk.shareMovie(jobId, platform),
   ),
   schedulePublish: operation(z.tuple([id, timeText, word]), (c, [descriptionId, time, platform]) =>
-    c.schedulePublish(descriptionId, time, platform),
+    c.publishingDesk.schedulePublish(descriptionId, time, platform),
   ),
-  continuePublish: operation(z.tuple([id]), (c, [targetId]) => c.continuePublish(targetId)),
-  cancelTarget: operation(z.tuple([id]), (c, [targetId]) => c.cancelTarget(targetId)),
+  continuePublish: operation(z.tuple([id]), (c, [targetId]) =>
+    c.publishingDesk.continuePublish(targetId),
+  ),
+  cancelTarget: operation(z.tuple([id]), (c, [targetId]) =>
+    c.publishingDesk.cancelTarget(targetId),
+  ),
   rescheduleTarget: operation(z.tuple([id, timeText]), (c, [targetId, time]) =>
-    c.rescheduleTarget(targetId, time),
+    c.publishingDesk.rescheduleTarget(targetId, time),
   ),
   answerPost: operation(z.tuple([id, z.boolean(), postAddress]), (c, [targetId, posted, address]) =>
-    c.answerPost(targetId, posted, address),
+    c.publishingDesk.answerPost(targetId, posted, address),
   ),
-  signIn: operation(z.tuple([word]), (c, [platform]) => c.signIn(platform)),
-  confirmSignIn: operation(z.tuple([word]), (c, [platform]) => c.confirmSignIn(platform)),
+  signIn: operation(z.tuple([word]), (c, [platform]) => c.publishingDesk.signIn(platform)),
+  confirmSignIn: operation(z.tuple([word]), (c, [platform]) =>
+    c.publishingDesk.confirmSignIn(platform),
+  ),
   generateDescription: operation(z.tuple([id]), (c, [descriptionId]) =>
     c.generateDescription(descriptionId),
   ),

@@ -1,9 +1,8 @@
 // The controller's state as the screens receive it: every public field under its own name, plus
 // the reads the screens need. Its type is the screens' `Snapshot`, so a field is written once.
 
-import { movieOutputs, publishMovies } from "../outputs/movie-output.js";
 import { assetLabel, type StoredAsset } from "../shared/rows.js";
-import type { ClipCaption, ReadyMovie } from "../shared/snapshot.js";
+import type { ClipCaption } from "../shared/snapshot.js";
 import type { EntitlementController } from "./entitlement.js";
 
 function labelled(assets: readonly StoredAsset[]) {
@@ -24,22 +23,6 @@ function clipCaptions(c: EntitlementController): Record<string, ClipCaption> {
   return captions;
 }
 
-function readyMovies(c: EntitlementController): ReadyMovie[] {
-  return movieOutputs(c.ledger.db, c.shownBatchId).map((movie) => ({
-    jobId: movie.jobId,
-    title: movie.title,
-    summary: movie.summary,
-    tags: [...movie.tags],
-    text: movie.text,
-    fileName: movie.saveName,
-    path: movie.path,
-    assetId: movie.assetId,
-    loudness: movie.loudness,
-    coverMs: movie.cover?.ms ?? null,
-    lengthMs: movie.lengthMs,
-  }));
-}
-
 function mending(c: EntitlementController): { batchId: string; readyMovies: number } | null {
   const batchId = c.intake.mendingBatchId();
   if (batchId === null) return null;
@@ -57,6 +40,8 @@ export function snapshotOf(c: EntitlementController) {
     ...c.speechDesk.snapshot(),
     ...c.intakeDesk.snapshot(),
     ...c.renderDesk.snapshot(),
+    ...c.publishingDesk.snapshot(),
+    ...c.outputsDesk.snapshot(),
     notice: c.notice,
     items: labelled(c.items),
     descriptions: c.descriptions,
@@ -71,11 +56,6 @@ export function snapshotOf(c: EntitlementController) {
     choiceSaved: c.choiceSaved,
     /** Where the host keeps the API key when it is a file; null for the keychain. Never the key. */
     keyFile: c.keyFile,
-    publishTargets: c.publishTargets,
-    accounts: c.accounts,
-    /** Why each platform's last sign-in opened no window, shown beside its button. */
-    signInFailures: c.signInFailures,
-    publishEvent: c.publishEvent,
     launched: c.launched,
     openBatchId: c.intake.openBatchId(),
     defaultLogoName: c.deviceDefaults.logoName,
@@ -85,8 +65,6 @@ export function snapshotOf(c: EntitlementController) {
     clipCaptions: clipCaptions(c),
     /** Clips just removed from the open batch, which can be brought back until `until`. */
     removedClips: c.removedClips(),
-    /** The shown batch's finished movies, the newest first. */
-    movieOutputs: readyMovies(c),
     /** The designs saved under a name, by name: when each was saved and its layer's picture. */
     designs: c.designDesk.list(),
     /**
@@ -108,10 +86,6 @@ export function snapshotOf(c: EntitlementController) {
     failedClips: c.intake.failedClips(),
     /** A name for each batch: its first clip's name and the day it was made. */
     batchNames: c.intake.batchNames(),
-    /** The movie of each description the screens publish from: shown ones and targets' ones. */
-    publishMovies: publishMovies(c.ledger.db, c.shownBatchId),
-    /** The description each publish target posts. */
-    targetDescriptions: c.publishDesk.targetDescriptions(),
   };
 }
 

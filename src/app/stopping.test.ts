@@ -213,18 +213,18 @@ describe("stopping a publish", () => {
       },
       ledger,
     );
-    const pass = controller.bringToFront();
-    await expect.poll(() => controller.publishTargets[0]?.status).toBe("running");
-    controller.stopPublish("t1");
+    const pass = controller.publishingDesk.bringToFront();
+    await expect.poll(() => controller.publishingDesk.publishTargets[0]?.status).toBe("running");
+    controller.publishingDesk.stopPublish("t1");
     await pass;
-    expect(controller.publishTargets[0]).toMatchObject({
+    expect(controller.publishingDesk.publishTargets[0]).toMatchObject({
       status: "needs_human",
       failure: "stopped",
       clicked: false,
     });
     expect({ notice: controller.notice, notices }).toEqual({ notice: null, notices: [] });
     // Stopping a target whose try is over does nothing.
-    controller.stopPublish("t1");
-    expect(controller.publishTargets[0]?.status).toBe("needs_human");
+    controller.publishingDesk.stopPublish("t1");
+    expect(controller.publishingDesk.publishTargets[0]?.status).toBe("needs_human");
   });
 });

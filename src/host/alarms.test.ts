@@ -129,13 +129,19 @@ describe("a scheduled target across a restart", () => {
     };
 
     const first = await start();
-    await first.controller.signIn("x");
-    expect(first.controller.accounts.x).toBe(true);
+    await first.controller.publishingDesk.signIn("x");
+    expect(first.controller.publishingDesk.accounts.x).toBe(true);
     const movie = join(folder, "movie.mp4");
     writeFileSync(movie, Buffer.alloc(64 * 1024, 1));
     addMovie(first.controller.ledger, "d1", { output: movie });
-    await first.controller.schedulePublish("d1", new Date(Date.now() + 3_000).toISOString(), "x");
-    expect(first.controller.publishTargets.map((target) => target.status)).toEqual(["scheduled"]);
+    await first.controller.publishingDesk.schedulePublish(
+      "d1",
+      new Date(Date.now() + 3_000).toISOString(),
+      "x",
+    );
+    expect(first.controller.publishingDesk.publishTargets.map((target) => target.status)).toEqual([
+      "scheduled",
+    ]);
     expect(new Alarms(folder).list()).toHaveLength(1);
     // Tavisk stops before the target's time.
     first.publishing.alarms.stop();
@@ -145,15 +151,15 @@ describe("a scheduled target across a restart", () => {
     second.publishing.events.follow((event) => {
       if (event.type === "publishing") spans.push(event.targets);
     });
-    startPublishing(second.publishing, () => second.controller.bringToFront());
+    startPublishing(second.publishing, () => second.controller.publishingDesk.bringToFront());
     const deadline = Date.now() + 45_000;
-    while (second.controller.publishTargets[0]?.status !== "published") {
+    while (second.controller.publishingDesk.publishTargets[0]?.status !== "published") {
       if (Date.now() > deadline) throw new Error("the target was never published");
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     second.publishing.alarms.stop();
     expect(spans).toEqual([
-      [{ targetId: second.controller.publishTargets[0]?.id, platform: "x" }],
+      [{ targetId: second.controller.publishingDesk.publishTargets[0]?.id, platform: "x" }],
       [],
     ]);
     expect(standin.state.posts).toHaveLength(1);

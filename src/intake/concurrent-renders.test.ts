@@ -224,7 +224,7 @@ describe.skipIf(process.platform !== "linux")("concurrent renders", () => {
         .prepare("SELECT id, updated_at FROM jobs WHERE state = 'ready'")
         .all();
 
-      const rerun = await restarted.background.backgroundRefresh();
+      const rerun = await restarted.publishingDesk.background.backgroundRefresh();
       expect(rerun).toHaveLength(2);
       expect(Object.values(jobStates(reopened))).toEqual(["ready", "ready", "ready"]);
       expect(

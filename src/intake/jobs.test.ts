@@ -305,14 +305,14 @@ describe("a movie's cover", () => {
     await expect.poll(() => movieOutput(controller.ledger.db, job)?.cover?.ms).toBe(1250);
     const movie = movieOutput(controller.ledger.db, job);
     expect(movie?.cover).toEqual({ path: `${movie?.path}.cover.jpg`, ms: 1250 });
-    await controller.setMovieCover(job, 2.5);
+    await controller.outputsDesk.setMovieCover(job, 2.5);
     expect(movieOutput(controller.ledger.db, job)?.cover?.ms).toBe(2500);
     fails = true;
-    await expect(controller.setMovieCover(job, 0.5)).rejects.toMatchObject({
+    await expect(controller.outputsDesk.setMovieCover(job, 0.5)).rejects.toMatchObject({
       code: "cover_failed",
     });
     expect(movieOutput(controller.ledger.db, job)?.cover?.ms).toBe(2500);
-    await expect(controller.setMovieCover("no-such-job", 1)).rejects.toMatchObject({
+    await expect(controller.outputsDesk.setMovieCover("no-such-job", 1)).rejects.toMatchObject({
       code: "not_found",
     });
   });

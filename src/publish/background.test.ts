@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EntitlementController } from "../app/entitlement.js";
+import { snapshotOf } from "../app/snapshot.js";
 import type { Ledger } from "../core/ledger.js";
 import type { HostHandler } from "../host/desktop-host.js";
 import { offContractAnswer } from "../test-support/off-contract.js";
@@ -43,8 +44,10 @@ describe("BackgroundRunner", () => {
     addTarget(ledger, "future", "d2", { at: "2026-06-01T09:00:00.000Z" });
     addTarget(ledger, "done", "d2", { status: "published" });
     const controller = controllerOn(ledger, host);
-    await controller.schedulePublish("d1", "2026-05-01T11:59Z", "x");
-    const id = controller.publishTargets.find((t) => t.id !== "future" && t.id !== "done")?.id;
+    await controller.publishingDesk.schedulePublish("d1", "2026-05-01T11:59Z", "x");
+    const id = controller.publishingDesk.publishTargets.find(
+      (t) => t.id !== "future" && t.id !== "done",
+    )?.id;
     expect(conversation(host.calls)).toEqual([
       `arm ${id} 2026-05-01T11:59:00.000Z`,
       "arm future 2026-06-01T09:00:00.000Z",
@@ -66,8 +69,10 @@ describe("BackgroundRunner", () => {
       platform: "x",
       visible: true,
     });
-    expect(controller.publishTargets.find((t) => t.id === id)?.status).toBe("published");
-    expect(controller).toMatchObject({ notice: null, publishEvent: null });
+    expect(controller.publishingDesk.publishTargets.find((t) => t.id === id)?.status).toBe(
+      "published",
+    );
+    expect(snapshotOf(controller)).toMatchObject({ notice: null, publishEvent: null });
   });
 
   it("opens and closes a span for every due target, also those a stopped pass did not reach", async () => {
@@ -83,8 +88,8 @@ describe("BackgroundRunner", () => {
       addTarget(ledger, id, id, { at });
     }
     const controller = controllerOn(ledger, host);
-    expect(controller.background.due().map((t) => t.id)).toEqual(["a", "b", "c"]);
-    const event = await controller.background.arrive();
+    expect(controller.publishingDesk.background.due().map((t) => t.id)).toEqual(["a", "b", "c"]);
+    const event = await controller.publishingDesk.background.arrive();
     expect(event).toEqual({ targetId: "a", platform: "x", reason: "captcha", human: true });
     expect(conversation(host.calls)).toEqual([
       "span a true",
@@ -111,10 +116,10 @@ describe("BackgroundRunner", () => {
       "notice t1 browser_unavailable",
       "span t1 false",
     ]);
-    expect(controller.publishTargets.map((t) => [t.status, t.failure])).toEqual([
+    expect(controller.publishingDesk.publishTargets.map((t) => [t.status, t.failure])).toEqual([
       ["failed", "browser_unavailable"],
     ]);
-    expect(controller.publishEvent).toEqual({
+    expect(controller.publishingDesk.publishEvent).toEqual({
       targetId: "t1",
       platform: "x",
       reason: "browser_unavailable",
@@ -133,7 +138,7 @@ describe("BackgroundRunner", () => {
       "arm t1 2026-05-01T12:01:00.000Z",
     ]);
     // A wake for anything else before then does not try it again.
-    await controller.bringToFront();
+    await controller.publishingDesk.bringToFront();
     expect(host.of("publishBrowser")).toHaveLength(1);
   });
 
@@ -144,9 +149,9 @@ describe("BackgroundRunner", () => {
     addTarget(ledger, "t1", "d1", { at: "2026-06-01T09:00:00.000Z" });
     addTarget(ledger, "t2", "d1", { at: "2026-06-02T09:00:00.000Z" });
     const controller = controllerOn(ledger, host);
-    await controller.rescheduleTarget("t1", "2026-07-01T10:00Z");
-    await controller.cancelTarget("t2");
-    await controller.cancelTarget("t2");
+    await controller.publishingDesk.rescheduleTarget("t1", "2026-07-01T10:00Z");
+    await controller.publishingDesk.cancelTarget("t2");
+    await controller.publishingDesk.cancelTarget("t2");
     expect(controller.notice).toBe("not_found");
     expect(conversation(host.calls)).toEqual([
       "arm t2 2026-06-02T09:00:00.000Z",
@@ -155,7 +160,7 @@ describe("BackgroundRunner", () => {
       "arm t1 2026-07-01T10:00:00.000Z",
       "arm t1 2026-07-01T10:00:00.000Z",
     ]);
-    expect(controller.publishTargets.map((t) => [t.id, t.scheduledAt])).toEqual([
+    expect(controller.publishingDesk.publishTargets.map((t) => [t.id, t.scheduledAt])).toEqual([
       ["t1", "2026-07-01T10:00:00.000Z"],
     ]);
   });
@@ -168,13 +173,16 @@ describe("BackgroundRunner", () => {
     async (_name, publishBrowser, opened, failures) => {
       const { ledger } = storeAt(NOW);
       const controller = controllerOn(ledger, recordingHost([], { publishBrowser }));
-      expect(await controller.signIn("x")).toEqual({ windowOpened: opened });
-      expect(controller.accounts.x).toBe(false);
+      expect(await controller.publishingDesk.signIn("x")).toEqual({ windowOpened: opened });
+      expect(controller.publishingDesk.accounts.x).toBe(false);
       // Why no window opened is the platform's own, beside its button; the notice is not its place.
-      expect([controller.signInFailures, controller.notice]).toEqual([failures, null]);
+      expect([controller.publishingDesk.signInFailures, controller.notice]).toEqual([
+        failures,
+        null,
+      ]);
       // The person's word that they are signed in takes the old failure away.
-      await controller.confirmSignIn("x");
-      expect(controller.signInFailures).toEqual({});
+      await controller.publishingDesk.confirmSignIn("x");
+      expect(controller.publishingDesk.signInFailures).toEqual({});
     },
   );
 
@@ -188,9 +196,9 @@ describe("BackgroundRunner", () => {
     addMovie(ledger, "d1");
     signInAs(ledger, "x");
     const controller = controllerOn(ledger, host);
-    expect(await controller.background.scheduler.takeRender()).toBe(false);
-    await controller.schedulePublish("d1", "2026-05-01T11:59Z", "x");
-    expect(controller.publishTargets.map((t) => t.status)).toEqual(["published"]);
+    expect(await controller.publishingDesk.background.scheduler.takeRender()).toBe(false);
+    await controller.publishingDesk.schedulePublish("d1", "2026-05-01T11:59Z", "x");
+    expect(controller.publishingDesk.publishTargets.map((t) => t.status)).toEqual(["published"]);
     expect(controller.notice).toBeNull();
   });
 
@@ -203,13 +211,13 @@ describe("BackgroundRunner", () => {
     addTarget(ledger, "stuck", "d2", { at: "2026-05-01T11:00:00.000Z", status: "needs_human" });
     const controller = controllerOn(ledger, host);
     controller.notice = "sign_in_required";
-    await controller.bringToFront();
+    await controller.publishingDesk.bringToFront();
     expect(conversation(host.calls)).toEqual([
       "openedTarget",
       "publish Title d2",
       "publish Title d1",
     ]);
-    expect(controller.publishTargets.map((t) => [t.id, t.status])).toEqual([
+    expect(controller.publishingDesk.publishTargets.map((t) => [t.id, t.status])).toEqual([
       ["early", "published"],
       ["stuck", "published"],
     ]);
@@ -221,19 +229,19 @@ describe("BackgroundRunner", () => {
     const host = recordingHost([{ url: "https://www.instagram.com/", signedIn: false }, "captcha"]);
     addMovie(ledger, "d1");
     const controller = controllerOn(ledger, host);
-    await controller.schedulePublish("d1", "2026-05-01T11:59Z", "instagram");
+    await controller.publishingDesk.schedulePublish("d1", "2026-05-01T11:59Z", "instagram");
     expect(controller.notice).toBe("sign_in_required");
-    await controller.signIn("instagram");
-    expect(controller).toMatchObject({ notice: null, publishEvent: null });
-    expect(controller.accounts.instagram).toBe(false);
-    await controller.signIn("instagram");
-    expect(controller.publishEvent).toEqual({
+    await controller.publishingDesk.signIn("instagram");
+    expect(snapshotOf(controller)).toMatchObject({ notice: null, publishEvent: null });
+    expect(controller.publishingDesk.accounts.instagram).toBe(false);
+    await controller.publishingDesk.signIn("instagram");
+    expect(controller.publishingDesk.publishEvent).toEqual({
       targetId: "",
       platform: "instagram",
       reason: "captcha",
       human: true,
     });
-    await controller.continuePublish("nope");
+    await controller.publishingDesk.continuePublish("nope");
     expect(controller.notice).toBe("not_found");
   });
 
@@ -252,7 +260,7 @@ describe("BackgroundRunner", () => {
     const rendered: string[] = [];
     const runner = new BackgroundRunner(
       new ChannelBackground(controller.io),
-      controller.publishDesk,
+      controller.publishingDesk.publishDesk,
       controller.intake,
       async (jobIds) => {
         rendered.push(...jobIds);

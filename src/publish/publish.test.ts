@@ -805,7 +805,7 @@ describe("start-up", () => {
     ]);
     // It may have been clicked: the person answers whether it went out.
     expect(
-      controller.publishTargets.map(({ id, status, failure, clicked }) => [
+      controller.publishingDesk.publishTargets.map(({ id, status, failure, clicked }) => [
         id,
         status,
         failure,

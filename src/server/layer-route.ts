@@ -64,7 +64,7 @@ export function registerLayer(app: FastifyInstance, controller: EntitlementContr
   app.get("/media/mark/:id", async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
     const { id } = request.params;
     if (!ID.test(id)) return refuse(reply, 404, "not_found");
-    const image = await markImage(controller.markFile(id));
+    const image = await markImage(controller.intakeDesk.markFile(id));
     if (image === null) return refuse(reply, 404, "not_found");
     return reply
       .header("Cache-Control", "private, max-age=3600")

@@ -117,9 +117,9 @@ class FrameCache {
   /** The frame, null when there is none, or "outside" for a moment past the clip's end. */
   async get(id: string, at: number | null): Promise<Frame | null | "outside"> {
     // A movie's cover is its poster: read as it is now, since the person may pick another.
-    const cover = at === null ? this.controller.coverFile(id) : null;
+    const cover = at === null ? this.controller.outputsDesk.coverFile(id) : null;
     if (cover !== null) return this.#cover(id, cover);
-    const source = await storedFile(this.controller.frameSource(id));
+    const source = await storedFile(this.controller.outputsDesk.frameSource(id));
     if (source === null) return null;
     if (at !== null) {
       const length = await this.#lengths.get(source, () => this.#seconds(source));
@@ -139,7 +139,7 @@ class FrameCache {
     const bytes = file === null ? null : await readFile(file).catch(() => null);
     const type = bytes === null ? null : imageType(bytes);
     if (bytes !== null && type !== null) return { bytes, type };
-    const source = await storedFile(this.controller.frameSource(id));
+    const source = await storedFile(this.controller.outputsDesk.frameSource(id));
     return source === null ? null : this.#sample(source, null);
   }
 
@@ -173,7 +173,7 @@ export function registerMedia(app: FastifyInstance, controller: EntitlementContr
   app.get("/media/movie/:id", async (request: IdRequest, reply) => {
     const { id } = request.params;
     if (!ID.test(id)) return refuse(reply, 404, "not_found");
-    const path = await storedFile(controller.movieFile(id));
+    const path = await storedFile(controller.outputsDesk.movieFile(id));
     if (path === null) return refuse(reply, 404, "not_found");
     const { size } = await stat(path);
     reply.header("Accept-Ranges", "bytes").header("Cache-Control", "private, no-cache");
