@@ -19,7 +19,15 @@ const NBSP = "\u00a0";
 /** What each language's screen says, as a person of that language reads it. */
 const EXPECTED: Record<
   Language,
-  { locale: string; white: string; teal: string; transition: string; youtube: string }
+  {
+    locale: string;
+    white: string;
+    teal: string;
+    transition: string;
+    youtube: string;
+    second: string;
+    megabyte: string;
+  }
 > = {
   en: {
     locale: "en-US",
@@ -27,6 +35,8 @@ const EXPECTED: Record<
     teal: "Teal",
     transition: `0.5${NBSP}s`,
     youtube: "Sign in to YouTube",
+    second: "s",
+    megabyte: "MB",
   },
   es: {
     locale: "es-ES",
@@ -34,6 +44,8 @@ const EXPECTED: Record<
     teal: "Verde azulado",
     transition: `0,5${NBSP}s`,
     youtube: "Iniciar sesión en YouTube",
+    second: "s",
+    megabyte: "MB",
   },
   ru: {
     locale: "ru-RU",
@@ -41,6 +53,8 @@ const EXPECTED: Record<
     teal: "Бирюзовый",
     transition: `0,5${NBSP}с`,
     youtube: "Войти на YouTube",
+    second: "с",
+    megabyte: "МБ",
   },
 };
 const LANGUAGES = ["en", "es", "ru"] as const;
@@ -217,5 +231,22 @@ describe("words and keys", () => {
         EXPECTED[language].youtube,
       );
     }
+  });
+
+  it.each(LANGUAGES)("writes a movie's cover moment and file size as %s does", async (language) => {
+    const page = pages.get(language) as Page;
+    const [movie] = (await state()).movieOutputs;
+    if (movie === undefined) throw new Error("no movie");
+    const cover = page.getByTestId(`cover-${movie.jobId}`);
+    await cover.waitFor({ timeout: 30_000 });
+    // A 1 s clip's cover sits under a second in: its moment has a fractional part to write.
+    const expected = EXPECTED[language];
+    const comma = language !== "en";
+    const moment = new RegExp(`\\b0${comma ? "," : "\\."}\\d\u00a0${expected.second}(?!\\w)`, "u");
+    await expect.poll(() => cover.innerText()).toMatch(moment);
+    expect(await page.getByTestId(`cover-use-${movie.jobId}`).innerText()).toMatch(moment);
+    const fit = page.locator('[data-testid^="movie-fit-"]').first();
+    await fit.waitFor({ timeout: 30_000 });
+    expect(await fit.innerText()).toContain(`\u00a0${expected.megabyte}`);
   });
 });

@@ -15,6 +15,8 @@ import type { ReadyMovie } from "../../../src/shared/snapshot.js";
 import { ApiError, frameUrl, movieUrl, send } from "../api.js";
 import { ConfirmDelete } from "../cabinet/ConfirmDelete.js";
 import { libraryTexts } from "../cabinet/library-texts.js";
+import { secondsText } from "../shell/formats.js";
+import { browserFormatLocale } from "../shell/language.js";
 import { useScreen } from "../shell/screen.js";
 import { coverTexts, fill } from "../shell/texts.js";
 import { colors, rem, tonalButton, wordmarkStyle } from "../shell/theme.js";
@@ -95,6 +97,7 @@ function CoverPicker({
 }) {
   const { texts, language, copy, run, notify } = useScreen();
   const words = coverTexts(language);
+  const moment = (seconds: number) => secondsText(seconds, language, browserFormatLocale(language));
   const lengthS = (movie.lengthMs ?? 0) / 1000;
   const [at, setAt] = useState((movie.coverMs ?? 0) / 1000);
   const [saving, setSaving] = useState(false);
@@ -125,7 +128,7 @@ function CoverPicker({
       <Typography id={label} sx={{ fontSize: rem(13), color: colors.secondary }}>
         {movie.coverMs === null
           ? words.noCover
-          : fill(words.coverAt, { seconds: ((movie.coverMs ?? 0) / 1000).toFixed(1) })}
+          : fill(words.coverAt, { seconds: moment((movie.coverMs ?? 0) / 1000) })}
       </Typography>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
         <Box
@@ -136,7 +139,7 @@ function CoverPicker({
           step={0.1}
           value={at}
           aria-labelledby={label}
-          aria-valuetext={`${at.toFixed(1)} s`}
+          aria-valuetext={moment(at)}
           data-testid={`cover-scrub-${movie.jobId}`}
           onChange={(event: ChangeEvent<HTMLInputElement>) => seek(Number(event.target.value))}
           sx={{ flex: "1 1 140px", minWidth: 0, accentColor: colors.accent }}
@@ -148,7 +151,7 @@ function CoverPicker({
           data-testid={`cover-use-${movie.jobId}`}
           onClick={use}
         >
-          {fill(words.useAsCover, { seconds: at.toFixed(1) })}
+          {fill(words.useAsCover, { seconds: moment(at) })}
         </Button>
       </Box>
     </Box>

@@ -12,6 +12,7 @@ import {
 import { type PostText, type PublishTexts, textCounts } from "../../../src/shared/post-text.js";
 import type { StoredDescription } from "../../../src/shared/rows.js";
 import type { PublishMovie } from "../../../src/shared/snapshot.js";
+import { browserFormatLocale } from "../shell/language.js";
 import { PlacedNotice } from "../shell/PlacedNotice.js";
 import { useScreen } from "../shell/screen.js";
 import { fill } from "../shell/texts.js";
@@ -118,8 +119,8 @@ function MovieFit({
         });
       case "size":
         return fill(words.sizeCheck, {
-          value: shownSize(check.value, language),
-          limit: shownSize(check.limit, language),
+          value: shownSize(check.value, language, browserFormatLocale(language)),
+          limit: shownSize(check.limit, language, browserFormatLocale(language)),
         });
       case "aspect":
         return fill(words.aspectCheck, {

@@ -40,11 +40,12 @@ describe("a movie's facts beside a platform's limits", () => {
   });
 
   it.each([
-    [512 * 1024 ** 2, "en", "512 MB"],
-    [40.25 * 1024 ** 2, "es", "40,3 MB"],
-    [4 * 1024 ** 3, "ru", "4 GB"],
-  ])("%d bytes in %s read as %s", (bytes, locale, text) => {
-    expect(shownSize(bytes, locale)).toBe(text);
+    [512 * 1024 ** 2, "en", "512\u00a0MB"],
+    [40.25 * 1024 ** 2, "es", "40,3\u00a0MB"],
+    [4 * 1024 ** 3, "ru", "4\u00a0ГБ"],
+    [1.5 * 1024 ** 2, "ru", "1,5\u00a0МБ"],
+  ] as const)("%d bytes in %s read as %s", (bytes, language, text) => {
+    expect(shownSize(bytes, language)).toBe(text);
   });
 
   it("writes a shape over 1", () => {

@@ -210,10 +210,18 @@ export function shownLength(seconds: number): string {
 }
 
 /** A file size in MB or GB, as the platforms state theirs (1 MB = 1024 × 1024 bytes). */
-export function shownSize(bytes: number, locale: string): string {
+/** The symbols of the megabyte and the gigabyte as each language writes them. */
+const SIZE_UNITS: LanguageTables<{ mb: string; gb: string }> = {
+  en: { mb: "MB", gb: "GB" },
+  es: { mb: "MB", gb: "GB" },
+  ru: { mb: "МБ", gb: "ГБ" },
+};
+
+export function shownSize(bytes: number, language: Language, locale: string = language): string {
   const mb = bytes / 1024 ** 2;
   const number = (value: number) => value.toLocaleString(locale, { maximumFractionDigits: 1 });
-  return mb >= 1024 ? `${number(mb / 1024)} GB` : `${number(mb)} MB`;
+  const units = SIZE_UNITS[language];
+  return mb >= 1024 ? `${number(mb / 1024)}\u00a0${units.gb}` : `${number(mb)}\u00a0${units.mb}`;
 }
 
 /** A shape as width:height over 1, such as 0.56:1; a wide one as 2.39:1. */

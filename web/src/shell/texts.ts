@@ -370,20 +370,20 @@ export const refusedTexts: readonly { code: Language; title: string; body: strin
 const COVER_TEXTS = {
   en: {
     noCover: "No cover yet: pick a frame.",
+    /** Contains "{seconds}", the moment with its unit. */
+    coverAt: "Cover: the frame at {seconds}",
     /** Contains "{seconds}". */
-    coverAt: "Cover: the frame at {seconds} s",
-    /** Contains "{seconds}". */
-    useAsCover: "Use {seconds} s as cover",
+    useAsCover: "Use {seconds} as cover",
   },
   es: {
     noCover: "Aún sin portada: elige un fotograma.",
-    coverAt: "Portada: el fotograma en {seconds} s",
-    useAsCover: "Usar {seconds} s como portada",
+    coverAt: "Portada: el fotograma en {seconds}",
+    useAsCover: "Usar {seconds} como portada",
   },
   ru: {
     noCover: "Обложки пока нет: выберите кадр.",
-    coverAt: "Обложка: кадр на {seconds} с",
-    useAsCover: "Сделать {seconds} с обложкой",
+    coverAt: "Обложка: кадр на {seconds}",
+    useAsCover: "Сделать {seconds} обложкой",
   },
 } satisfies LanguageTables<Record<"noCover" | "coverAt" | "useAsCover", string>>;
 
