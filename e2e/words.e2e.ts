@@ -248,5 +248,7 @@ describe("words and keys", () => {
     const fit = page.locator('[data-testid^="movie-fit-"]').first();
     await fit.waitFor({ timeout: 30_000 });
     expect(await fit.innerText()).toContain(`\u00a0${expected.megabyte}`);
+    // The platform's limits follow the verdict in one sentence, never a lower-case one after it.
+    expect(await fit.innerText()).not.toMatch(/\.\s+\p{Ll}/u);
   });
 });

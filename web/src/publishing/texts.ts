@@ -82,7 +82,7 @@ export const publishingTexts: LanguageTables<PublishingTexts> = {
     textCount: "{field}: {count} of {limit}",
     tooLongFor: "Too long for {platform}: shorten the description and save it before scheduling.",
     signInTo: "Sign in to {platform}",
-    movieFits: "The movie fits {platform}.",
+    movieFits: "The movie fits {platform}:",
     movieRefused: "{platform} will not take this movie:",
     lengthCheck: "length {value} of at most {limit}",
     sizeCheck: "file {value} of at most {limit}",
@@ -120,7 +120,7 @@ export const publishingTexts: LanguageTables<PublishingTexts> = {
     tooLongFor:
       "Demasiado largo para {platform}: acorta la descripción y guárdala antes de programar.",
     signInTo: "Iniciar sesión en {platform}",
-    movieFits: "El vídeo cabe en {platform}.",
+    movieFits: "El vídeo cabe en {platform}:",
     movieRefused: "{platform} no aceptará este vídeo:",
     lengthCheck: "duración {value} de {limit} como máximo",
     sizeCheck: "archivo de {value} de {limit} como máximo",
@@ -158,7 +158,7 @@ export const publishingTexts: LanguageTables<PublishingTexts> = {
     tooLongFor:
       "Слишком длинно для {platform}: сократите описание и сохраните его перед планированием.",
     signInTo: "Войти на {platform}",
-    movieFits: "Видео подходит для {platform}.",
+    movieFits: "Видео подходит для {platform}:",
     movieRefused: "{platform} не примет это видео:",
     lengthCheck: "длина {value} при пределе {limit}",
     sizeCheck: "файл {value} при пределе {limit}",
