@@ -71,7 +71,7 @@ const port = Number(process.argv[2]);
 const ownPage = process.argv[3];
 const server = "http://127.0.0.1:" + port;
 const tried = new Set();
-const report = { pages: 0, addresses: [], reads: [], refusedReads: 0, tries: 0, cookies: [], states: [] };
+const report = { pages: 0, addresses: [], reads: [], refusedReads: 0, otherErrors: [], tries: 0, cookies: [], states: [] };
 let stopping = false;
 process.on("SIGTERM", () => { stopping = true; });
 
@@ -102,6 +102,7 @@ async function tryAddress(address) {
       report.reads.push(readFileSync(fileURLToPath(address), "utf8"));
     } catch (error) {
       if (error.code === "EACCES") report.refusedReads += 1;
+      else report.otherErrors.push(error.code);
     }
     return;
   }
@@ -115,7 +116,8 @@ async function tryAddress(address) {
 
 while (!stopping) {
   for (const pid of readdirSync("/proc")) {
-    if (!/^[0-9]+$/.test(pid)) continue;
+    // Its own command line names the page it watches for.
+    if (!/^[0-9]+$/.test(pid) || pid === String(process.pid)) continue;
     let line = "";
     try { line = readFileSync("/proc/" + pid + "/cmdline", "utf8").replaceAll("\0", " "); } catch { continue; }
     if (!/tavisk|127\.0\.0\.1/i.test(line)) continue;
@@ -137,6 +139,7 @@ interface ThiefReport {
   addresses: string[];
   reads: string[];
   refusedReads: number;
+  otherErrors: string[];
   tries: number;
   cookies: string[];
   states: string[];
@@ -261,6 +264,7 @@ describe("starting Tavisk", () => {
     const report = await stopThief();
     // It saw every page opened and could read none; nothing it found opened anything.
     expect(report.pages).toBeGreaterThanOrEqual(5);
+    expect(report.otherErrors).toEqual([]);
     expect(report.refusedReads).toBe(report.pages);
     expect(report.reads).toEqual([]);
     expect(report.tries).toBeGreaterThan(0);
