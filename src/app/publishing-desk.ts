@@ -71,7 +71,7 @@ export class PublishingDesk {
   /** Runs on every return of the screen: the target opened from a notice, then due targets. */
   async bringToFront(): Promise<void> {
     this.background.foreground = true;
-    try {
+    await this.#publishAction(async () => {
       const opened = await openedTarget(this.io);
       if (opened) {
         try {
@@ -81,13 +81,7 @@ export class PublishingDesk {
         }
       }
       this.publishEvent = await this.background.arrive();
-      this.notice.code = null;
-    } catch (error) {
-      this.notice.take(error);
-    }
-    await this.background.armScheduled();
-    this.load();
-    this.changed();
+    });
   }
 
   /** Schedules a movie, re-arms the host's alarms, and runs at once what is already due. */
