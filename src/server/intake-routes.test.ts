@@ -1,15 +1,16 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { EntitlementController } from "../app/entitlement.js";
+import { openWorkRoot, workRoot } from "../core/work-folder.js";
 import { desktopHandlers } from "../host/desktop-host.js";
 import { UiBridge } from "../host/ui-bridge.js";
 import { clipFolder, makeClip } from "../test-support/clips.js";
 import { smallPicture } from "../test-support/pictures.js";
 import { controllerWith, freshLedger } from "../test-support/store.js";
+import { tempFolder } from "../test-support/temp.js";
 import { buildServer } from "./server.js";
 import { UPLOAD_START_LIMIT_MS, Uploads } from "./uploads.js";
 
@@ -22,7 +23,9 @@ let server: FastifyInstance | null = null;
 const clips = clipFolder();
 let mp4 = Buffer.alloc(0);
 let mov = Buffer.alloc(0);
+const ownRoot = tempFolder("tavisk-test-picks-");
 beforeAll(async () => {
+  openWorkRoot(ownRoot);
   await makeClip(join(clips, "a.mp4"), { width: 64, height: 36, seconds: 1 });
   await makeClip(join(clips, "b.mov"), { width: 36, height: 64, seconds: 1, audio: false });
   mp4 = readFileSync(join(clips, "a.mp4"));
@@ -292,9 +295,8 @@ describe("picked files", () => {
 
   it("makes a picked logo a mark of the batch and removes the staged file", async () => {
     const { controller, base } = await start();
-    // Other test files stage picks in the same temporary folder at the same time; this test's
-    // own staging folder is the one that would stay.
-    const staged = () => readdirSync(tmpdir()).filter((name) => name.startsWith("tavisk-pick-"));
+    // Picks are staged in this file's own work root: other test runs stage theirs elsewhere.
+    const staged = () => readdirSync(workRoot()).filter((name) => name.startsWith("tavisk-pick-"));
     const before = new Set(staged());
     const answer = await fetch(`${base}/api/picks/mark?name=..%2F..%2Flogo.png`, {
       method: "PUT",

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { freemem } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { workRoot } from "../../core/work-folder.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { openWorkRoot, workRoot } from "../../core/work-folder.js";
 import { tempFolder } from "../../test-support/temp.js";
 import { fixedSlots } from "../desktop-host.js";
 import { encoderHandlers } from "./burn.js";
@@ -19,6 +19,12 @@ import {
 } from "./calibration.js";
 import { SOFTWARE } from "./encoders.js";
 import { ENCODE_BYTES } from "./slots.js";
+
+// Other test runs on the machine calibrate too: this file's work folders go in a root of its own.
+const ownRoot = tempFolder("tavisk-test-calibration-");
+beforeAll(() => {
+  openWorkRoot(ownRoot);
+});
 
 const MACHINE: MachineFacts = { cpu: "Test CPU", cores: 16, memoryGiB: 32, encoder: "libx264" };
 
